@@ -1,0 +1,106 @@
+// Every deployment setting, read once from the environment at start, with its offline
+// default. This is the only place defaults live; the browser receives the public part
+// through the screens' settings meta (see publicSettings).
+
+export interface Settings {
+  host: string;
+  port: number;
+  /** The site's public address; account e-mails lead back here when served from localhost. */
+  sitePublicUrl: string;
+  distDir: string;
+  tmdb: {
+    /** Server-side credential; empty means the offline catalogue answers /tmdb. */
+    apiToken: string;
+    upstream: string;
+    timeoutMs: number;
+    /** Browser: catalogue proxy base (empty = this site). */
+    proxyBase: string;
+    /** Browser: image host base including /t/p. */
+    img: string;
+  };
+  vimeus: { host: string; viewKey: string };
+  supabase: {
+    /** Browser: project address; "/supabase" means the built-in backend on this site. */
+    url: string;
+    anonKey: string;
+    /** True when no outside project is configured and the built-in backend serves /supabase. */
+    builtIn: boolean;
+    dataDir: string;
+    jwtSecret: string;
+    /** Built-in backend: open a session at sign-up instead of waiting for an e-mail link. */
+    autoConfirm: boolean;
+  };
+  apk: { bridgeName: string; scheme: string; uaMarker: string };
+}
+
+export const OFFLINE_SUPABASE_KEY = 'sb_publishable_sorameki-offline-default-key-01';
+
+type Env = Record<string, string | undefined>;
+
+function str(env: Env, name: string, fallback: string): string {
+  const v = env[name];
+  return v === undefined || v.trim() === '' ? fallback : v.trim();
+}
+
+function int(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}`);
+  }
+  return n;
+}
+
+export function readSettings(env: Env = process.env): Settings {
+  const apiToken = str(env, 'TMDB_API_TOKEN', '');
+  const supabaseUrl = str(env, 'SUPABASE_URL', '');
+  const builtIn = supabaseUrl === '';
+  return {
+    host: str(env, 'HOST', '127.0.0.1'),
+    port: int(env, 'PORT', 8080, 0, 65535),
+    sitePublicUrl: str(env, 'SITE_PUBLIC_URL', ''),
+    distDir: str(env, 'SORAMEKI_DIST_DIR', 'dist'),
+    tmdb: {
+      apiToken,
+      upstream: str(env, 'TMDB_UPSTREAM', 'https://api.themoviedb.org/3').replace(/\/+$/, ''),
+      timeoutMs: int(env, 'TMDB_PROXY_TIMEOUT_MS', 10000, 100, 120000),
+      proxyBase: str(env, 'TMDB_PROXY_BASE', ''),
+      // Offline, pictures come from this site's image stand-in at the same path shape.
+      img: str(env, 'TMDB_IMG', apiToken ? 'https://image.tmdb.org/t/p' : '/t/p'),
+    },
+    vimeus: {
+      host: str(env, 'VIMEUS_HOST', ''),
+      viewKey: str(env, 'VIMEUS_VIEW_KEY', ''),
+    },
+    supabase: {
+      url: builtIn ? '/supabase' : supabaseUrl,
+      anonKey: str(env, 'SUPABASE_ANON_KEY', builtIn ? OFFLINE_SUPABASE_KEY : ''),
+      builtIn,
+      dataDir: str(env, 'SORAMEKI_DATA_DIR', './.data'),
+      jwtSecret: str(env, 'SORAMEKI_JWT_SECRET', ''),
+      autoConfirm: str(env, 'SORAMEKI_AUTH_AUTOCONFIRM', 'true') !== 'false',
+    },
+    apk: {
+      bridgeName: str(env, 'APK_BRIDGE_NAME', 'SoramekiAndroid'),
+      scheme: str(env, 'APK_SCHEME', 'sorameki'),
+      uaMarker: str(env, 'APK_UA_MARKER', 'SoramekiApp'),
+    },
+  };
+}
+
+/** What the browser may see: addresses, the publishable key, shell facts. Never a secret. */
+export function publicSettings(s: Settings): Record<string, string> {
+  return {
+    TMDB_PROXY_BASE: s.tmdb.proxyBase,
+    TMDB_IMG: s.tmdb.img,
+    VIMEUS_HOST: s.vimeus.host,
+    VIMEUS_VIEW_KEY: s.vimeus.viewKey,
+    SUPABASE_URL: s.supabase.url,
+    SUPABASE_ANON_KEY: s.supabase.anonKey,
+    SITE_PUBLIC_URL: s.sitePublicUrl,
+    APK_BRIDGE_NAME: s.apk.bridgeName,
+    APK_SCHEME: s.apk.scheme,
+    APK_UA_MARKER: s.apk.uaMarker,
+  };
+}

@@ -1,0 +1,71 @@
+// Element builder: every child that is not a Node becomes a Text node, so catalogue,
+// stream and user text can never be parsed as markup.
+
+export type Child = Node | string | number | null | undefined | false | Child[];
+export type Attrs = Record<string, string | number | boolean | null | undefined | EventListener>;
+
+export function h<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  attrs?: Attrs | null,
+  ...children: Child[]
+): HTMLElementTagNameMap[K] {
+  const el = document.createElement(tag);
+  if (attrs) setAttrs(el, attrs);
+  append(el, ...children);
+  return el;
+}
+
+/** Appends children, turning anything that is not a Node into text. */
+export function append(parent: Node, ...children: Child[]): void {
+  for (const child of children) {
+    if (child === null || child === undefined || child === false) continue;
+    if (Array.isArray(child)) append(parent, ...child);
+    else if (child instanceof Node) parent.appendChild(child);
+    else parent.appendChild(document.createTextNode(String(child)));
+  }
+}
+
+/** Replaces all children of `parent`. */
+export function replaceChildren(parent: Element, ...children: Child[]): void {
+  parent.replaceChildren();
+  append(parent, ...children);
+}
+
+export function setAttrs(el: Element, attrs: Attrs): void {
+  for (const [name, value] of Object.entries(attrs)) {
+    if (value === null || value === undefined || value === false) continue;
+    if (typeof value === 'function') {
+      if (!name.startsWith('on')) throw new Error(`Function given for attribute ${name}`);
+      el.addEventListener(name.slice(2).toLowerCase(), value);
+    } else if (name === 'class') {
+      el.setAttribute('class', String(value));
+    } else if (/^(href|src|action|formaction|poster)$/i.test(name) && !isSafeUrl(String(value))) {
+      // An outside address may not turn into script.
+      el.setAttribute(name, 'about:blank');
+    } else {
+      el.setAttribute(name, value === true ? '' : String(value));
+    }
+  }
+}
+
+/** True for addresses that cannot run script: http(s), relative, mailto, data images. */
+export function isSafeUrl(url: string): boolean {
+  const trimmed = url.trim();
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(trimmed);
+  if (!scheme) return true;
+  const name = scheme[1]!.toLowerCase();
+  if (name === 'http' || name === 'https' || name === 'mailto' || name === 'blob') return true;
+  return name === 'data' && /^data:image\/(png|jpe?g|gif|webp|avif);/i.test(trimmed);
+}
+
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+/**
+ * The one door for raw markup. Only for fixed strings written in this codebase;
+ * never pass anything that came from the catalogue, a stream source or a user.
+ */
+export function setTrustedStaticMarkup(el: Element, fixedMarkup: string): void {
+  el.innerHTML = fixedMarkup;
+}
