@@ -8,6 +8,8 @@ export interface Settings {
   /** The site's public address; account e-mails lead back here when served from localhost. */
   sitePublicUrl: string;
   distDir: string;
+  /** Offline catalogue's data folder (used only when no TMDB_API_TOKEN is set). */
+  catalogueDataDir: string;
   tmdb: {
     /** Server-side credential; empty means the offline catalogue answers /tmdb. */
     apiToken: string;
@@ -61,6 +63,7 @@ export function readSettings(env: Env = process.env): Settings {
     port: int(env, 'PORT', 8080, 0, 65535),
     sitePublicUrl: str(env, 'SITE_PUBLIC_URL', ''),
     distDir: str(env, 'SORAMEKI_DIST_DIR', 'dist'),
+    catalogueDataDir: str(env, 'SORAMEKI_CATALOGUE_DIR', 'local/catalogue/data'),
     tmdb: {
       apiToken,
       upstream: str(env, 'TMDB_UPSTREAM', 'https://api.themoviedb.org/3').replace(/\/+$/, ''),

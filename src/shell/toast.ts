@@ -1,0 +1,32 @@
+// Page services: toast and loader overlay.
+
+export type ToastType = '' | 'success' | 'error';
+
+export const TOAST_HIDE_MS = 2800;
+
+let toastTimer: ReturnType<typeof setTimeout> | null = null;
+
+export function showToast(msg: string, type: ToastType = ''): void {
+  const toast = document.getElementById('toast');
+  if (!toast) return;
+  toast.textContent = msg;
+  toast.className = type ? `toast show ${type}` : 'toast show';
+  if (toastTimer !== null) clearTimeout(toastTimer);
+  toastTimer = setTimeout(() => {
+    toastTimer = null;
+    toast.classList.remove('show');
+  }, TOAST_HIDE_MS);
+}
+
+export function showLoader(visible: boolean): void {
+  const loader = document.getElementById('loader');
+  if (!loader) return;
+  loader.classList.toggle('visible', visible);
+  loader.setAttribute('aria-hidden', visible ? 'false' : 'true');
+}
+
+/** Tests only. */
+export function resetToastForTests(): void {
+  if (toastTimer !== null) clearTimeout(toastTimer);
+  toastTimer = null;
+}
