@@ -1,0 +1,121 @@
+// The site server: screens at clean routes, compression, caching and security headers,
+// plus whatever services are mounted beside it (the catalogue proxy or its stand-in, the
+// built-in backend, image stand-ins).
+import { Hono, type Context } from 'hono';
+import { compress } from 'hono/compress';
+import { escapeAttr } from '../build/html-includes.ts';
+import { contentSecurityPolicy, securityHeaders } from './security-headers.ts';
+import { publicSettings, type Settings } from './settings.ts';
+import { loadStaticSite, type StaticFile } from './static-files.ts';
+
+export interface SiteOptions {
+  settings: Settings;
+  /** Apps whose routes carry their full site paths (/tmdb/…, /supabase/…, /t/p/…). */
+  mounts?: Hono[];
+  log?: (line: string) => void;
+}
+
+const MAX_PATH = 2048;
+const MAX_QUERY = 4096;
+const SETTINGS_META = '<meta name="sorameki-settings" content="{}" />';
+
+export function createSite(options: SiteOptions): Hono {
+  const { settings } = options;
+  const log = options.log ?? ((line) => console.log(line));
+  const settingsMeta = `<meta name="sorameki-settings" content="${escapeAttr(
+    JSON.stringify(publicSettings(settings)),
+  )}" />`;
+  const site = loadStaticSite(settings.distDir, (html) => {
+    if (!html.includes(SETTINGS_META)) throw new Error('A screen lacks the settings meta');
+    return html.replace(SETTINGS_META, settingsMeta);
+  });
+  const headers = securityHeaders(contentSecurityPolicy(settings, site.inlineScriptHashes));
+
+  const app = new Hono();
+
+  app.use('*', async (c, next) => {
+    await next();
+    for (const [k, v] of Object.entries(headers)) {
+      if (!c.res.headers.has(k)) c.res.headers.set(k, v);
+    }
+  });
+
+  app.use('*', async (c, next) => {
+    const problem = badRequestReason(c.req.raw.url);
+    if (problem) return c.text(problem.text, problem.status);
+    await next();
+  });
+
+  app.use('/tmdb/*', compress({ threshold: 1024 }));
+
+  for (const mounted of options.mounts ?? []) app.route('/', mounted);
+
+  app.on(['GET', 'HEAD'], '*', (c) => {
+    const file = site.resolve(c.req.path);
+    if (file) return serveFile(c, file, 200);
+    if (site.notFound) return serveFile(c, site.notFound, 404);
+    return c.text('Página no encontrada', 404);
+  });
+
+  app.all('*', (c) => c.text('Método no permitido', 405, { Allow: 'GET, HEAD' }));
+
+  app.onError((err, c) => {
+    log(`error ${c.req.method} ${c.req.path}: ${err instanceof Error ? err.message : String(err)}`);
+    return c.text('Error interno del servidor', 500);
+  });
+
+  return app;
+}
+
+function badRequestReason(rawUrl: string): { status: 400 | 414; text: string } | null {
+  const pathStart = rawUrl.indexOf('/', rawUrl.indexOf('//') + 2);
+  const rest = pathStart < 0 ? '/' : rawUrl.slice(pathStart);
+  const queryAt = rest.indexOf('?');
+  const path = queryAt < 0 ? rest : rest.slice(0, queryAt);
+  const query = queryAt < 0 ? '' : rest.slice(queryAt + 1);
+  if (path.length > MAX_PATH || query.length > MAX_QUERY) {
+    return { status: 414, text: 'Dirección demasiado larga' };
+  }
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(path);
+    decodeURIComponent(query.replace(/\+/g, ' '));
+  } catch {
+    return { status: 400, text: 'Dirección no válida' };
+  }
+  if (/[\0\\]/.test(decoded) || decoded.split('/').some((s) => s === '..' || s === '.')) {
+    return { status: 400, text: 'Dirección no válida' };
+  }
+  return null;
+}
+
+function serveFile(c: Context, file: StaticFile, status: 200 | 404): Response {
+  const h = new Headers({
+    'Content-Type': file.type,
+    'Cache-Control': status === 404 ? 'no-cache' : file.cacheControl,
+    ETag: file.etag,
+    Vary: 'Accept-Encoding',
+  });
+  if (status === 200 && c.req.header('If-None-Match') === file.etag) {
+    return new Response(null, { status: 304, headers: h });
+  }
+  const encoding = pickEncoding(c.req.header('Accept-Encoding') ?? '', file);
+  const body = encoding === 'br' ? file.br! : encoding === 'gzip' ? file.gzip! : file.body;
+  if (encoding) h.set('Content-Encoding', encoding);
+  h.set('Content-Length', String(body.length));
+  return new Response(c.req.method === 'HEAD' ? null : new Uint8Array(body), { status, headers: h });
+}
+
+export function pickEncoding(accept: string, file: StaticFile): 'br' | 'gzip' | '' {
+  const q = new Map<string, number>();
+  for (const part of accept.toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    if (!name) continue;
+    const qp = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    q.set(name, qp ? Number(qp.slice(2)) || 0 : 1);
+  }
+  const ok = (name: string) => (q.get(name) ?? q.get('*') ?? 0) > 0;
+  if (file.br && ok('br')) return 'br';
+  if (file.gzip && ok('gzip')) return 'gzip';
+  return '';
+}

@@ -1,0 +1,108 @@
+// The built site, held in memory: a few hundred small files, each with its compressed
+// forms and validator made once at start. Only files found here are ever served, so no
+// request path can reach outside the build.
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { lookup } from 'mrmime';
+
+export interface StaticFile {
+  type: string;
+  body: Buffer;
+  gzip?: Buffer;
+  br?: Buffer;
+  etag: string;
+  cacheControl: string;
+}
+
+export interface StaticSite {
+  /** Looks up a request path; clean routes map to their screen (`/anime` → anime.html). */
+  resolve(pathname: string): StaticFile | undefined;
+  notFound: StaticFile | undefined;
+  /** Hashes of the inline scripts of the screens, for the Content-Security-Policy. */
+  inlineScriptHashes: string[];
+}
+
+const COMPRESSIBLE = /^(text\/|application\/(json|javascript|manifest\+json)|image\/svg)/;
+const MIN_COMPRESS_BYTES = 512;
+
+/**
+ * Loads `dir`. `transformHtml` runs once per screen (the server writes the public
+ * settings into it); screens are then served exactly as transformed.
+ */
+export function loadStaticSite(dir: string, transformHtml: (html: string) => string): StaticSite {
+  const files = new Map<string, StaticFile>();
+  const hashes = new Set<string>();
+  for (const abs of walk(dir)) {
+    const rel = '/' + relative(dir, abs).split(sep).join('/');
+    let body = readFileSync(abs);
+    if (rel.endsWith('.html')) {
+      const html = transformHtml(body.toString('utf8'));
+      for (const h of inlineScriptHashesOf(html)) hashes.add(h);
+      body = Buffer.from(html, 'utf8');
+    }
+    files.set(rel, makeFile(rel, body));
+  }
+  return {
+    resolve: (pathname) => files.get(routeToFile(pathname)),
+    notFound: files.get('/404.html'),
+    inlineScriptHashes: [...hashes].sort(),
+  };
+}
+
+/** `/` and `/index` → `/index.html`; `/anime` → `/anime.html`; everything else as is. */
+export function routeToFile(pathname: string): string {
+  if (pathname === '/' || pathname === '') return '/index.html';
+  if (/^\/[a-z0-9-]+$/i.test(pathname)) return pathname + '.html';
+  return pathname;
+}
+
+export function inlineScriptHashesOf(html: string): string[] {
+  const out: string[] = [];
+  for (const m of html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/gi)) {
+    if (/\ssrc\s*=/i.test(m[1] ?? '')) continue;
+    out.push(`'sha256-${createHash('sha256').update(m[2]!, 'utf8').digest('base64')}'`);
+  }
+  return out;
+}
+
+function makeFile(rel: string, body: Buffer): StaticFile {
+  const type = contentType(rel);
+  const file: StaticFile = {
+    type,
+    body,
+    etag: `"${createHash('sha1').update(body).digest('base64url').slice(0, 27)}"`,
+    cacheControl: cacheControlFor(rel),
+  };
+  if (COMPRESSIBLE.test(type) && body.length >= MIN_COMPRESS_BYTES) {
+    file.gzip = gzipSync(body, { level: 9 });
+    file.br = brotliCompressSync(body, {
+      params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length },
+    });
+  }
+  return file;
+}
+
+export function cacheControlFor(rel: string): string {
+  // Build output under /assets/ carries a content hash in its name: safe to keep forever.
+  if (rel.startsWith('/assets/')) return 'public, max-age=31536000, immutable';
+  // Screens and version.json must be revalidated so a new deployment shows at once.
+  if (rel.endsWith('.html') || rel === '/version.json') return 'no-cache';
+  return 'public, max-age=86400';
+}
+
+function contentType(rel: string): string {
+  const type = lookup(rel) ?? 'application/octet-stream';
+  return /^(text\/|application\/(json|javascript)|image\/svg)/.test(type)
+    ? `${type}; charset=utf-8`
+    : type;
+}
+
+function* walk(dir: string): Generator<string> {
+  for (const name of readdirSync(dir)) {
+    const abs = join(dir, name);
+    if (statSync(abs).isDirectory()) yield* walk(abs);
+    else yield abs;
+  }
+}

@@ -1,0 +1,138 @@
+// The one door to the backend client library. Only authentication and the table requests
+// are needed, so the client is built from the auth and PostgREST parts alone rather than
+// the whole SDK (about half the bytes; see bench/account-bytes.bench.ts).
+import { AuthClient } from '@supabase/auth-js';
+import { PostgrestClient } from '@supabase/postgrest-js';
+import { getStore, type KeyValueStore } from '../lib/storage.ts';
+
+export interface BackendUser {
+  id: string;
+  email?: string | undefined;
+}
+
+export interface BackendSession {
+  user: BackendUser;
+}
+
+export interface BackendError {
+  message: string;
+}
+
+export interface BackendResult<T> {
+  data: T | null;
+  error: BackendError | null;
+}
+
+/** What the account module uses of the authentication client. */
+export interface BackendAuth {
+  getSession(): Promise<{ data: { session: BackendSession | null }; error: BackendError | null }>;
+  onAuthStateChange(callback: (event: string, session: BackendSession | null) => void): unknown;
+  signUp(credentials: {
+    email: string;
+    password: string;
+    options: { emailRedirectTo: string };
+  }): Promise<{ data: { user: BackendUser | null }; error: BackendError | null }>;
+  signInWithPassword(credentials: {
+    email: string;
+    password: string;
+  }): Promise<{ data: { user: BackendUser | null }; error: BackendError | null }>;
+  signOut(options?: {
+    scope?: 'global' | 'local' | 'others';
+  }): Promise<{ error: BackendError | null }>;
+}
+
+export interface FilteredQuery extends PromiseLike<BackendResult<unknown[]>> {
+  maybeSingle(): PromiseLike<BackendResult<unknown>>;
+  order(column: string, options: { ascending: boolean }): PromiseLike<BackendResult<unknown[]>>;
+}
+
+/** What the account module uses of a table. */
+export interface TableQuery {
+  select(columns: string): { eq(column: string, value: string): FilteredQuery };
+  upsert(
+    row: Record<string, unknown>,
+    options: { onConflict: string },
+  ): PromiseLike<BackendResult<unknown>>;
+}
+
+export interface BackendClient {
+  auth: BackendAuth;
+  from(table: string): TableQuery;
+}
+
+export interface BackendClientOptions {
+  fetch?: typeof fetch;
+  storage?: KeyValueStore;
+}
+
+export type BackendClientFactory = (url: string, key: string) => BackendClient;
+
+let factoryOverride: BackendClientFactory | null | undefined;
+
+/** The factory, or null when the library did not load (a broken or blocked bundle). */
+export function backendClientFactory(): BackendClientFactory | null {
+  if (factoryOverride !== undefined) return factoryOverride;
+  const loaded = typeof AuthClient === 'function' && typeof PostgrestClient === 'function';
+  return loaded ? createBackendClient : null;
+}
+
+/**
+ * A client with the behaviour the whole SDK would give: session kept in the store under
+ * sb-<first host label>-auth-token, refreshed automatically, and every table request
+ * carrying the publishable key and the signed-in user's access token.
+ */
+export function createBackendClient(
+  url: string,
+  key: string,
+  options: BackendClientOptions = {},
+): BackendClient {
+  const base = new URL(url.endsWith('/') ? url : url + '/');
+  // Looked up per call so a fetch installed after start (tests, polyfills) is used.
+  const baseFetch = options.fetch ?? ((...args: Parameters<typeof fetch>) => fetch(...args));
+  const auth = new AuthClient({
+    url: new URL('auth/v1', base).href,
+    headers: { apikey: key, Authorization: `Bearer ${key}` },
+    storageKey: `sb-${base.hostname.split('.')[0]}-auth-token`,
+    storage: options.storage ?? getStore() ?? memoryStore(),
+    autoRefreshToken: true,
+    persistSession: true,
+    detectSessionInUrl: true,
+    flowType: 'implicit',
+    fetch: baseFetch,
+  });
+  const withAuth: typeof fetch = async (input, init) => {
+    const { data } = await auth.getSession();
+    const headers = new Headers(init?.headers);
+    if (!headers.has('apikey')) headers.set('apikey', key);
+    if (!headers.has('Authorization')) {
+      headers.set('Authorization', `Bearer ${data.session?.access_token ?? key}`);
+    }
+    return baseFetch(input, { ...init, headers });
+  };
+  const rest = new PostgrestClient(new URL('rest/v1', base).href, { fetch: withAuth });
+  return {
+    auth,
+    // The library's builders are typed against a database schema; only the calls above are used.
+    from: (table) => rest.from(table) as unknown as TableQuery,
+  };
+}
+
+/** Tests only: a fake factory, null for "library not loaded", undefined for the real one. */
+export function setBackendClientFactoryForTests(
+  factory: BackendClientFactory | null | undefined,
+): void {
+  factoryOverride = factory;
+}
+
+function memoryStore(): KeyValueStore {
+  const items = new Map<string, string>();
+  return {
+    getItem: (k) => items.get(k) ?? null,
+    setItem: (k, v) => void items.set(k, v),
+    removeItem: (k) => void items.delete(k),
+    key: (i) => [...items.keys()][i] ?? null,
+    get length() {
+      return items.size;
+    },
+  };
+}

@@ -1,0 +1,203 @@
+// The catalogue queries of the screens, with their exact paths, parameter order and options.
+// The parameter order matters: the address is also the cache key.
+
+import { daysFromText, monthsFromText, todayText } from './tmdb-dates.ts';
+import {
+  TMDB_LONG_TIMEOUT_MS,
+  TMDB_TIMEOUT_MS,
+  tmdbFetchJson,
+  tmdbUrl,
+  type TmdbFetchOptions,
+} from './tmdb-request.ts';
+import type {
+  AdvancedDiscoverFilters,
+  DiscoverPage,
+  GenreList,
+  SeasonDetail,
+  ShowSummary,
+  TvDetail,
+} from './tmdb-types.ts';
+import { tmdbNow } from './tmdb-world.ts';
+
+export const TMDB_GENRE_ANIMATION = 16;
+export const TMDB_ORIGIN_JP = 'JP';
+export const TMDB_LANGUAGE_JA = 'ja';
+export const DEFAULT_SORT_BY = 'popularity.desc';
+export const TV_DETAIL_APPEND = 'credits,alternative_titles,similar,content_ratings';
+
+const DEFAULT_OPTIONS: TmdbFetchOptions = {
+  useCache: true,
+  retries: 1,
+  timeoutMs: TMDB_TIMEOUT_MS,
+};
+const LONG_OPTIONS: TmdbFetchOptions = {
+  useCache: true,
+  retries: 1,
+  timeoutMs: TMDB_LONG_TIMEOUT_MS,
+};
+
+export async function discoverPopularAnime(page = 1): Promise<DiscoverPage> {
+  return tmdbFetchJson(
+    tmdbUrl('/discover/tv', [
+      ['with_genres', TMDB_GENRE_ANIMATION],
+      ['with_origin_country', TMDB_ORIGIN_JP],
+      ['sort_by', 'popularity.desc'],
+      ['vote_count.gte', 40],
+      ['page', page],
+    ]),
+    DEFAULT_OPTIONS,
+  );
+}
+
+export async function discoverRecentPremieres(page = 1): Promise<DiscoverPage> {
+  const now = new Date(tmdbNow());
+  return tmdbFetchJson(
+    tmdbUrl('/discover/tv', [
+      ['with_genres', TMDB_GENRE_ANIMATION],
+      ['with_origin_country', TMDB_ORIGIN_JP],
+      ['sort_by', 'first_air_date.desc'],
+      ['first_air_date.gte', monthsFromText(now, -8)],
+      ['first_air_date.lte', todayText(now)],
+      ['vote_count.gte', 20],
+      ['page', page],
+    ]),
+    DEFAULT_OPTIONS,
+  );
+}
+
+export async function discoverUpcomingAnime(page = 1): Promise<DiscoverPage> {
+  const now = new Date(tmdbNow());
+  return tmdbFetchJson(
+    tmdbUrl('/discover/tv', [
+      ['with_genres', TMDB_GENRE_ANIMATION],
+      ['with_origin_country', TMDB_ORIGIN_JP],
+      ['sort_by', 'first_air_date.asc'],
+      ['first_air_date.gte', todayText(now)],
+      ['first_air_date.lte', monthsFromText(now, 6)],
+      ['page', page],
+    ]),
+    DEFAULT_OPTIONS,
+  );
+}
+
+export async function discoverAiringAnime(page = 1): Promise<DiscoverPage> {
+  const now = new Date(tmdbNow());
+  return tmdbFetchJson(
+    tmdbUrl('/discover/tv', [
+      ['with_genres', TMDB_GENRE_ANIMATION],
+      ['with_origin_country', TMDB_ORIGIN_JP],
+      ['sort_by', 'popularity.desc'],
+      ['air_date.gte', daysFromText(now, -45)],
+      ['air_date.lte', todayText(now)],
+      ['vote_count.gte', 25],
+      ['page', page],
+    ]),
+    DEFAULT_OPTIONS,
+  );
+}
+
+export async function searchTvShows(query: string, page = 1): Promise<DiscoverPage> {
+  return tmdbFetchJson(
+    tmdbUrl('/search/tv', [
+      ['query', trimWhiteSpace(query ?? '')],
+      ['page', page],
+      ['include_adult', 'false'],
+    ]),
+    LONG_OPTIONS,
+  );
+}
+
+export async function getTvGenres(): Promise<GenreList> {
+  return tmdbFetchJson(tmdbUrl('/genre/tv/list', []), DEFAULT_OPTIONS);
+}
+
+/**
+ * Title search when the trimmed title has 2 or more characters (filters applied here, order
+ * ignored), otherwise discovery with the filters. Either way only Japanese animation is kept,
+ * and a page may come back short or empty while later pages exist.
+ */
+export async function discoverAnimeAdvanced(
+  filters: AdvancedDiscoverFilters = {},
+): Promise<DiscoverPage> {
+  const page = filters.page ?? 1;
+  const title = trimWhiteSpace(filters.query ?? '');
+  const genre = filters.genre ?? '';
+  const year = filters.year ?? '';
+
+  if (title.length >= 2) {
+    const answer = await searchTvShows(title, page);
+    let results = filterAnimeResults(answer?.results);
+    if (genre) {
+      const genreId = Number(genre);
+      results = results.filter((show) => listOf(show.genre_ids).includes(genreId));
+    }
+    if (year) results = results.filter((show) => (show.first_air_date ?? '').startsWith(year));
+    return { ...asPage(answer), results };
+  }
+
+  const params: Array<[string, string | number]> = [
+    ['with_origin_country', TMDB_ORIGIN_JP],
+    ['sort_by', filters.sortBy || DEFAULT_SORT_BY],
+    ['page', page],
+    ['vote_count.gte', 20],
+    ['with_genres', genre || TMDB_GENRE_ANIMATION],
+  ];
+  if (year)
+    params.push(['first_air_date.gte', `${year}-01-01`], ['first_air_date.lte', `${year}-12-31`]);
+  const answer = await tmdbFetchJson<DiscoverPage>(tmdbUrl('/discover/tv', params), LONG_OPTIONS);
+  return { ...asPage(answer), results: filterAnimeResults(answer?.results) };
+}
+
+export async function getTvDetail(id: number | string): Promise<TvDetail> {
+  const path = '/tv/' + pathNumber(id);
+  return tmdbFetchJson(tmdbUrl(path, [['append_to_response', TV_DETAIL_APPEND]]), LONG_OPTIONS);
+}
+
+export async function getSeasonDetail(
+  tvId: number | string,
+  seasonNumber: number | string,
+): Promise<SeasonDetail> {
+  const path = '/tv/' + pathNumber(tvId) + '/season/' + pathNumber(seasonNumber);
+  return tmdbFetchJson(tmdbUrl(path, []), LONG_OPTIONS);
+}
+
+/** Keeps, in order, animation entries made in Japan or originally in Japanese. */
+export function filterAnimeResults(
+  results: readonly ShowSummary[] | null | undefined,
+): ShowSummary[] {
+  if (!Array.isArray(results)) return [];
+  return results.filter(
+    (show) =>
+      !!show &&
+      listOf(show.genre_ids).includes(TMDB_GENRE_ANIMATION) &&
+      (listOf(show.origin_country).includes(TMDB_ORIGIN_JP) ||
+        show.original_language === TMDB_LANGUAGE_JA),
+  );
+}
+
+export const INVALID_CATALOGUE_ID = 'Identificador de catálogo no válido.';
+
+/** Ids reach the path from page addresses; only a whole number may become a path segment. */
+function pathNumber(value: number | string): string {
+  const text = String(value).trim();
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(Number(text))) {
+    throw new Error(INVALID_CATALOGUE_ID);
+  }
+  return String(Number(text));
+}
+
+/** Trims Unicode white space and line breaks (the ideographic space included) at both ends. */
+function trimWhiteSpace(text: string): string {
+  return text.replace(/^\p{White_Space}+|\p{White_Space}+$/gu, '');
+}
+
+function listOf<T>(value: readonly T[] | null | undefined): readonly T[] {
+  return Array.isArray(value) ? value : [];
+}
+
+/** A success answer that is not an object is read as an empty page. */
+function asPage(answer: unknown): DiscoverPage {
+  return answer && typeof answer === 'object' && !Array.isArray(answer)
+    ? (answer as DiscoverPage)
+    : {};
+}

@@ -1,0 +1,7 @@
+// Modules of this screen, in their load order.
+import '../account/client-lib.ts';
+import '../catalogue/config.ts';
+import '../account/supabase-config.ts';
+import '../account/auth.ts';
+import '../catalogue/tmdb.ts';
+import '../shell/app.ts';

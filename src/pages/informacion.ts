@@ -1,0 +1,6 @@
+// Modules of this screen, in their load order.
+import '../account/client-lib.ts';
+import '../catalogue/config.ts';
+import '../account/supabase-config.ts';
+import '../catalogue/tmdb.ts';
+import '../account/auth.ts';

@@ -1,0 +1,36 @@
+import { readdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vite';
+import { buildVersion, VERSION_PATTERN } from './build/stale-check.ts';
+import { soramekiPlugin } from './build/sorameki-plugin.ts';
+import { woff2Only } from './build/font-sources.ts';
+
+const root = fileURLToPath(new URL('./public', import.meta.url));
+
+// One version per build, written into every screen, version.json and every ?v= stamp.
+const version = process.env.SORAMEKI_VERSION || buildVersion(new Date());
+if (!VERSION_PATTERN.test(version)) throw new Error('SORAMEKI_VERSION must be YYYYMMDD_HHMMSS');
+
+const screens = Object.fromEntries(
+  readdirSync(root)
+    .filter((f) => f.endsWith('.html'))
+    .map((f) => [f.replace(/\.html$/, ''), `${root}/${f}`]),
+);
+
+export default defineConfig({
+  root,
+  publicDir: 'static',
+  appType: 'mpa',
+  base: '/',
+  plugins: soramekiPlugin({ version, partialsDir: `${root}/partials` }),
+  css: { postcss: { plugins: [woff2Only()] } },
+  build: {
+    outDir: fileURLToPath(new URL('./dist', import.meta.url)),
+    emptyOutDir: true,
+    target: 'es2022',
+    modulePreload: { polyfill: false },
+    assetsInlineLimit: 0,
+    sourcemap: false,
+    rollupOptions: { input: screens },
+  },
+});
