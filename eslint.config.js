@@ -61,8 +61,8 @@ export default tseslint.config(
     },
   },
   {
-    // The single, deliberately named door for fixed markup.
-    files: ['src/lib/dom.ts'],
+    // The single, deliberately named door for fixed markup, and tests' fixed fixtures.
+    files: ['src/lib/dom.ts', '**/*.test.ts'],
     rules: { 'no-restricted-syntax': 'off' },
   },
 );

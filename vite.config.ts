@@ -4,6 +4,7 @@ import { defineConfig } from 'vite';
 import { buildVersion, VERSION_PATTERN } from './build/stale-check.ts';
 import { soramekiPlugin } from './build/sorameki-plugin.ts';
 import { woff2Only } from './build/font-sources.ts';
+import { devServices } from './build/dev-services.ts';
 
 const root = fileURLToPath(new URL('./public', import.meta.url));
 
@@ -17,12 +18,26 @@ const screens = Object.fromEntries(
     .map((f) => [f.replace(/\.html$/, ''), `${root}/${f}`]),
 );
 
+// The shared modules of every screen, each its own file with its whole public surface, so
+// screens load them in their order and later screens can import any part of them.
+const modules = {
+  'client-lib': 'src/account/client-lib.ts',
+  config: 'src/catalogue/config.ts',
+  'supabase-config': 'src/account/supabase-config.ts',
+  auth: 'src/account/auth.ts',
+  tmdb: 'src/catalogue/tmdb.ts',
+  app: 'src/shell/app.ts',
+};
+const moduleInputs = Object.fromEntries(
+  Object.entries(modules).map(([name, path]) => [name, fileURLToPath(new URL(path, import.meta.url))]),
+);
+
 export default defineConfig({
   root,
   publicDir: 'static',
   appType: 'mpa',
   base: '/',
-  plugins: soramekiPlugin({ version, partialsDir: `${root}/partials` }),
+  plugins: [...soramekiPlugin({ version, partialsDir: `${root}/partials` }), devServices()],
   css: { postcss: { plugins: [woff2Only()] } },
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
@@ -31,6 +46,9 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     assetsInlineLimit: 0,
     sourcemap: false,
-    rollupOptions: { input: screens },
+    rollupOptions: {
+      input: { ...screens, ...moduleInputs },
+      preserveEntrySignatures: 'exports-only',
+    },
   },
 });

@@ -31,16 +31,16 @@ export async function stampChunk(code: string, version: string): Promise<string>
   const [imports] = parse(code);
   let out = code;
   // From the end, so earlier offsets stay valid.
-  for (const imp of [...imports].sort((a, b) => b.s - a.s)) {
-    const name = imp.n;
+  for (const imp of [...imports].sort((a, b) => b.start - a.start)) {
+    const name = imp.specifier;
     if (!name || !isOwnAsset(name)) continue;
-    if (imp.d > -1) {
-      // Dynamic import: the specifier sits between quotes at s..e.
-      const literal = out.slice(imp.s, imp.e);
+    if (imp.type === 'dynamic') {
+      // A literal dynamic specifier is given with its quotes.
+      const literal = out.slice(imp.start, imp.end);
       if (!/^['"`]/.test(literal)) continue;
-      out = out.slice(0, imp.s + 1) + stamp(name, version) + out.slice(imp.e - 1);
+      out = out.slice(0, imp.start + 1) + stamp(name, version) + out.slice(imp.end - 1);
     } else {
-      out = out.slice(0, imp.s) + stamp(name, version) + out.slice(imp.e);
+      out = out.slice(0, imp.start) + stamp(name, version) + out.slice(imp.end);
     }
   }
   return out;

@@ -33,7 +33,12 @@ describe('answer cache', () => {
 
   it('serves an entry up to its age limit and forgets it after', () => {
     let t = 0;
-    const cache = createAnswerCache({ ttlMs: 600_000, maxEntries: 10, maxBytes: 1e6, now: () => t });
+    const cache = createAnswerCache({
+      ttlMs: 600_000,
+      maxEntries: 10,
+      maxBytes: 1e6,
+      now: () => t,
+    });
     cache.set('/a', answer(10, 0));
     t = 600_000;
     expect(cache.get('/a')).toBeDefined();

@@ -71,7 +71,9 @@ describe('forwarding', () => {
   it.each([
     ['/tmdb/search/tv?language=es-ES&query=Sora+no+Kaze&page=2&include_adult=false'],
     ['/tmdb/genre/tv/list?language=es-ES'],
-    ['/tmdb/tv/1234?language=es-ES&append_to_response=credits%2Calternative_titles%2Csimilar%2Ccontent_ratings'],
+    [
+      '/tmdb/tv/1234?language=es-ES&append_to_response=credits%2Calternative_titles%2Csimilar%2Ccontent_ratings',
+    ],
     ['/tmdb/tv/1234/season/0?language=es-ES'],
     ['/tmdb/search/tv?language=es-ES&query=%E7%A9%BA&page=1&include_adult=false'],
   ])('forwards %s unchanged', async (path) => {
@@ -112,7 +114,13 @@ describe('forwarding', () => {
     );
     const { app } = proxy(up.fetch);
     const res = await app.request(POPULAR);
-    for (const name of ['set-cookie', 'connection', 'keep-alive', 'proxy-authenticate', 'upgrade']) {
+    for (const name of [
+      'set-cookie',
+      'connection',
+      'keep-alive',
+      'proxy-authenticate',
+      'upgrade',
+    ]) {
       expect(res.headers.get(name)).toBeNull();
     }
     expect(res.headers.get('x-upstream-secret')).toBeNull();
@@ -171,7 +179,6 @@ describe('refusals, none of which reach upstream', () => {
     ['/tmdb//discover/tv', 404],
     ['/tmdb/tv/1234567890', 404],
     ['/tmdb/discover%2Ftv', 400],
-    ['/tmdb/tv/%2e%2e/discover/tv', 400],
     ['/tmdb/tv/1%2F..%2F..%2Faccount', 400],
     ['/tmdb/tv/12/../../authentication', 404],
     [`/tmdb/search/tv?query=${'a'.repeat(3000)}`, 400],
@@ -180,6 +187,20 @@ describe('refusals, none of which reach upstream', () => {
     const { app } = proxy(up.fetch);
     const res = await app.request(path);
     expect(res.status).toBe(status);
+    expect(up.calls()).toBe(0);
+  });
+
+  // URL parsing folds dot segments away; the Node server hands over the target as received.
+  it.each([
+    '/tmdb/tv/1/../../discover/tv',
+    '/tmdb/tv/%2e%2e/discover/tv',
+    '/tmdb/./discover/tv',
+    '/tmdb/tv/1/season/.%2E/1',
+  ])('refuses the dot segments of the raw target %s', async (path) => {
+    const up = fakeUpstream();
+    const { app } = proxy(up.fetch);
+    const res = await app.request(path, {}, { incoming: { url: path } });
+    expect(res.status).toBe(400);
     expect(up.calls()).toBe(0);
   });
 
@@ -195,16 +216,30 @@ describe('refusals, none of which reach upstream', () => {
 });
 
 describe('the credential never comes back', () => {
-  const hostileError = new TypeError(`fetch failed: GET ${UPSTREAM} Authorization: Bearer ${TOKEN}`);
+  const hostileError = new TypeError(
+    `fetch failed: GET ${UPSTREAM} Authorization: Bearer ${TOKEN}`,
+  );
   it.each<[string, Reply, number]>([
     ['success', () => json({ page: 1 }), 200],
     ['upstream 401', () => json({ status_code: 7, success: false }, 401), 401],
     ['upstream 500', () => json({ status_code: 11, success: false }, 500), 500],
     ['upstream echoes the token in its body', () => json({ echo: `Bearer ${TOKEN}` }), 502],
-    ['upstream echoes the token in a header', () => json({ page: 1 }, 200, { 'X-Echo': TOKEN }), 200],
+    [
+      'upstream echoes the token in a header',
+      () => json({ page: 1 }, 200, { 'X-Echo': TOKEN }),
+      200,
+    ],
     ['upstream sends HTML', () => new Response(`<h1>${TOKEN}</h1>`, { status: 503 }), 502],
-    ['upstream sends broken JSON', () => json('x').clone() && new Response('{', { headers: { 'Content-Type': 'application/json' } }), 502],
-    ['upstream redirects', () => new Response(null, { status: 302, headers: { Location: 'https://evil.test/' } }), 502],
+    [
+      'upstream sends broken JSON',
+      () => new Response('{', { headers: { 'Content-Type': 'application/json' } }),
+      502,
+    ],
+    [
+      'upstream redirects',
+      () => new Response(null, { status: 302, headers: { Location: 'https://evil.test/' } }),
+      502,
+    ],
     ['transport failure quoting the request', () => Promise.reject(hostileError), 502],
   ])('%s', async (_name, reply, status) => {
     const up = fakeUpstream(reply);
@@ -283,13 +318,14 @@ describe('sharing one upstream call', () => {
 
   it('shares a failure among concurrent askers but does not keep it', async () => {
     let release: (r: Response) => void = () => undefined;
-    const up = fakeUpstream(() => new Promise<Response>((resolve) => (release = resolve)));
+    const first = new Promise<Response>((resolve) => (release = resolve));
+    const up = fakeUpstream(() => (up.calls() === 1 ? first : json({ page: 1 })));
     const { app } = proxy(up.fetch);
     const asks = [app.request(POPULAR), app.request(POPULAR)];
     await vi.waitFor(() => expect(up.calls()).toBe(1));
     release(json({ status_code: 11, success: false }, 500));
     expect((await Promise.all(asks)).map((r) => r.status)).toEqual([500, 500]);
-    await app.request(POPULAR).catch(() => undefined);
+    expect((await app.request(POPULAR)).status).toBe(200);
     expect(up.calls()).toBe(2);
   });
 });
@@ -297,28 +333,28 @@ describe('sharing one upstream call', () => {
 describe('failures', () => {
   it('answers 504 when upstream does not answer in time, and frees the key', async () => {
     vi.useFakeTimers();
-    const up = fakeUpstream();
-    const hanging = vi.fn(
-      (_input: unknown, init?: RequestInit) =>
-        new Promise<Response>((_resolve, reject) => {
-          init?.signal?.addEventListener('abort', () =>
-            reject(new DOMException('aborted', 'AbortError')),
-          );
-        }),
+    const hanging = vi.fn((_input: unknown, init?: RequestInit) =>
+      hanging.mock.calls.length > 1
+        ? Promise.resolve(json({ page: 1 }))
+        : new Promise<Response>((_resolve, reject) => {
+            init?.signal?.addEventListener('abort', () =>
+              reject(new DOMException('aborted', 'AbortError')),
+            );
+          }),
     );
     const { app, lines } = proxy(hanging as unknown as typeof fetch, { timeoutMs: 8000 });
-    const pending = app.request(POPULAR);
+    const pending = Promise.resolve(app.request(POPULAR));
+    let settled = false;
+    void pending.then(() => (settled = true));
     await vi.advanceTimersByTimeAsync(7999);
-    expect(hanging).toHaveBeenCalledTimes(1);
+    expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     const res = await pending;
     expect(res.status).toBe(504);
     expect(await res.json()).toMatchObject({ status_code: 24, success: false });
     expect(lines.join('\n')).toMatch(/time-out/);
-    // The next request tries upstream again.
-    vi.useRealTimers();
-    const again = proxy(up.fetch);
-    expect((await again.app.request(POPULAR)).status).toBe(200);
+    expect((await app.request(POPULAR)).status).toBe(200);
+    expect(hanging).toHaveBeenCalledTimes(2);
   });
 
   it('answers 502 for a body over the size limit', async () => {

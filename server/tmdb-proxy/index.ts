@@ -101,10 +101,13 @@ export function createTmdbProxy(options: TmdbProxyOptions): Hono {
   }
 
   const app = new Hono();
-  const handle = async (c: { req: { raw: Request; url: string } }): Promise<Response> => {
-    const checked = checkCatalogueRequest(c.req.raw.method, c.req.url);
+  const handle = async (c: { req: { raw: Request; url: string }; env: unknown }) => {
+    const checked = checkCatalogueRequest(c.req.raw.method, c.req.url, rawTarget(c.env));
     if (!checked.ok) {
-      return tmdbErrorResponse(checked.status, checked.status === 405 ? { Allow: 'GET, HEAD' } : {});
+      return tmdbErrorResponse(
+        checked.status,
+        checked.status === 405 ? { Allow: 'GET, HEAD' } : {},
+      );
     }
     const key = checked.path + checked.search;
     const hit = cache.get(key);
@@ -128,6 +131,12 @@ export function createTmdbProxy(options: TmdbProxyOptions): Hono {
   app.all('/tmdb', handle);
   app.all('/tmdb/*', handle);
   return app;
+}
+
+// The request target exactly as received, when the Node server hands it over.
+function rawTarget(env: unknown): string | undefined {
+  const url = (env as { incoming?: { url?: unknown } } | undefined)?.incoming?.url;
+  return typeof url === 'string' ? url : undefined;
 }
 
 function definedOnly<T extends object>(o: T): Partial<T> {

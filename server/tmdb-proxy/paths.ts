@@ -37,8 +37,17 @@ export function matchCataloguePath(path: string): CatalogueRoute | null {
   return null;
 }
 
-/** Checks method, path and query of one incoming request. */
-export function checkCatalogueRequest(method: string, url: string): CatalogueRequest {
+const DOT_SEGMENT = /\/(?:\.|%2e){1,2}(?=[/?#]|$)/i;
+
+/**
+ * Checks method, path and query of one incoming request. `rawTarget` is the request target as
+ * received, before URL parsing folded its dot segments away, when the server provides it.
+ */
+export function checkCatalogueRequest(
+  method: string,
+  url: string,
+  rawTarget?: string,
+): CatalogueRequest {
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -50,6 +59,9 @@ export function checkCatalogueRequest(method: string, url: string): CatalogueReq
     return { ok: false, status: 404 };
   }
   if (method !== 'GET' && method !== 'HEAD') return { ok: false, status: 405 };
+  if (rawTarget !== undefined && DOT_SEGMENT.test(rawTarget.split('?')[0]!)) {
+    return { ok: false, status: 400 };
+  }
   // The raw target may still hold a backslash or a stray percent sign after URL parsing.
   if (pathname.includes('%') || pathname.includes('\\')) return { ok: false, status: 400 };
   if (search.length > MAX_QUERY_LENGTH) return { ok: false, status: 400 };

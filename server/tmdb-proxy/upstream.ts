@@ -2,7 +2,13 @@
 // the whole exchange (headers and body) is bounded by the time-out, and the body by size.
 
 export type UpstreamResult =
-  | { kind: 'answer'; status: number; body: Uint8Array<ArrayBuffer>; contentType: string; retryAfter: string }
+  | {
+      kind: 'answer';
+      status: number;
+      body: Uint8Array<ArrayBuffer>;
+      contentType: string;
+      retryAfter: string;
+    }
   | { kind: 'timeout' }
   | { kind: 'transport'; reason: string }
   | { kind: 'bad-answer'; reason: string };

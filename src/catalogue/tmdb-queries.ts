@@ -24,6 +24,7 @@ export const TMDB_ORIGIN_JP = 'JP';
 export const TMDB_LANGUAGE_JA = 'ja';
 export const DEFAULT_SORT_BY = 'popularity.desc';
 export const TV_DETAIL_APPEND = 'credits,alternative_titles,similar,content_ratings';
+export const INVALID_CATALOGUE_ID = 'Identificador de catálogo no válido.';
 
 const DEFAULT_OPTIONS: TmdbFetchOptions = {
   useCache: true,
@@ -142,8 +143,9 @@ export async function discoverAnimeAdvanced(
     ['vote_count.gte', 20],
     ['with_genres', genre || TMDB_GENRE_ANIMATION],
   ];
-  if (year)
+  if (year) {
     params.push(['first_air_date.gte', `${year}-01-01`], ['first_air_date.lte', `${year}-12-31`]);
+  }
   const answer = await tmdbFetchJson<DiscoverPage>(tmdbUrl('/discover/tv', params), LONG_OPTIONS);
   return { ...asPage(answer), results: filterAnimeResults(answer?.results) };
 }
@@ -174,8 +176,6 @@ export function filterAnimeResults(
         show.original_language === TMDB_LANGUAGE_JA),
   );
 }
-
-export const INVALID_CATALOGUE_ID = 'Identificador de catálogo no válido.';
 
 /** Ids reach the path from page addresses; only a whole number may become a path segment. */
 function pathNumber(value: number | string): string {

@@ -71,11 +71,32 @@ export function fakeStore(capacity = Infinity): FakeStore {
     setItem: (k, v) => {
       const old = entries.get(k);
       const next = size() - (old === undefined ? 0 : k.length + old.length) + k.length + v.length;
-      if (next > capacity) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      if (next > capacity)
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
       entries.set(k, v);
     },
     removeItem: (k) => {
       entries.delete(k);
     },
   };
+}
+
+/** The settled outcome of a promise, for assertions after fake time has been advanced. */
+export function settle<T>(promise: Promise<T>): {
+  readonly state: 'pending' | 'fulfilled' | 'rejected';
+  readonly value: T | undefined;
+  readonly error: Error | undefined;
+  readonly at: number | undefined;
+} {
+  const outcome = {
+    state: 'pending' as 'pending' | 'fulfilled' | 'rejected',
+    value: undefined as T | undefined,
+    error: undefined as Error | undefined,
+    at: undefined as number | undefined,
+  };
+  promise.then(
+    (value) => Object.assign(outcome, { state: 'fulfilled', value, at: Date.now() }),
+    (error: Error) => Object.assign(outcome, { state: 'rejected', error, at: Date.now() }),
+  );
+  return outcome;
 }

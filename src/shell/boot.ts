@@ -85,7 +85,8 @@ export function bootOnContentReady(): void {
   const start = () => {
     if (booted) return;
     booted = true;
-    void boot();
+    // The mark lets styles and tests know the frame is complete.
+    void boot().finally(() => (document.documentElement.dataset.booted = 'true'));
   };
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);
   else start();

@@ -1,0 +1,73 @@
+// Stand-ins for every outside service that the settings do not name.
+import { Hono } from 'hono';
+import type { Settings } from '../server/settings.ts';
+import { createTmdbProxy } from '../server/tmdb-proxy/index.ts';
+import { createOfflineCatalogue } from './catalogue/index.ts';
+import { createImageStandIn } from './images/index.ts';
+import { createSupabaseBackend } from './supabase/index.ts';
+
+export interface ServiceChoice {
+  /** Keep the built-in backend's database in memory (tests). */
+  inMemoryBackend?: boolean;
+  /** Leave /supabase unanswered, as if no backend were configured. */
+  withoutBackend?: boolean;
+  log?: (line: string) => void;
+}
+
+export interface Services {
+  mounts: Hono[];
+  /** Which services are stand-ins, for the start banner. */
+  standIns: string[];
+  close(): Promise<void>;
+}
+
+export async function createServices(settings: Settings, choice: ServiceChoice = {}): Promise<Services> {
+  const mounts: Hono[] = [];
+  const standIns: string[] = [];
+  const closers: Array<() => Promise<void>> = [];
+
+  if (settings.tmdb.apiToken) {
+    mounts.push(
+      createTmdbProxy({
+        apiToken: settings.tmdb.apiToken,
+        upstream: settings.tmdb.upstream,
+        timeoutMs: settings.tmdb.timeoutMs,
+      }),
+    );
+  } else {
+    mounts.push(createOfflineCatalogue({ dataDir: settings.catalogueDataDir }));
+    standIns.push('catálogo');
+  }
+  if (settings.tmdb.img.startsWith('/')) {
+    mounts.push(createImageStandIn({ dataDir: settings.catalogueDataDir }));
+    standIns.push('imágenes');
+  }
+  if (settings.supabase.builtIn && !choice.withoutBackend) {
+    const backend = await createSupabaseBackend({
+      dataDir: choice.inMemoryBackend ? null : settings.supabase.dataDir,
+      basePath: '/supabase',
+      publishableKey: settings.supabase.anonKey,
+      jwtSecret: settings.supabase.jwtSecret || undefined,
+      autoConfirm: settings.supabase.autoConfirm,
+      log: choice.log,
+    });
+    mounts.push(backend.app);
+    closers.push(() => backend.close());
+    standIns.push('cuentas (Supabase integrado)');
+  }
+
+  return {
+    mounts,
+    standIns,
+    close: async () => {
+      for (const close of closers) await close();
+    },
+  };
+}
+
+/** All mounts as one app, for hosts that take a single handler (the dev server). */
+export function combine(mounts: Hono[]): Hono {
+  const app = new Hono();
+  for (const m of mounts) app.route('/', m);
+  return app;
+}

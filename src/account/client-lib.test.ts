@@ -1,0 +1,93 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { AuthClient } from '@supabase/auth-js';
+import { backendClientFactory, createBackendClient, type BackendClient } from './client-lib.ts';
+
+const KEY = 'sb_publishable_abcdefghijklmnopqrstuvwxyz01234';
+
+interface Seen {
+  method: string;
+  url: string;
+  apikey: string | null;
+  authorization: string | null;
+  body: string | null;
+}
+
+function jwt(claims: Record<string, unknown>): string {
+  const part = (o: unknown) => btoa(JSON.stringify(o)).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_');
+  return `${part({ alg: 'HS256', typ: 'JWT' })}.${part(claims)}.c2ln`;
+}
+
+// Answers a password sign-in with a session and every table request with an empty answer.
+function fakeServer(): { fetch: typeof fetch; seen: Seen[] } {
+  const seen: Seen[] = [];
+  const fetchFn: typeof fetch = async (input, init) => {
+    const request = new Request(input, init);
+    seen.push({
+      method: request.method,
+      url: request.url,
+      apikey: request.headers.get('apikey'),
+      authorization: request.headers.get('Authorization'),
+      body: init?.body ? String(init.body) : null,
+    });
+    if (request.url.includes('/auth/v1/token')) {
+      const now = Math.floor(Date.now() / 1000);
+      const user = { id: 'u1', aud: 'authenticated', role: 'authenticated', email: 'ana@example.com', app_metadata: {}, user_metadata: {}, created_at: new Date().toISOString() };
+      return Response.json({
+        access_token: jwt({ sub: 'u1', exp: now + 3600, role: 'authenticated' }),
+        token_type: 'bearer',
+        expires_in: 3600,
+        expires_at: now + 3600,
+        refresh_token: 'r1',
+        user,
+      });
+    }
+    if (request.method === 'GET') return Response.json([]);
+    return new Response(null, { status: 201 });
+  };
+  return { fetch: fetchFn, seen };
+}
+
+let client: BackendClient | null = null;
+
+afterEach(async () => {
+  await (client?.auth as unknown as AuthClient | undefined)?.stopAutoRefresh();
+  client = null;
+  localStorage.clear();
+});
+
+describe('createBackendClient', () => {
+  it('is the factory while the library is loaded', () => {
+    expect(backendClientFactory()).toBe(createBackendClient);
+  });
+
+  it('sends the key as bearer before sign-in and the access token after, under the base path', async () => {
+    const server = fakeServer();
+    client = createBackendClient('http://127.0.0.1:8080/supabase', KEY, { fetch: server.fetch });
+
+    await client.from('user_libraries').select('favorites').eq('user_id', 'u1').maybeSingle();
+    const anonymous = server.seen.at(-1)!;
+    expect(anonymous.url).toBe('http://127.0.0.1:8080/supabase/rest/v1/user_libraries?select=favorites&user_id=eq.u1');
+    expect(anonymous.apikey).toBe(KEY);
+    expect(anonymous.authorization).toBe(`Bearer ${KEY}`);
+
+    const { error } = await client.auth.signInWithPassword({ email: 'ana@example.com', password: 'secret1' });
+    expect(error).toBeNull();
+    expect(server.seen.at(-1)!.url).toBe('http://127.0.0.1:8080/supabase/auth/v1/token?grant_type=password');
+    const stored = JSON.parse(localStorage.getItem('sb-127-auth-token') ?? 'null');
+    expect(stored?.refresh_token).toBe('r1');
+
+    await client.from('user_progress').upsert({ user_id: 'u1', show_id: '7' }, { onConflict: 'user_id,show_id' });
+    const write = server.seen.at(-1)!;
+    expect(write.method).toBe('POST');
+    expect(write.url).toBe('http://127.0.0.1:8080/supabase/rest/v1/user_progress?on_conflict=user_id%2Cshow_id');
+    expect(write.apikey).toBe(KEY);
+    expect(write.authorization).toBe(`Bearer ${stored.access_token}`);
+  });
+
+  it('names the stored session after the first label of the project host', async () => {
+    const server = fakeServer();
+    client = createBackendClient('https://abcd.supabase.co', KEY, { fetch: server.fetch });
+    await client.auth.signInWithPassword({ email: 'ana@example.com', password: 'secret1' });
+    expect(localStorage.getItem('sb-abcd-auth-token')).not.toBeNull();
+  });
+});

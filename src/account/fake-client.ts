@@ -1,0 +1,163 @@
+// Tests only: an in-memory stand-in for the backend client whose answers, and the moment
+// they arrive, each test controls.
+import { resetPublicSettingsForTests } from '../lib/public-settings.ts';
+import { initAuth, resetAuthForTests } from './auth.ts';
+import { setBackendClientFactoryForTests } from './client-lib.ts';
+import { readSupabaseSettings } from './supabase-config.ts';
+import type {
+  BackendClient,
+  BackendResult,
+  BackendSession,
+  BackendUser,
+  FilteredQuery,
+} from './client-lib.ts';
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+}
+
+export interface FakeRead {
+  table: string;
+  columns: string;
+  filter: [string, string];
+  order?: [string, { ascending: boolean }];
+  single: boolean;
+}
+
+export interface FakeUpsert {
+  table: string;
+  row: Record<string, unknown>;
+  onConflict: string;
+  /** Settles this write (immediately unless writes are held). */
+  done: Deferred<BackendResult<unknown>>;
+}
+
+type AuthAnswer = { data: { user: BackendUser | null }; error: { message: string } | null };
+
+export interface FakeBackend {
+  client: BackendClient;
+  /** Every auth call by name, in order. */
+  authCalls: string[];
+  reads: FakeRead[];
+  upserts: FakeUpsert[];
+  session: BackendSession | null;
+  sessionError: { message: string } | null;
+  /** Answers of the next reads; a function may return a promise the test settles later. */
+  libraryAnswer: () => BackendResult<unknown> | Promise<BackendResult<unknown>>;
+  progressAnswer: () => BackendResult<unknown[]> | Promise<BackendResult<unknown[]>>;
+  /** When true, upserts stay in flight until the test settles them. */
+  holdWrites: boolean;
+  writeError: { message: string } | null;
+  signUpAnswer: AuthAnswer;
+  signInAnswer: AuthAnswer;
+  signOutError: { message: string } | null;
+  emit(event: string, session: BackendSession | null): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+export function fakeUser(id: string, email?: string): BackendUser {
+  return email === undefined ? { id } : { id, email };
+}
+
+export function createFakeBackend(): FakeBackend {
+  const listeners: Array<(event: string, session: BackendSession | null) => void> = [];
+  const fake: FakeBackend = {
+    authCalls: [],
+    reads: [],
+    upserts: [],
+    session: null,
+    sessionError: null,
+    libraryAnswer: () => ({ data: null, error: null }),
+    progressAnswer: () => ({ data: [], error: null }),
+    holdWrites: false,
+    writeError: null,
+    signUpAnswer: { data: { user: null }, error: null },
+    signInAnswer: { data: { user: null }, error: null },
+    signOutError: null,
+    emit: (event, session) => listeners.forEach((l) => l(event, session)),
+    client: {
+      auth: {
+        async getSession() {
+          fake.authCalls.push('getSession');
+          return { data: { session: fake.sessionError ? null : fake.session }, error: fake.sessionError };
+        },
+        onAuthStateChange(callback) {
+          fake.authCalls.push('onAuthStateChange');
+          listeners.push(callback);
+          return {};
+        },
+        async signUp() {
+          fake.authCalls.push('signUp');
+          return fake.signUpAnswer;
+        },
+        async signInWithPassword() {
+          fake.authCalls.push('signInWithPassword');
+          return fake.signInAnswer;
+        },
+        async signOut(options) {
+          fake.authCalls.push(`signOut:${options?.scope ?? 'global'}`);
+          return { error: fake.signOutError };
+        },
+      },
+      from(table) {
+        return {
+          select(columns) {
+            return {
+              eq(column, value) {
+                const read = (extra: Partial<FakeRead>) => {
+                  fake.reads.push({ table, columns, filter: [column, value], single: false, ...extra });
+                  const answer = table === 'user_libraries' ? fake.libraryAnswer : fake.progressAnswer;
+                  return Promise.resolve(answer());
+                };
+                const query: FilteredQuery = {
+                  then: (ok, fail) => (read({}) as Promise<BackendResult<unknown[]>>).then(ok, fail),
+                  maybeSingle: () => read({ single: true }),
+                  order: (col, opts) =>
+                    read({ order: [col, opts] }) as Promise<BackendResult<unknown[]>>,
+                };
+                return query;
+              },
+            };
+          },
+          upsert(row, options) {
+            const done = deferred<BackendResult<unknown>>();
+            fake.upserts.push({ table, row: structuredClone(row), onConflict: options.onConflict, done });
+            if (!fake.holdWrites) done.resolve({ data: null, error: fake.writeError });
+            return done.promise;
+          },
+        };
+      },
+    },
+  };
+  return fake;
+}
+
+export const TEST_SETTINGS = {
+  SUPABASE_URL: 'https://abcd.supabase.co',
+  SUPABASE_ANON_KEY: 'sb_publishable_abcdefghijklmnopqrstuvwxyz01234',
+};
+
+/** A fresh screen load with valid settings and this fake as the backend. */
+export function installFakeBackend(fake: FakeBackend = createFakeBackend()): FakeBackend {
+  resetPublicSettingsForTests(TEST_SETTINGS);
+  readSupabaseSettings();
+  resetAuthForTests();
+  setBackendClientFactoryForTests(() => fake.client);
+  return fake;
+}
+
+/** Restores the session of `user` through initAuth, with the given stored rows. */
+export async function loadSignedIn(
+  fake: FakeBackend,
+  user: BackendUser = fakeUser('u1', 'ana@example.com'),
+): Promise<BackendUser> {
+  fake.session = { user };
+  await initAuth();
+  return user;
+}

@@ -1,0 +1,221 @@
+// Watch progress: one user_progress row per series, copied into the progress cache.
+// Saves from this page go out one at a time; a newer save of the same series replaces one
+// still waiting, and its callers are answered when the newest state is stored.
+import { ensureSupabaseClient } from './backend.ts';
+import { minimalShow } from './library.ts';
+import { currentEpoch, getCurrentUser, getProgressCache, setProgressCache } from './state.ts';
+import type { EpisodesProgress, ProgressEntry, ProgressMap, SeriesRecord } from './types.ts';
+
+export const PROGRESS_TABLE = 'user_progress';
+export const LOGIN_TO_SAVE_MESSAGE = 'Debes iniciar sesión para guardar progreso.';
+export const PROGRESS_NOT_LOADED_MESSAGE =
+  'No se pudo cargar tu progreso; el avance no se guardó para no borrar el anterior.';
+export const USER_CHANGED_MESSAGE = 'La sesión cambió; el avance no se guardó.';
+
+interface Waiter {
+  resolve: () => void;
+  reject: (err: unknown) => void;
+}
+
+interface SaveJob {
+  epoch: number;
+  row: Record<string, unknown> & { show_id: string };
+  entry: ProgressEntry;
+  waiters: Waiter[];
+}
+
+let lastRead: { epoch: number; ok: boolean } | null = null;
+let readInFlight: { epoch: number; promise: Promise<boolean> } | null = null;
+// Counts successful saves; each series remembers the count of its latest one so that a
+// read overlapping a save keeps the saved entry.
+let savesDone = 0;
+const savedAt = new Map<string, number>();
+let saving = false;
+const pendingSaves = new Map<string, SaveJob>();
+
+export async function fetchProgressFromDb(): Promise<ProgressMap> {
+  await refreshProgress();
+  return getProgressCache();
+}
+
+export function getProgressMap(): ProgressMap {
+  return getProgressCache();
+}
+
+/** Stores one series' whole progress row; completes once the backend has it. */
+export async function upsertProgress(
+  series: SeriesRecord,
+  minute: unknown,
+  season: unknown = 1,
+  episode: unknown = 1,
+  episodesProgress: EpisodesProgress = {},
+): Promise<void> {
+  const user = getCurrentUser();
+  if (!user) throw new Error(LOGIN_TO_SAVE_MESSAGE);
+  ensureSupabaseClient();
+  const showData = {
+    ...minimalShow(series),
+    lastSeason: atLeastOne(season),
+    lastEpisode: atLeastOne(episode),
+    // Copied: the player keeps counting into its own map while the save is under way.
+    episodesProgress: isRecord(episodesProgress) ? { ...episodesProgress } : {},
+  };
+  const minutes = Math.max(0, finiteOr0(minute));
+  const epoch = currentEpoch();
+  // A save built on progress that was never read would drop what is stored.
+  if (!(await ensureProgressLoaded()) || epoch !== currentEpoch()) {
+    throw new Error(PROGRESS_NOT_LOADED_MESSAGE);
+  }
+  const showId = String(series.id);
+  const row = { user_id: user.id, show_id: showId, show_data: showData, minute: minutes };
+  const entry: ProgressEntry = { ...showData, minute: minutes, updatedAt: 0 };
+  return new Promise<void>((resolve, reject) => {
+    const waiting = pendingSaves.get(showId);
+    const waiters = [...(waiting?.waiters ?? []), { resolve, reject }];
+    pendingSaves.delete(showId);
+    pendingSaves.set(showId, { epoch, row, entry, waiters });
+    if (!saving) void drainSaves();
+  });
+}
+
+/** True when the last read for the signed-in user succeeded. */
+export function isProgressLoaded(): boolean {
+  return getCurrentUser() !== null && lastRead?.epoch === currentEpoch() && lastRead.ok;
+}
+
+export async function ensureProgressLoaded(): Promise<boolean> {
+  if (isProgressLoaded()) return true;
+  try {
+    return (await refreshProgress()) && isProgressLoaded();
+  } catch (err) {
+    console.error('No se pudo leer el progreso:', err);
+    return false;
+  }
+}
+
+/** Tests only. */
+export function resetProgressForTests(): void {
+  lastRead = null;
+  readInFlight = null;
+  savedAt.clear();
+  for (const job of pendingSaves.values()) settle(job, new Error(USER_CHANGED_MESSAGE));
+  pendingSaves.clear();
+}
+
+// ---- helpers
+
+function refreshProgress(): Promise<boolean> {
+  const user = getCurrentUser();
+  if (!user) {
+    setProgressCache({});
+    return Promise.resolve(true);
+  }
+  const epoch = currentEpoch();
+  if (readInFlight?.epoch === epoch) return readInFlight.promise;
+  const promise = readProgress(user.id, epoch).finally(() => {
+    if (readInFlight?.promise === promise) readInFlight = null;
+  });
+  readInFlight = { epoch, promise };
+  return promise;
+}
+
+async function readProgress(userId: string, epoch: number): Promise<boolean> {
+  const client = ensureSupabaseClient();
+  const savesAtStart = savesDone;
+  let result;
+  try {
+    result = await client
+      .from(PROGRESS_TABLE)
+      .select('show_id,show_data,minute,updated_at')
+      .eq('user_id', userId)
+      .order('updated_at', { ascending: false });
+  } catch (err) {
+    result = { data: null, error: err instanceof Error ? err : { message: String(err) } };
+  }
+  if (epoch !== currentEpoch()) return false;
+  if (result.error) {
+    console.error('No se pudo leer el progreso:', result.error);
+    lastRead = { epoch, ok: false };
+    return false;
+  }
+  const fetchedAt = Date.now();
+  const map: ProgressMap = {};
+  for (const row of Array.isArray(result.data) ? result.data : []) {
+    if (!isRecord(row) || row.show_id === undefined || row.show_id === null) continue;
+    map[String(row.show_id)] = progressEntry(row, fetchedAt);
+  }
+  // Saves that ended while the read ran are newer than its answer.
+  const cache = getProgressCache();
+  for (const [showId, at] of savedAt) {
+    if (at > savesAtStart && cache[showId]) map[showId] = cache[showId];
+  }
+  setProgressCache(map);
+  lastRead = { epoch, ok: true };
+  return true;
+}
+
+function progressEntry(row: Record<string, unknown>, fetchedAt: number): ProgressEntry {
+  const updated = typeof row.updated_at === 'string' ? Date.parse(row.updated_at) : NaN;
+  return {
+    ...(isRecord(row.show_data) ? row.show_data : {}),
+    minute: finiteOr0(row.minute),
+    updatedAt: Number.isNaN(updated) ? fetchedAt : updated,
+  } as ProgressEntry;
+}
+
+async function drainSaves(): Promise<void> {
+  saving = true;
+  try {
+    for (let job = nextSave(); job; job = nextSave()) {
+      if (job.epoch !== currentEpoch()) {
+        settle(job, new Error(USER_CHANGED_MESSAGE));
+        continue;
+      }
+      let failure: unknown = null;
+      try {
+        const { error } = await ensureSupabaseClient()
+          .from(PROGRESS_TABLE)
+          .upsert(job.row, { onConflict: 'user_id,show_id' });
+        failure = error;
+      } catch (err) {
+        failure = err;
+      }
+      if (!failure && job.epoch === currentEpoch()) {
+        getProgressCache()[job.row.show_id] = { ...job.entry, updatedAt: Date.now() };
+        savedAt.set(job.row.show_id, ++savesDone);
+      }
+      settle(job, failure);
+    }
+  } finally {
+    saving = false;
+  }
+}
+
+function nextSave(): SaveJob | undefined {
+  const first = pendingSaves.entries().next();
+  if (first.done) return undefined;
+  pendingSaves.delete(first.value[0]);
+  return first.value[1];
+}
+
+function settle(job: SaveJob, failure: unknown): void {
+  for (const w of job.waiters) {
+    if (failure) w.reject(failure);
+    else w.resolve();
+  }
+}
+
+// Season and episode numbers start at 1; anything missing, zero or not a number is 1.
+function atLeastOne(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) && n >= 1 ? n : 1;
+}
+
+function finiteOr0(value: unknown): number {
+  const n = value === null || value === undefined || value === '' ? 0 : Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,86 @@
+// The real site server with chosen stand-in data, started inside the test run.
+import { test as base, expect, type Page } from '@playwright/test';
+import { createOfflineSite, type OfflineSiteOptions } from '../../local/offline-site.ts';
+import { listen } from '../../server/listen.ts';
+import { readSettings } from '../../server/settings.ts';
+
+export interface RunningSite {
+  url: string;
+  close(): Promise<void>;
+}
+
+export interface SiteChoice {
+  /** Extra environment settings, as a deployment would give them. */
+  env?: Record<string, string>;
+  withoutBackend?: boolean;
+}
+
+export async function startSite(choice: SiteChoice = {}): Promise<RunningSite> {
+  const settings = readSettings({ ...choice.env });
+  const options: OfflineSiteOptions = {
+    settings,
+    inMemoryBackend: true,
+    withoutBackend: choice.withoutBackend,
+    log: () => undefined,
+  };
+  const site = await createOfflineSite(options);
+  const server = await listen(site.app, '127.0.0.1', 0);
+  return {
+    url: server.url,
+    close: async () => {
+      await server.close();
+      await site.close();
+    },
+  };
+}
+
+export const test = base.extend<{ gotoScreen: (path: string) => Promise<void> }, { site: RunningSite }>({
+  site: [
+    async ({}, use) => {
+      const site = await startSite();
+      await use(site);
+      await site.close();
+    },
+    { scope: 'worker' },
+  ],
+  gotoScreen: async ({ page, site }, use) => {
+    await use(async (path: string) => {
+      await page.goto(site.url + path);
+    });
+  },
+});
+
+/** Waits until the boot has finished its account step (the chip has been drawn). */
+export async function waitForBoot(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.documentElement.dataset.booted === 'true');
+}
+
+export { expect };
+
+/**
+ * Calls an export of one of the page's own shared modules (app, auth, tmdb…), in the
+ * page, on the very instance the screen itself uses (same address, same ?v= stamp).
+ */
+export async function callPageModule<T = unknown>(
+  page: Page,
+  moduleName: string,
+  exportName: string,
+  ...args: unknown[]
+): Promise<T> {
+  return page.evaluate(
+    async ({ moduleName, exportName, args }) => {
+      const tags = [
+        ...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]'),
+        ...document.querySelectorAll<HTMLScriptElement>('script[type="module"]'),
+      ];
+      const pattern = new RegExp(`/assets/${moduleName}-[^/]+\\.js\\?v=`);
+      const url = tags.map((t) => ('href' in t ? t.href : t.src)).find((u) => pattern.test(u));
+      if (!url) throw new Error(`module ${moduleName} is not loaded by this screen`);
+      const mod = (await import(url)) as Record<string, (...a: unknown[]) => unknown>;
+      const fn = mod[exportName];
+      if (typeof fn !== 'function') throw new Error(`${moduleName} has no export ${exportName}`);
+      return (await fn(...args)) as T;
+    },
+    { moduleName, exportName, args },
+  ) as Promise<T>;
+}

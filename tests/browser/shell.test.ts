@@ -1,0 +1,148 @@
+import { callPageModule, expect, startSite, test, waitForBoot } from './fixtures.ts';
+
+test.describe('theme', () => {
+  test('the toggle switches, stores and survives a reload', async ({ page, site }) => {
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.goto(site.url + '/');
+    await waitForBoot(page);
+    const body = page.locator('body');
+    await expect(body).not.toHaveClass(/light-mode/);
+    await expect(page.locator('.theme-icon')).toHaveText('☀');
+    expect(await page.evaluate(() => localStorage.getItem('sorameki_theme'))).toBeNull();
+
+    await page.locator('#themeToggle').click();
+    await expect(body).toHaveClass(/light-mode/);
+    await expect(page.locator('.theme-icon')).toHaveText('☽');
+    expect(await page.evaluate(() => localStorage.getItem('sorameki_theme'))).toBe('light');
+    const background = await body.evaluate((el) => getComputedStyle(el).backgroundColor);
+
+    await page.goto(site.url + '/buscador');
+    await waitForBoot(page);
+    await expect(body).toHaveClass(/light-mode/);
+    expect(await body.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(background);
+
+    await page.locator('#themeToggle').click();
+    await expect(body).not.toHaveClass(/light-mode/);
+    expect(await page.evaluate(() => localStorage.getItem('sorameki_theme'))).toBe('dark');
+  });
+
+  test('a system preference for light wins over a stored dark', async ({ page, site }) => {
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.addInitScript(() => localStorage.setItem('sorameki_theme', 'dark'));
+    await page.goto(site.url + '/estrenos');
+    await waitForBoot(page);
+    await expect(page.locator('body')).toHaveClass(/light-mode/);
+    expect(await page.evaluate(() => localStorage.getItem('sorameki_theme'))).toBe('light');
+  });
+});
+
+test('toasts replace each other and hide 2800 ms after the last', async ({ page, site }) => {
+  await page.clock.install();
+  await page.goto(site.url + '/');
+  await waitForBoot(page);
+  const toast = page.locator('#toast');
+  await callPageModule(page, 'app', 'showToast', 'Primero', 'success');
+  await expect(toast).toHaveText('Primero');
+  await expect(toast).toHaveClass('toast show success');
+  await page.clock.runFor(1000);
+  await callPageModule(page, 'app', 'showToast', '<b>Segundo</b>', 'error');
+  await expect(toast).toHaveText('<b>Segundo</b>');
+  await expect(toast).toHaveClass('toast show error');
+  await page.clock.runFor(2700);
+  await expect(toast).toHaveClass(/show/);
+  await page.clock.runFor(150);
+  await expect(toast).not.toHaveClass(/show/);
+  await expect(toast).toHaveCSS('opacity', '0');
+});
+
+test.describe('stale-page reload', () => {
+  const NEWER = '29991231_235959';
+
+  test('a newer deployment replaces the screen under the new stamp', async ({ page, site }) => {
+    await page.route('**/version.json?*', (route) =>
+      route.fulfill({ json: { version: NEWER }, headers: { 'Cache-Control': 'no-store' } }),
+    );
+    await page.goto(site.url + '/index');
+    await page.waitForURL(`${site.url}/index?cb=${NEWER}`);
+    await page.goto(site.url + '/anime?id=5#sinopsis');
+    await page.waitForURL(`${site.url}/anime?id=5&cb=${NEWER}#sinopsis`);
+    await page.goBack();
+    // The stale entry was replaced: Back skips it.
+    await expect(page).toHaveURL(`${site.url}/index?cb=${NEWER}`);
+  });
+
+  test('no request when cb already is this build, one request otherwise', async ({ page, site }) => {
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('version.json')) asked.push(r.url());
+    });
+    const version = (await (await page.request.get(site.url + '/version.json')).json()).version;
+    await page.goto(`${site.url}/anime?id=5&cb=${version}`);
+    await waitForBoot(page);
+    expect(asked).toEqual([]);
+
+    await page.goto(`${site.url}/anime?id=5&cb=20000101_000000`);
+    await waitForBoot(page);
+    await expect.poll(() => asked.length).toBe(1);
+    expect(asked[0]).toMatch(/\/version\.json\?t=\d+$/);
+    await page.waitForTimeout(300);
+    await expect(page).toHaveURL(`${site.url}/anime?id=5&cb=20000101_000000`);
+  });
+});
+
+test.describe('native app shell', () => {
+  test('the app user agent hides every download entry point', async ({ browser, site }) => {
+    const context = await browser.newContext({ userAgent: 'Mozilla/5.0 (Linux; Android 14) SoramekiApp/1.0' });
+    const page = await context.newPage();
+    await page.goto(site.url + '/');
+    await waitForBoot(page);
+    await expect(page.locator('body')).toHaveClass(/is-apk/);
+    await expect(page.locator('.nav-link--apk')).toBeHidden();
+    await context.close();
+  });
+
+  test('an ordinary browser on a host with a port sees the download link', async ({ page, site }) => {
+    await page.goto(site.url + '/');
+    await waitForBoot(page);
+    await expect(page.locator('body')).not.toHaveClass(/is-apk/);
+    await expect(page.locator('.nav-link--apk')).toBeVisible();
+  });
+
+  test('the bridge object alone is enough', async ({ page, site }) => {
+    await page.addInitScript(() => Object.assign(window, { SoramekiAndroid: {} }));
+    await page.goto(site.url + '/perfil');
+    await waitForBoot(page);
+    await expect(page.locator('body')).toHaveClass(/is-apk/);
+    await expect(page.locator('a[href="/descargar"]')).toBeHidden();
+  });
+});
+
+const UNCONFIGURED = [
+  ['a placeholder key', { SUPABASE_URL: 'https://x.invalid', SUPABASE_ANON_KEY: 'sb_publishable_REEMPLAZA_ESTA_CLAVE' }],
+  ['no key', { SUPABASE_URL: 'https://x.invalid' }],
+] as const;
+
+for (const [name, env] of UNCONFIGURED) test(`with ${name} the error toast shows once and screens go on as a guest`, async ({ page }) => {
+  const site = await startSite({ env: { ...env } });
+  try {
+    const toasts: string[] = [];
+    await page.exposeFunction('__noteToast', (t: string) => toasts.push(t));
+    await page.addInitScript(() => {
+      new MutationObserver(() => {
+        const t = document.getElementById('toast');
+        if (t?.classList.contains('show')) (window as unknown as { __noteToast(t: string): void }).__noteToast(t.textContent ?? '');
+      }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
+    });
+    const started = Date.now();
+    await page.goto(site.url + '/anime?id=5');
+    await waitForBoot(page);
+    expect(Date.now() - started).toBeLessThan(3000);
+    await expect(page.locator('#toast')).toHaveText('Configura Supabase para usar cuentas y progreso real.');
+    await expect(page.locator('#toast')).toHaveClass(/error/);
+    await expect(page.locator('#userChip')).toHaveText('Invitado');
+    await page.waitForTimeout(200);
+    expect(new Set(toasts)).toEqual(new Set(['Configura Supabase para usar cuentas y progreso real.']));
+  } finally {
+    await site.close();
+  }
+});
