@@ -4,11 +4,11 @@ import tseslint from 'typescript-eslint';
 // Raw markup may only enter through the one function in src/lib/dom.ts that takes fixed strings.
 const markupSinks = [
   {
-    selector: "AssignmentExpression[left.property.name=/^(innerHTML|outerHTML)$/]",
+    selector: 'AssignmentExpression[left.property.name=/^(innerHTML|outerHTML)$/]',
     message: 'Build DOM with h() from src/lib/dom.ts; outside text must never be parsed as markup.',
   },
   {
-    selector: "CallExpression[callee.property.name=/^(insertAdjacentHTML|write|writeln)$/]",
+    selector: 'CallExpression[callee.property.name=/^(insertAdjacentHTML|write|writeln)$/]',
     message: 'Build DOM with h() from src/lib/dom.ts; outside text must never be parsed as markup.',
   },
   {
@@ -33,7 +33,10 @@ export default tseslint.config(
       },
     },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       'no-restricted-syntax': ['error', ...markupSinks],
     },
   },
@@ -45,7 +48,10 @@ export default tseslint.config(
         {
           patterns: [
             { group: ['node:*'], message: 'Browser code cannot use Node modules.' },
-            { group: ['**/local/**', '../local/*'], message: 'The product never imports the offline stand-ins.' },
+            {
+              group: ['**/local/**', '../local/*'],
+              message: 'The product never imports the offline stand-ins.',
+            },
           ],
         },
       ],
@@ -56,7 +62,14 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/local/**', '../local/*'], message: 'The product never imports the offline stand-ins.' }] },
+        {
+          patterns: [
+            {
+              group: ['**/local/**', '../local/*'],
+              message: 'The product never imports the offline stand-ins.',
+            },
+          ],
+        },
       ],
     },
   },

@@ -4,7 +4,6 @@ import { defineConfig } from 'vite';
 import { buildVersion, VERSION_PATTERN } from './build/stale-check.ts';
 import { soramekiPlugin } from './build/sorameki-plugin.ts';
 import { woff2Only } from './build/font-sources.ts';
-import { devServices } from './build/dev-services.ts';
 
 const root = fileURLToPath(new URL('./public', import.meta.url));
 
@@ -29,7 +28,10 @@ const modules = {
   app: 'src/shell/app.ts',
 };
 const moduleInputs = Object.fromEntries(
-  Object.entries(modules).map(([name, path]) => [name, fileURLToPath(new URL(path, import.meta.url))]),
+  Object.entries(modules).map(([name, path]) => [
+    name,
+    fileURLToPath(new URL(path, import.meta.url)),
+  ]),
 );
 
 export default defineConfig({
@@ -37,7 +39,7 @@ export default defineConfig({
   publicDir: 'static',
   appType: 'mpa',
   base: '/',
-  plugins: [...soramekiPlugin({ version, partialsDir: `${root}/partials` }), devServices()],
+  plugins: soramekiPlugin({ version, partialsDir: `${root}/partials` }),
   css: { postcss: { plugins: [woff2Only()] } },
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
@@ -48,7 +50,7 @@ export default defineConfig({
     sourcemap: false,
     rollupOptions: {
       input: { ...screens, ...moduleInputs },
-      preserveEntrySignatures: 'exports-only',
+      preserveEntrySignatures: 'allow-extension',
     },
   },
 });

@@ -40,11 +40,14 @@ function jsClosure(entry: string, seen = new Set<string>()): Set<string> {
 
 const kb = (n: number) => (n / 1024).toFixed(1).padStart(7);
 const rows: string[] = [];
-for (const html of readdirSync(DIST).filter((f) => f.endsWith('.html')).sort()) {
+for (const html of readdirSync(DIST)
+  .filter((f) => f.endsWith('.html'))
+  .sort()) {
   const text = readFileSync(join(DIST, html), 'utf8');
   const js = new Set<string>();
   const css = new Set<string>();
-  for (const m of text.matchAll(/<script[^>]*type="module"[^>]*src="\/([^"?]+)/g)) jsClosure(m[1]!, js);
+  for (const m of text.matchAll(/<script[^>]*type="module"[^>]*src="\/([^"?]+)/g))
+    jsClosure(m[1]!, js);
   for (const m of text.matchAll(/<link[^>]*rel="stylesheet"[^>]*href="\/([^"?]+)/g)) css.add(m[1]!);
   const j = size(js);
   const c = size(css);

@@ -22,7 +22,10 @@ describe('stale-page check', () => {
     ['https://s.app/', 'https://s.app/?cb=20260608_182129'],
     ['https://s.app/ver?id=5&s=1&e=2#t', 'https://s.app/ver?id=5&s=1&e=2&cb=20260608_182129#t'],
     ['https://s.app/x?cb=old&id=5&cb=older', 'https://s.app/x?cb=20260608_182129&id=5'],
-    ['https://s.app/buscador?q=a%20b+c&genre=16', 'https://s.app/buscador?q=a%20b+c&genre=16&cb=20260608_182129'],
+    [
+      'https://s.app/buscador?q=a%20b+c&genre=16',
+      'https://s.app/buscador?q=a%20b+c&genre=16&cb=20260608_182129',
+    ],
     ['https://s.app/x?', 'https://s.app/x?cb=20260608_182129'],
   ])('reloads %s as %s', async (href, target) => {
     const { replace, fetch } = await runCheck(href, published(PUBLISHED));
@@ -31,7 +34,10 @@ describe('stale-page check', () => {
   });
 
   it('makes no request when cb already is the built version', async () => {
-    const { fetch, replace } = await runCheck(`https://s.app/anime?id=5&cb=${BUILT}`, published(PUBLISHED));
+    const { fetch, replace } = await runCheck(
+      `https://s.app/anime?id=5&cb=${BUILT}`,
+      published(PUBLISHED),
+    );
     expect(fetch).not.toHaveBeenCalled();
     expect(replace).not.toHaveBeenCalled();
   });
@@ -49,14 +55,20 @@ describe('stale-page check', () => {
   });
 
   it('stops when a cache ignores the query and the reload already happened', async () => {
-    const { fetch, replace } = await runCheck(`https://s.app/anime?id=5&cb=${PUBLISHED}`, published(PUBLISHED));
+    const { fetch, replace } = await runCheck(
+      `https://s.app/anime?id=5&cb=${PUBLISHED}`,
+      published(PUBLISHED),
+    );
     expect(fetch).toHaveBeenCalledTimes(1);
     expect(replace).not.toHaveBeenCalled();
   });
 
   it('ignores a network failure', async () => {
     const replace = vi.fn();
-    const win = { location: { href: 'https://s.app/', replace }, fetch: () => Promise.reject(new TypeError('offline')) };
+    const win = {
+      location: { href: 'https://s.app/', replace },
+      fetch: () => Promise.reject(new TypeError('offline')),
+    };
     expect(() => new Function('window', staleCheckSource(BUILT))(win)).not.toThrow();
     await new Promise((r) => setTimeout(r, 0));
     expect(replace).not.toHaveBeenCalled();

@@ -19,7 +19,8 @@ export function stampHtml(html: string, version: string): string {
     /<(script|link)\b([^>]*?)\s(src|href)="([^"]+)"([^>]*)>/gi,
     (all, tag: string, before: string, attr: string, url: string, after: string) => {
       if (!isOwnAsset(url)) return all;
-      if (tag.toLowerCase() === 'link' && !/rel="(stylesheet|modulepreload)"/i.test(all)) return all;
+      if (tag.toLowerCase() === 'link' && !/rel="(stylesheet|modulepreload)"/i.test(all))
+        return all;
       return `<${tag}${before} ${attr}="${stamp(url, version)}"${after}>`;
     },
   );

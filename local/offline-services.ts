@@ -21,7 +21,10 @@ export interface Services {
   close(): Promise<void>;
 }
 
-export async function createServices(settings: Settings, choice: ServiceChoice = {}): Promise<Services> {
+export async function createServices(
+  settings: Settings,
+  choice: ServiceChoice = {},
+): Promise<Services> {
   const mounts: Hono[] = [];
   const standIns: string[] = [];
   const closers: Array<() => Promise<void>> = [];

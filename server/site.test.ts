@@ -57,17 +57,26 @@ describe('screens at clean routes', () => {
     expect(await res.text()).toContain(`<title>${title}</title>`);
   });
 
-  it.each(['/nada', '/anime/5', '/assets/missing.js', '/index.htm'])('unknown %s gets the Spanish 404 screen', async (path) => {
-    const res = await app.request(path);
-    expect(res.status).toBe(404);
-    expect(await res.text()).toContain('Página no encontrada');
-  });
+  it.each(['/nada', '/anime/5', '/assets/missing.js', '/index.htm'])(
+    'unknown %s gets the Spanish 404 screen',
+    async (path) => {
+      const res = await app.request(path);
+      expect(res.status).toBe(404);
+      expect(await res.text()).toContain('Página no encontrada');
+    },
+  );
 
   it('writes the public settings into the screens, escaped, without secrets', async () => {
     const html = await (await app.request('/')).text();
     const meta = /<meta name="sorameki-settings" content="([^"]*)" \/>/.exec(html)![1]!;
     expect(meta).not.toMatch(/[<>]/);
-    const settings = JSON.parse(meta.replace(/&quot;/g, '"').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&'));
+    const settings = JSON.parse(
+      meta
+        .replace(/&quot;/g, '"')
+        .replace(/&lt;/g, '<')
+        .replace(/&gt;/g, '>')
+        .replace(/&amp;/g, '&'),
+    );
     expect(settings.SUPABASE_ANON_KEY).toBe('sb_publishable_"</x>&');
     expect(settings.SUPABASE_URL).toBe('https://abcd.supabase.co');
     expect(html).not.toContain('tok-secret-123');
@@ -118,8 +127,8 @@ describe('security headers', () => {
     const csp = res.headers.get('content-security-policy')!;
     expect(csp).toContain("default-src 'self'");
     expect(csp).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/=]+'/);
-    expect(csp).toContain('connect-src \'self\' https://abcd.supabase.co');
-    expect(csp).toContain('img-src \'self\' https://image.tmdb.org data: blob:');
+    expect(csp).toContain("connect-src 'self' https://abcd.supabase.co");
+    expect(csp).toContain("img-src 'self' https://image.tmdb.org data: blob:");
     expect(csp).toContain("object-src 'none'");
     expect(csp).not.toContain('unsafe-inline');
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');

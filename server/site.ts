@@ -103,7 +103,10 @@ function serveFile(c: Context, file: StaticFile, status: 200 | 404): Response {
   const body = encoding === 'br' ? file.br! : encoding === 'gzip' ? file.gzip! : file.body;
   if (encoding) h.set('Content-Encoding', encoding);
   h.set('Content-Length', String(body.length));
-  return new Response(c.req.method === 'HEAD' ? null : new Uint8Array(body), { status, headers: h });
+  return new Response(c.req.method === 'HEAD' ? null : new Uint8Array(body), {
+    status,
+    headers: h,
+  });
 }
 
 export function pickEncoding(accept: string, file: StaticFile): 'br' | 'gzip' | '' {

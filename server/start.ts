@@ -12,7 +12,9 @@ const missing: string[] = [];
 if (!settings.tmdb.apiToken) missing.push('TMDB_API_TOKEN');
 if (settings.supabase.builtIn) missing.push('SUPABASE_URL', 'SUPABASE_ANON_KEY');
 if (missing.length) {
-  console.error(`Faltan ajustes: ${missing.join(', ')}. Para probar sin servicios externos: npm start`);
+  console.error(
+    `Faltan ajustes: ${missing.join(', ')}. Para probar sin servicios externos: npm start`,
+  );
   process.exit(1);
 }
 if (!existsSync(join(settings.distDir, 'version.json'))) {

@@ -28,7 +28,7 @@ export function createBehaviour(options: BehaviourOptions) {
   let fromFile: Behaviour = NONE;
 
   function current(): Behaviour {
-    let stamp = '';
+    let stamp: string;
     try {
       const st = statSync(file);
       stamp = `${st.mtimeMs}:${st.size}`;

@@ -99,7 +99,9 @@ function readJson(file: string): unknown {
   try {
     return JSON.parse(readFileSync(file, 'utf8'));
   } catch (err) {
-    throw new Error(`offline catalogue: ${file} is not readable JSON (${(err as Error).message})`);
+    throw new Error(`offline catalogue: ${file} is not readable JSON (${(err as Error).message})`, {
+      cause: err,
+    });
   }
 }
 
@@ -144,12 +146,12 @@ function readSeries(raw: unknown, where: string): SeriesDef {
     type: text(r, 'type', where, 'Scripted'),
     homepage: text(r, 'homepage', where, ''),
     created_by: list(r, 'created_by', where, (v) => typeof v === 'string', []),
-    content_ratings: Object.entries(record(r.content_ratings ?? {}, `${where}.content_ratings`)).map(
-      ([iso, rating]) => {
-        if (typeof rating !== 'string') throw new Error(`${where}.content_ratings.${iso}: text`);
-        return { iso_3166_1: iso, rating };
-      },
-    ),
+    content_ratings: Object.entries(
+      record(r.content_ratings ?? {}, `${where}.content_ratings`),
+    ).map(([iso, rating]) => {
+      if (typeof rating !== 'string') throw new Error(`${where}.content_ratings.${iso}: text`);
+      return { iso_3166_1: iso, rating };
+    }),
     alternative_titles: objects(r, 'alternative_titles', where).map((t, i) => ({
       iso_3166_1: text(t, 'iso_3166_1', `${where}.alternative_titles[${i}]`),
       title: text(t, 'title', `${where}.alternative_titles[${i}]`),
@@ -160,8 +162,7 @@ function readSeries(raw: unknown, where: string): SeriesDef {
       character: text(c, 'character', `${where}.cast[${i}]`, ''),
     })),
     seasons: objects(r, 'seasons', where).map((s, i) => readSeason(s, `${where}.seasons[${i}]`)),
-    similar:
-      r.similar === undefined ? null : list(r, 'similar', where, (v) => Number.isInteger(v)),
+    similar: r.similar === undefined ? null : list(r, 'similar', where, (v) => Number.isInteger(v)),
   };
 }
 
@@ -185,7 +186,8 @@ function readSeason(r: Record<string, unknown>, where: string): SeasonDef {
 // --- field readers -------------------------------------------------------------------------
 
 function record(v: unknown, where: string): Record<string, unknown> {
-  if (!v || typeof v !== 'object' || Array.isArray(v)) throw new Error(`${where}: expected an object`);
+  if (!v || typeof v !== 'object' || Array.isArray(v))
+    throw new Error(`${where}: expected an object`);
   return v as Record<string, unknown>;
 }
 
@@ -199,13 +201,15 @@ function text(r: Record<string, unknown>, key: string, where: string, fallback?:
 function num(r: Record<string, unknown>, key: string, where: string, fallback?: number): number {
   const v = r[key];
   if (v === undefined && fallback !== undefined) return fallback;
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new Error(`${where}.${key}: expected a number`);
+  if (typeof v !== 'number' || !Number.isFinite(v))
+    throw new Error(`${where}.${key}: expected a number`);
   return v;
 }
 
 function int(r: Record<string, unknown>, key: string, where: string, fallback?: number): number {
   const v = num(r, key, where, fallback);
-  if (!Number.isSafeInteger(v) || v < 0) throw new Error(`${where}.${key}: expected a whole number`);
+  if (!Number.isSafeInteger(v) || v < 0)
+    throw new Error(`${where}.${key}: expected a whole number`);
   return v;
 }
 
@@ -229,7 +233,11 @@ function list<T>(
   return v as T[];
 }
 
-function objects(r: Record<string, unknown>, key: string, where: string): Record<string, unknown>[] {
+function objects(
+  r: Record<string, unknown>,
+  key: string,
+  where: string,
+): Record<string, unknown>[] {
   const v = r[key] ?? [];
   if (!Array.isArray(v)) throw new Error(`${where}.${key}: expected a list`);
   return v.map((item, i) => record(item, `${where}.${key}[${i}]`));

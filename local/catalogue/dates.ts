@@ -7,10 +7,7 @@
  * of the current week or of a week before or after it.
  */
 export type DateRule =
-  | string
-  | { daysFromToday: number }
-  | { weekday: number; weeksFromThisWeek?: number }
-  | null;
+  string | { daysFromToday: number } | { weekday: number; weeksFromThisWeek?: number } | null;
 
 const DAY_MS = 86_400_000;
 

@@ -69,7 +69,10 @@ export function createOfflineCatalogue(options: OfflineCatalogueOptions): Hono {
       typeof incoming === 'string' ? incoming : undefined,
     );
     if (!checked.ok) {
-      return tmdbErrorResponse(checked.status, checked.status === 405 ? { Allow: 'GET, HEAD' } : {});
+      return tmdbErrorResponse(
+        checked.status,
+        checked.status === 405 ? { Allow: 'GET, HEAD' } : {},
+      );
     }
     const { delayMs, failStatus } = behaviourFor(checked.path);
     if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));

@@ -17,7 +17,8 @@ export interface PageAnswer {
 
 export const INVALID_PAGE = {
   status_code: 22,
-  status_message: 'Invalid page: Pages start at 1 and max at 500. They are expected to be an integer.',
+  status_message:
+    'Invalid page: Pages start at 1 and max at 500. They are expected to be an integer.',
   success: false,
 };
 
@@ -30,7 +31,11 @@ export function readPage(params: URLSearchParams): number | null {
   return page >= 1 && page <= MAX_PAGE ? page : null;
 }
 
-export function discover(catalogue: CatalogueView, params: URLSearchParams, page: number): PageAnswer {
+export function discover(
+  catalogue: CatalogueView,
+  params: URLSearchParams,
+  page: number,
+): PageAnswer {
   const filters: ((v: SeriesView) => boolean)[] = [];
   const genres = params.get('with_genres');
   if (genres) filters.push(idFilter(genres, (v) => v.def.genre_ids));
@@ -63,7 +68,10 @@ export function discover(catalogue: CatalogueView, params: URLSearchParams, page
   }
   const year = params.get('first_air_date_year');
   if (year && /^\d{4}$/.test(year)) {
-    filters.push((v) => v.firstAir !== null && new Date(v.firstAir * 86_400_000).getUTCFullYear() === Number(year));
+    filters.push(
+      (v) =>
+        v.firstAir !== null && new Date(v.firstAir * 86_400_000).getUTCFullYear() === Number(year),
+    );
   }
   for (const [key, read] of [
     ['vote_count', (v: SeriesView) => v.def.vote_count],
@@ -78,7 +86,11 @@ export function discover(catalogue: CatalogueView, params: URLSearchParams, page
   return paged(sortSeries(matches, params.get('sort_by') ?? ''), page);
 }
 
-export function search(catalogue: CatalogueView, params: URLSearchParams, page: number): PageAnswer {
+export function search(
+  catalogue: CatalogueView,
+  params: URLSearchParams,
+  page: number,
+): PageAnswer {
   const query = foldText(params.get('query') ?? '');
   const tokens = query.split(' ').filter(Boolean);
   if (!tokens.length) return paged([], page);
@@ -86,7 +98,11 @@ export function search(catalogue: CatalogueView, params: URLSearchParams, page: 
   const scored: { v: SeriesView; score: number }[] = [];
   for (const v of catalogue.list) {
     if (v.def.adult && !includeAdult) continue;
-    const titles = [v.def.name, v.def.original_name, ...v.def.alternative_titles.map((t) => t.title)].map(foldText);
+    const titles = [
+      v.def.name,
+      v.def.original_name,
+      ...v.def.alternative_titles.map((t) => t.title),
+    ].map(foldText);
     let score = 0;
     for (const title of titles) {
       if (!tokens.every((t) => title.includes(t))) continue;
@@ -94,7 +110,10 @@ export function search(catalogue: CatalogueView, params: URLSearchParams, page: 
     }
     if (score) scored.push({ v, score });
   }
-  scored.sort((a, b) => b.score - a.score || b.v.def.popularity - a.v.def.popularity || a.v.def.id - b.v.def.id);
+  scored.sort(
+    (a, b) =>
+      b.score - a.score || b.v.def.popularity - a.v.def.popularity || a.v.def.id - b.v.def.id,
+  );
   return paged(
     scored.map((x) => x.v),
     page,

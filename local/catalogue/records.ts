@@ -155,7 +155,9 @@ function episodeRecord(v: SeriesView, e: EpisodeView, today: number) {
     id: e.id,
     name: e.name,
     overview: '',
-    vote_average: aired ? Math.min(10, Math.max(0, round1(v.def.vote_average + ((h % 21) - 10) / 20))) : 0,
+    vote_average: aired
+      ? Math.min(10, Math.max(0, round1(v.def.vote_average + ((h % 21) - 10) / 20)))
+      : 0,
     vote_count: aired ? 1 + (h % 9) : 0,
     air_date: e.day === null ? null : formatDay(e.day),
     episode_number: e.number,
@@ -205,7 +207,10 @@ function similarRecord(v: SeriesView, catalogue: CatalogueView) {
     ? v.def.similar.map((id) => catalogue.byId.get(id)).filter((x): x is SeriesView => !!x)
     : catalogue.list
         .filter((o) => o.def.id !== v.def.id && !o.def.adult)
-        .map((o) => ({ o, shared: o.def.genre_ids.filter((g) => v.def.genre_ids.includes(g)).length }))
+        .map((o) => ({
+          o,
+          shared: o.def.genre_ids.filter((g) => v.def.genre_ids.includes(g)).length,
+        }))
         .filter((x) => x.shared > 0)
         .sort((a, b) => b.shared - a.shared || b.o.def.popularity - a.o.def.popularity)
         .map((x) => x.o);

@@ -28,7 +28,7 @@ export interface TmdbProxyOptions {
   maxBodyBytes?: number;
   /** Total bytes the cache may hold, default 64 MiB. */
   maxCacheBytes?: number;
-  /** One line per upstream call and per failure; never carries the credential. */
+  /** One line per upstream call (default console.log); never carries the credential. */
   log?: (line: string) => void;
 }
 
@@ -48,7 +48,7 @@ export function createTmdbProxy(options: TmdbProxyOptions): Hono {
   const upstream = checkUpstream(cfg.upstream);
   const doFetch = options.fetch ?? globalThis.fetch;
   const now = options.now ?? Date.now;
-  const log = redactingLog(options.log, apiToken);
+  const log = redactingLog(options.log ?? ((line) => console.log(line)), apiToken);
   const maxAge = Math.max(0, Math.floor(cfg.cacheTtlMs / 1000));
   const cache = createAnswerCache({
     ttlMs: cfg.cacheTtlMs,
@@ -166,9 +166,14 @@ function checkUpstream(raw: string): string {
   return base;
 }
 
-function redactingLog(log: ((line: string) => void) | undefined, secret: string) {
+// A failing logger must not fail the request.
+function redactingLog(log: (line: string) => void, secret: string) {
   return (line: string): void => {
-    if (log) log(line.split(secret).join('[redacted]'));
+    try {
+      log(line.split(secret).join('[redacted]'));
+    } catch {
+      // nothing sensible to do with a broken logger
+    }
   };
 }
 

@@ -5,7 +5,11 @@ import { resetProgressForTests } from './progress.ts';
 import { resetSessionForTests } from './session.ts';
 import { resetStateForTests } from './state.ts';
 
-export { ensureSupabaseClient, CONFIG_MISSING_MESSAGE, CLIENT_LIBRARY_MISSING_MESSAGE } from './backend.ts';
+export {
+  ensureSupabaseClient,
+  CONFIG_MISSING_MESSAGE,
+  CLIENT_LIBRARY_MISSING_MESSAGE,
+} from './backend.ts';
 export { authReady, isAuthReady } from './state.ts';
 export {
   initAuth,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AuthClient } from '@supabase/auth-js';
+import type { GoTrueClient } from '@supabase/auth-js';
 import { backendClientFactory, createBackendClient, type BackendClient } from './client-lib.ts';
 
 const KEY = 'sb_publishable_abcdefghijklmnopqrstuvwxyz01234';
@@ -13,7 +13,8 @@ interface Seen {
 }
 
 function jwt(claims: Record<string, unknown>): string {
-  const part = (o: unknown) => btoa(JSON.stringify(o)).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_');
+  const part = (o: unknown) =>
+    btoa(JSON.stringify(o)).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_');
   return `${part({ alg: 'HS256', typ: 'JWT' })}.${part(claims)}.c2ln`;
 }
 
@@ -31,7 +32,15 @@ function fakeServer(): { fetch: typeof fetch; seen: Seen[] } {
     });
     if (request.url.includes('/auth/v1/token')) {
       const now = Math.floor(Date.now() / 1000);
-      const user = { id: 'u1', aud: 'authenticated', role: 'authenticated', email: 'ana@example.com', app_metadata: {}, user_metadata: {}, created_at: new Date().toISOString() };
+      const user = {
+        id: 'u1',
+        aud: 'authenticated',
+        role: 'authenticated',
+        email: 'ana@example.com',
+        app_metadata: {},
+        user_metadata: {},
+        created_at: new Date().toISOString(),
+      };
       return Response.json({
         access_token: jwt({ sub: 'u1', exp: now + 3600, role: 'authenticated' }),
         token_type: 'bearer',
@@ -50,7 +59,7 @@ function fakeServer(): { fetch: typeof fetch; seen: Seen[] } {
 let client: BackendClient | null = null;
 
 afterEach(async () => {
-  await (client?.auth as unknown as AuthClient | undefined)?.stopAutoRefresh();
+  await (client?.auth as unknown as GoTrueClient | undefined)?.stopAutoRefresh();
   client = null;
   localStorage.clear();
 });
@@ -66,20 +75,31 @@ describe('createBackendClient', () => {
 
     await client.from('user_libraries').select('favorites').eq('user_id', 'u1').maybeSingle();
     const anonymous = server.seen.at(-1)!;
-    expect(anonymous.url).toBe('http://127.0.0.1:8080/supabase/rest/v1/user_libraries?select=favorites&user_id=eq.u1');
+    expect(anonymous.url).toBe(
+      'http://127.0.0.1:8080/supabase/rest/v1/user_libraries?select=favorites&user_id=eq.u1',
+    );
     expect(anonymous.apikey).toBe(KEY);
     expect(anonymous.authorization).toBe(`Bearer ${KEY}`);
 
-    const { error } = await client.auth.signInWithPassword({ email: 'ana@example.com', password: 'secret1' });
+    const { error } = await client.auth.signInWithPassword({
+      email: 'ana@example.com',
+      password: 'secret1',
+    });
     expect(error).toBeNull();
-    expect(server.seen.at(-1)!.url).toBe('http://127.0.0.1:8080/supabase/auth/v1/token?grant_type=password');
+    expect(server.seen.at(-1)!.url).toBe(
+      'http://127.0.0.1:8080/supabase/auth/v1/token?grant_type=password',
+    );
     const stored = JSON.parse(localStorage.getItem('sb-127-auth-token') ?? 'null');
     expect(stored?.refresh_token).toBe('r1');
 
-    await client.from('user_progress').upsert({ user_id: 'u1', show_id: '7' }, { onConflict: 'user_id,show_id' });
+    await client
+      .from('user_progress')
+      .upsert({ user_id: 'u1', show_id: '7' }, { onConflict: 'user_id,show_id' });
     const write = server.seen.at(-1)!;
     expect(write.method).toBe('POST');
-    expect(write.url).toBe('http://127.0.0.1:8080/supabase/rest/v1/user_progress?on_conflict=user_id%2Cshow_id');
+    expect(write.url).toBe(
+      'http://127.0.0.1:8080/supabase/rest/v1/user_progress?on_conflict=user_id%2Cshow_id',
+    );
     expect(write.apikey).toBe(KEY);
     expect(write.authorization).toBe(`Bearer ${stored.access_token}`);
   });
@@ -89,5 +109,35 @@ describe('createBackendClient', () => {
     client = createBackendClient('https://abcd.supabase.co', KEY, { fetch: server.fetch });
     await client.auth.signInWithPassword({ email: 'ana@example.com', password: 'secret1' });
     expect(localStorage.getItem('sb-abcd-auth-token')).not.toBeNull();
+  });
+
+  it.each([
+    [
+      'a full store',
+      {
+        getItem: () => null,
+        setItem: () => {
+          throw new Error('QuotaExceededError');
+        },
+      },
+    ],
+    [
+      'a store that throws on every access',
+      {
+        getItem: () => {
+          throw new Error('SecurityError');
+        },
+        setItem: () => {
+          throw new Error('SecurityError');
+        },
+      },
+    ],
+  ])('keeps the session for the load with %s', async (_case, broken) => {
+    const server = fakeServer();
+    const storage = { ...broken, removeItem: () => {}, key: () => null, length: 0 };
+    client = createBackendClient('https://abcd.supabase.co', KEY, { fetch: server.fetch, storage });
+    await client.auth.signInWithPassword({ email: 'ana@example.com', password: 'secret1' });
+    const { data } = await client.auth.getSession();
+    expect(data.session?.user.id).toBe('u1');
   });
 });

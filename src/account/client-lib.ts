@@ -93,7 +93,7 @@ export function createBackendClient(
     url: new URL('auth/v1', base).href,
     headers: { apikey: key, Authorization: `Bearer ${key}` },
     storageKey: `sb-${base.hostname.split('.')[0]}-auth-token`,
-    storage: options.storage ?? getStore() ?? memoryStore(),
+    storage: safeStore(options.storage ?? getStore()),
     autoRefreshToken: true,
     persistSession: true,
     detectSessionInUrl: true,
@@ -124,15 +124,38 @@ export function setBackendClientFactoryForTests(
   factoryOverride = factory;
 }
 
-function memoryStore(): KeyValueStore {
-  const items = new Map<string, string>();
+// Some web views throw on store access, and a full store refuses writes. A key whose write
+// failed is served from memory for the rest of the load; every other read goes to the store,
+// where other tabs leave their refreshed sessions.
+function safeStore(
+  store: KeyValueStore | null,
+): Pick<KeyValueStore, 'getItem' | 'setItem' | 'removeItem'> {
+  const memoryOnly = new Map<string, string>();
   return {
-    getItem: (k) => items.get(k) ?? null,
-    setItem: (k, v) => void items.set(k, v),
-    removeItem: (k) => void items.delete(k),
-    key: (i) => [...items.keys()][i] ?? null,
-    get length() {
-      return items.size;
+    getItem(k) {
+      if (memoryOnly.has(k) || !store) return memoryOnly.get(k) ?? null;
+      try {
+        return store.getItem(k);
+      } catch {
+        return null;
+      }
+    },
+    setItem(k, v) {
+      try {
+        if (!store) throw new Error('no store');
+        store.setItem(k, v);
+        memoryOnly.delete(k);
+      } catch {
+        memoryOnly.set(k, v);
+      }
+    },
+    removeItem(k) {
+      memoryOnly.delete(k);
+      try {
+        store?.removeItem(k);
+      } catch {
+        // Nothing more can be done; the memory copy is gone.
+      }
     },
   };
 }

@@ -85,7 +85,10 @@ export function createFakeBackend(): FakeBackend {
       auth: {
         async getSession() {
           fake.authCalls.push('getSession');
-          return { data: { session: fake.sessionError ? null : fake.session }, error: fake.sessionError };
+          return {
+            data: { session: fake.sessionError ? null : fake.session },
+            error: fake.sessionError,
+          };
         },
         onAuthStateChange(callback) {
           fake.authCalls.push('onAuthStateChange');
@@ -111,12 +114,20 @@ export function createFakeBackend(): FakeBackend {
             return {
               eq(column, value) {
                 const read = (extra: Partial<FakeRead>) => {
-                  fake.reads.push({ table, columns, filter: [column, value], single: false, ...extra });
-                  const answer = table === 'user_libraries' ? fake.libraryAnswer : fake.progressAnswer;
+                  fake.reads.push({
+                    table,
+                    columns,
+                    filter: [column, value],
+                    single: false,
+                    ...extra,
+                  });
+                  const answer =
+                    table === 'user_libraries' ? fake.libraryAnswer : fake.progressAnswer;
                   return Promise.resolve(answer());
                 };
                 const query: FilteredQuery = {
-                  then: (ok, fail) => (read({}) as Promise<BackendResult<unknown[]>>).then(ok, fail),
+                  then: (ok, fail) =>
+                    (read({}) as Promise<BackendResult<unknown[]>>).then(ok, fail),
                   maybeSingle: () => read({ single: true }),
                   order: (col, opts) =>
                     read({ order: [col, opts] }) as Promise<BackendResult<unknown[]>>,
@@ -127,7 +138,12 @@ export function createFakeBackend(): FakeBackend {
           },
           upsert(row, options) {
             const done = deferred<BackendResult<unknown>>();
-            fake.upserts.push({ table, row: structuredClone(row), onConflict: options.onConflict, done });
+            fake.upserts.push({
+              table,
+              row: structuredClone(row),
+              onConflict: options.onConflict,
+              done,
+            });
             if (!fake.holdWrites) done.resolve({ data: null, error: fake.writeError });
             return done.promise;
           },

@@ -7,7 +7,13 @@ import {
   minimalShow,
   saveLibrary,
 } from './auth.ts';
-import { deferred, fakeUser, installFakeBackend, loadSignedIn, type FakeBackend } from './fake-client.ts';
+import {
+  deferred,
+  fakeUser,
+  installFakeBackend,
+  loadSignedIn,
+  type FakeBackend,
+} from './fake-client.ts';
 
 const A = { id: 1, name: 'A', poster_path: null, first_air_date: '', vote_average: null };
 
@@ -33,17 +39,46 @@ describe('minimalShow', () => {
   });
 
   it('keeps only the five fields', () => {
-    const detail = { id: 5, name: 'X', poster_path: '/p.jpg', first_air_date: '2020-01-01', vote_average: 8.1, overview: 'long', seasons: [] };
-    expect(minimalShow(detail)).toEqual({ id: 5, name: 'X', poster_path: '/p.jpg', first_air_date: '2020-01-01', vote_average: 8.1 });
+    const detail = {
+      id: 5,
+      name: 'X',
+      poster_path: '/p.jpg',
+      first_air_date: '2020-01-01',
+      vote_average: 8.1,
+      overview: 'long',
+      seasons: [],
+    };
+    expect(minimalShow(detail)).toEqual({
+      id: 5,
+      name: 'X',
+      poster_path: '/p.jpg',
+      first_air_date: '2020-01-01',
+      vote_average: 8.1,
+    });
   });
 });
 
 describe('fetchLibraryFromDb', () => {
   it.each([
     ['no row', null, { favorites: {}, watchLater: {}, watched: {} }],
-    ['empty and missing columns', { favorites: {}, watch_later: null }, { favorites: {}, watchLater: {}, watched: {} }],
-    ['columns mapped', { favorites: { '1': A }, watch_later: { '2': { ...A, id: 2 } }, watched: { '3': { ...A, id: 3 } } },
-      { favorites: { '1': A }, watchLater: { '2': { ...A, id: 2 } }, watched: { '3': { ...A, id: 3 } } }],
+    [
+      'empty and missing columns',
+      { favorites: {}, watch_later: null },
+      { favorites: {}, watchLater: {}, watched: {} },
+    ],
+    [
+      'columns mapped',
+      {
+        favorites: { '1': A },
+        watch_later: { '2': { ...A, id: 2 } },
+        watched: { '3': { ...A, id: 3 } },
+      },
+      {
+        favorites: { '1': A },
+        watchLater: { '2': { ...A, id: 2 } },
+        watched: { '3': { ...A, id: 3 } },
+      },
+    ],
   ])('%s', async (_case, row, expected) => {
     fake.libraryAnswer = () => ({ data: row, error: null });
     await loadSignedIn(fake);

@@ -58,7 +58,10 @@ export function loadLibrary(_email?: string | null): UserLibrary {
 }
 
 /** Updates the cache at once and writes the whole row in the background. */
-export function saveLibrary(_email: string | null | undefined, library: Partial<UserLibrary>): void {
+export function saveLibrary(
+  _email: string | null | undefined,
+  library: Partial<UserLibrary>,
+): void {
   const next: UserLibrary = {
     favorites: { ...library.favorites },
     watchLater: { ...library.watchLater },
@@ -186,7 +189,11 @@ function libraryRow({ userId, library }: WriteJob): Record<string, unknown> {
 
 function libraryFromRow(row: unknown): UserLibrary {
   const r = isRecord(row) ? row : {};
-  return { favorites: list(r.favorites), watchLater: list(r.watch_later), watched: list(r.watched) };
+  return {
+    favorites: list(r.favorites),
+    watchLater: list(r.watch_later),
+    watched: list(r.watched),
+  };
 }
 
 function list(value: unknown): ShowList {

@@ -60,8 +60,14 @@ describe('ensureSupabaseClient', () => {
   it.each([
     ['empty address', { SUPABASE_URL: '', SUPABASE_ANON_KEY: 'sb_publishable_x' }],
     ['empty key', { SUPABASE_URL: 'https://a.supabase.co', SUPABASE_ANON_KEY: '' }],
-    ['placeholder key', { SUPABASE_URL: 'https://a.supabase.co', SUPABASE_ANON_KEY: 'REEMPLAZA_CON_TU_CLAVE' }],
-    ['placeholder inside the key', { SUPABASE_URL: 'https://a.supabase.co', SUPABASE_ANON_KEY: 'sb_publishable_xxREEMPLAZAxx' }],
+    [
+      'placeholder key',
+      { SUPABASE_URL: 'https://a.supabase.co', SUPABASE_ANON_KEY: 'REEMPLAZA_CON_TU_CLAVE' },
+    ],
+    [
+      'placeholder inside the key',
+      { SUPABASE_URL: 'https://a.supabase.co', SUPABASE_ANON_KEY: 'sb_publishable_xxREEMPLAZAxx' },
+    ],
   ])('%s → the configuration error', (_case, settings) => {
     resetPublicSettingsForTests(settings);
     readSupabaseSettings();
@@ -79,7 +85,10 @@ describe('ensureSupabaseClient', () => {
     setBackendClientFactoryForTests(factory);
     expect(ensureSupabaseClient()).toBe(ensureSupabaseClient());
     expect(factory).toHaveBeenCalledTimes(1);
-    expect(factory).toHaveBeenCalledWith('https://abcd.supabase.co', expect.stringMatching(/^sb_publishable_/));
+    expect(factory).toHaveBeenCalledWith(
+      'https://abcd.supabase.co',
+      expect.stringMatching(/^sb_publishable_/),
+    );
   });
 });
 
@@ -87,17 +96,32 @@ describe('registerUser and loginUser', () => {
   it.each([
     ['empty e-mail', '  ', 'secret1', 'Correo no válido.'],
     ['e-mail without at sign', 'ana.example.com', 'secret1', 'Correo no válido.'],
-    ['5-character password', 'ana@example.com', '12345', 'La contraseña debe tener al menos 6 caracteres.'],
-    ['missing password', 'ana@example.com', undefined, 'La contraseña debe tener al menos 6 caracteres.'],
-  ])('sign-up with %s fails before the client is needed', async (_case, email, password, message) => {
-    withoutSettings();
-    await expect(registerUser(email, password)).rejects.toThrow(new Error(message));
-  });
+    [
+      '5-character password',
+      'ana@example.com',
+      '12345',
+      'La contraseña debe tener al menos 6 caracteres.',
+    ],
+    [
+      'missing password',
+      'ana@example.com',
+      undefined,
+      'La contraseña debe tener al menos 6 caracteres.',
+    ],
+  ])(
+    'sign-up with %s fails before the client is needed',
+    async (_case, email, password, message) => {
+      withoutSettings();
+      await expect(registerUser(email, password)).rejects.toThrow(new Error(message));
+    },
+  );
 
   it('sign-up accepts 6 characters and sends the normalised e-mail and redirect', async () => {
     const signUp = vi.spyOn(fake.client.auth, 'signUp');
     fake.signUpAnswer = { data: { user: fakeUser('u9', 'ana@example.com') }, error: null };
-    await expect(registerUser(' Ana@Example.COM ', '123456')).resolves.toEqual({ email: 'ana@example.com' });
+    await expect(registerUser(' Ana@Example.COM ', '123456')).resolves.toEqual({
+      email: 'ana@example.com',
+    });
     expect(signUp).toHaveBeenCalledWith({
       email: 'ana@example.com',
       password: '123456',
@@ -116,20 +140,28 @@ describe('registerUser and loginUser', () => {
   it('sign-in sends the normalised e-mail and makes no length check', async () => {
     const signIn = vi.spyOn(fake.client.auth, 'signInWithPassword');
     fake.signInAnswer = { data: { user: fakeUser('u1', 'ana@example.com') }, error: null };
-    await expect(loginUser(' ANA@example.com', 'abc')).resolves.toEqual({ email: 'ana@example.com' });
+    await expect(loginUser(' ANA@example.com', 'abc')).resolves.toEqual({
+      email: 'ana@example.com',
+    });
     expect(signIn).toHaveBeenCalledWith({ email: 'ana@example.com', password: 'abc' });
     expect(isLoggedIn()).toBe(true);
   });
 
-  it.each(['signUp', 'signIn'] as const)('%s refused: the backend error passes unchanged', async (op) => {
-    await loadSignedIn(fake, fakeUser('u1', 'ana@example.com'));
-    const refusal = Object.assign(new Error('Invalid login credentials'), { status: 400 });
-    if (op === 'signUp') fake.signUpAnswer = { data: { user: null }, error: refusal };
-    else fake.signInAnswer = { data: { user: null }, error: refusal };
-    const call = op === 'signUp' ? registerUser('b@example.com', 'secret1') : loginUser('b@example.com', 'x');
-    await expect(call).rejects.toBe(refusal);
-    expect(getSession()).toEqual({ email: 'ana@example.com' });
-  });
+  it.each(['signUp', 'signIn'] as const)(
+    '%s refused: the backend error passes unchanged',
+    async (op) => {
+      await loadSignedIn(fake, fakeUser('u1', 'ana@example.com'));
+      const refusal = Object.assign(new Error('Invalid login credentials'), { status: 400 });
+      if (op === 'signUp') fake.signUpAnswer = { data: { user: null }, error: refusal };
+      else fake.signInAnswer = { data: { user: null }, error: refusal };
+      const call =
+        op === 'signUp'
+          ? registerUser('b@example.com', 'secret1')
+          : loginUser('b@example.com', 'x');
+      await expect(call).rejects.toBe(refusal);
+      expect(getSession()).toEqual({ email: 'ana@example.com' });
+    },
+  );
 });
 
 describe('initAuth', () => {

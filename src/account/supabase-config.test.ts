@@ -24,11 +24,36 @@ describe('backend settings', () => {
   });
 
   it.each([
-    ['localhost origin → public address', 'http://localhost:8080/perfil', 'https://pub.example', 'https://pub.example'],
-    ['127.0.0.1 is not localhost → itself', 'http://127.0.0.1:8080/perfil', 'https://pub.example', 'http://127.0.0.1:8080'],
-    ['app scheme → public address', 'sorameki://app/perfil', 'https://pub.example', 'https://pub.example'],
-    ['other origin → itself', 'https://anime.example:8443/perfil', 'https://pub.example', 'https://anime.example:8443'],
-    ['host named like the scheme is not the app', 'https://sorameki.example/', 'https://pub.example', 'https://sorameki.example'],
+    [
+      'localhost origin → public address',
+      'http://localhost:8080/perfil',
+      'https://pub.example',
+      'https://pub.example',
+    ],
+    [
+      '127.0.0.1 is not localhost → itself',
+      'http://127.0.0.1:8080/perfil',
+      'https://pub.example',
+      'http://127.0.0.1:8080',
+    ],
+    [
+      'app scheme → public address',
+      'sorameki://app/perfil',
+      'https://pub.example',
+      'https://pub.example',
+    ],
+    [
+      'other origin → itself',
+      'https://anime.example:8443/perfil',
+      'https://pub.example',
+      'https://anime.example:8443',
+    ],
+    [
+      'host named like the scheme is not the app',
+      'https://sorameki.example/',
+      'https://pub.example',
+      'https://sorameki.example',
+    ],
   ])('site address: %s', (_case, url, publicUrl, expected) => {
     load(url, { SITE_PUBLIC_URL: publicUrl, APK_SCHEME: 'sorameki' });
     expect(SUPABASE_SITE_URL).toBe(expected);

@@ -22,6 +22,7 @@ export interface SeriesRecord {
   poster_path?: string | null;
   first_air_date?: string | null;
   vote_average?: number | null;
+  [field: string]: unknown;
 }
 
 /** Show id text to the series. */

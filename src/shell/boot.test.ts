@@ -92,7 +92,9 @@ describe('boot', () => {
 describe('startScreenInitialiser', () => {
   it('calls the initialiser of the key without waiting for it', () => {
     let finished = false;
-    const init = vi.fn(() => new Promise<void>((r) => setTimeout(() => ((finished = true), r()), 50)));
+    const init = vi.fn(
+      () => new Promise<void>((r) => setTimeout(() => ((finished = true), r()), 50)),
+    );
     SCREEN_INITIALISERS.home = init;
     startScreenInitialiser('home');
     expect(init).toHaveBeenCalledTimes(1);

@@ -34,9 +34,9 @@ describe('isNativeShell', () => {
   });
 
   it('ignores an unset marker instead of matching every user agent', () => {
-    expect(isNativeShell(fakeWin('https://x.y/'), { bridgeName: '', scheme: '', uaMarker: '' })).toBe(
-      false,
-    );
+    expect(
+      isNativeShell(fakeWin('https://x.y/'), { bridgeName: '', scheme: '', uaMarker: '' }),
+    ).toBe(false);
   });
 });
 
@@ -59,6 +59,8 @@ describe('the hiding rule', () => {
     resetPublicSettingsForTests({ APK_UA_MARKER: 'HappyDOM' });
     document.body.className = '';
     expect(detectNativeShell()).toBe(navigator.userAgent.includes('HappyDOM'));
-    expect(document.body.classList.contains('is-apk')).toBe(navigator.userAgent.includes('HappyDOM'));
+    expect(document.body.classList.contains('is-apk')).toBe(
+      navigator.userAgent.includes('HappyDOM'),
+    );
   });
 });

@@ -16,7 +16,10 @@ export function nativeShellFacts(): NativeShellFacts {
 }
 
 export function isNativeShell(
-  win: { location: { protocol: string; hostname: string; port: string }; navigator: { userAgent: string } } & object = window,
+  win: {
+    location: { protocol: string; hostname: string; port: string };
+    navigator: { userAgent: string };
+  } & object = window,
   facts: NativeShellFacts = nativeShellFacts(),
 ): boolean {
   const { location: loc, navigator: nav } = win;

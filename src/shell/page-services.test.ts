@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { escapeHtml } from './escape.ts';
 import { highlightNav } from './nav.ts';
-import { applyTheme, checkSystemTheme, getIsLight, resetThemeForTests, toggleTheme, wireThemeToggle } from './theme.ts';
+import {
+  applyTheme,
+  checkSystemTheme,
+  getIsLight,
+  resetThemeForTests,
+  toggleTheme,
+  wireThemeToggle,
+} from './theme.ts';
 import { resetToastForTests, showLoader, showToast } from './toast.ts';
 import { setStoreForTests } from '../lib/storage.ts';
 
@@ -113,8 +120,7 @@ describe('showLoader', () => {
 
 describe('theme', () => {
   beforeEach(() => {
-    document.body.innerHTML =
-      '<button id="themeToggle"><span class="theme-icon">☀</span></button>';
+    document.body.innerHTML = '<button id="themeToggle"><span class="theme-icon">☀</span></button>';
   });
 
   it.each([
@@ -123,16 +129,19 @@ describe('theme', () => {
     { stored: undefined, systemLight: false, light: false, icon: '☀', written: [] },
     { stored: 'dark', systemLight: false, light: false, icon: '☀', written: [] },
     { stored: 'garbage', systemLight: true, light: true, icon: '☽', written: ['light'] },
-  ])('stored $stored, system light $systemLight', ({ stored, systemLight, light, icon, written }) => {
-    const store = memoryStore(stored ? { sorameki_theme: stored } : {});
-    setStoreForTests(store);
-    prefersLight(systemLight);
-    checkSystemTheme();
-    expect(document.body.classList.contains('light-mode')).toBe(light);
-    expect(getIsLight()).toBe(light);
-    expect(document.querySelector('.theme-icon')!.textContent).toBe(icon);
-    expect(store.writes.map(([, v]) => v)).toEqual(written);
-  });
+  ])(
+    'stored $stored, system light $systemLight',
+    ({ stored, systemLight, light, icon, written }) => {
+      const store = memoryStore(stored ? { sorameki_theme: stored } : {});
+      setStoreForTests(store);
+      prefersLight(systemLight);
+      checkSystemTheme();
+      expect(document.body.classList.contains('light-mode')).toBe(light);
+      expect(getIsLight()).toBe(light);
+      expect(document.querySelector('.theme-icon')!.textContent).toBe(icon);
+      expect(store.writes.map(([, v]) => v)).toEqual(written);
+    },
+  );
 
   it('the toggle flips and writes each time once wired', () => {
     const store = memoryStore();

@@ -1,13 +1,22 @@
 import { callPageModule, expect, test, waitForBoot } from './fixtures.ts';
 
-test('sign-up through the account module keeps the user signed in across a reload', async ({ page, site }, info) => {
+test('sign-up through the account module keeps the user signed in across a reload', async ({
+  page,
+  site,
+}, info) => {
   const email = `  Kenta.${info.project.name}.${Date.now()}@Example.COM `;
   const normalised = email.trim().toLowerCase();
   await page.goto(site.url + '/perfil');
   await waitForBoot(page);
   await expect(page.locator('#userChip')).toHaveText('Invitado');
 
-  const result = await callPageModule<{ email: string }>(page, 'auth', 'registerUser', email, 'secreto-123');
+  const result = await callPageModule<{ email: string }>(
+    page,
+    'auth',
+    'registerUser',
+    email,
+    'secreto-123',
+  );
   expect(result.email).toBe(normalised);
 
   await page.reload();

@@ -34,8 +34,13 @@ export async function startSite(choice: SiteChoice = {}): Promise<RunningSite> {
   };
 }
 
-export const test = base.extend<{ gotoScreen: (path: string) => Promise<void> }, { site: RunningSite }>({
+export const test = base.extend<
+  { gotoScreen: (path: string) => Promise<void> },
+  { site: RunningSite }
+>({
   site: [
+    // Playwright reads the fixture's needs from this destructuring, even when empty.
+    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const site = await startSite();
       await use(site);

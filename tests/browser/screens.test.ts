@@ -1,18 +1,74 @@
 import { expect, test, waitForBoot } from './fixtures.ts';
 
+const NAV = ['Inicio', 'Buscador', 'Estrenos', 'En emisión', 'Calendario', 'Perfil'];
+
 const SCREENS = [
   { path: '/', title: 'Sorameki — Inicio', page: 'home', frame: true, active: 'Inicio' },
   { path: '/index', title: 'Sorameki — Inicio', page: 'home', frame: true, active: 'Inicio' },
-  { path: '/buscador?q=mecha', title: 'Sorameki — Buscador', page: 'buscar', frame: true, active: 'Buscador' },
-  { path: '/estrenos', title: 'Sorameki — Estrenos', page: 'estrenos', frame: true, active: 'Estrenos' },
-  { path: '/en-emision', title: 'Sorameki — En emisión', page: 'emision', frame: true, active: 'En emisión' },
-  { path: '/calendario', title: 'Sorameki — Calendario de Estrenos', page: 'calendario', frame: true, active: 'Calendario' },
+  {
+    path: '/buscador?q=mecha',
+    title: 'Sorameki — Buscador',
+    page: 'buscar',
+    frame: true,
+    active: 'Buscador',
+  },
+  {
+    path: '/estrenos',
+    title: 'Sorameki — Estrenos',
+    page: 'estrenos',
+    frame: true,
+    active: 'Estrenos',
+  },
+  {
+    path: '/en-emision',
+    title: 'Sorameki — En emisión',
+    page: 'emision',
+    frame: true,
+    active: 'En emisión',
+  },
+  {
+    path: '/calendario',
+    title: 'Sorameki — Calendario de Estrenos',
+    page: 'calendario',
+    frame: true,
+    active: 'Calendario',
+  },
   { path: '/perfil', title: 'Sorameki — Perfil', page: 'perfil', frame: true, active: 'Perfil' },
-  { path: '/anime?id=5', title: 'Cargando Anime… — Sorameki', page: 'anime', frame: true, active: null },
-  { path: '/episodios?id=5', title: 'Episodios — Sorameki', page: 'episodios', frame: true, active: null },
-  { path: '/informacion?id=5', title: 'Información Técnica — Sorameki', page: 'informacion', frame: true, active: null },
-  { path: '/ver?id=5&s=1&e=2', title: 'Cargando episodio… — Sorameki', page: null, frame: false, active: null },
-  { path: '/descargar', title: 'Sorameki — Descargar APK v1.0.0', page: 'promo', frame: true, active: null },
+  {
+    path: '/anime?id=5',
+    title: 'Cargando Anime… — Sorameki',
+    page: 'anime',
+    frame: true,
+    active: null,
+  },
+  {
+    path: '/episodios?id=5',
+    title: 'Episodios — Sorameki',
+    page: 'episodios',
+    frame: true,
+    active: null,
+  },
+  {
+    path: '/informacion?id=5',
+    title: 'Información Técnica — Sorameki',
+    page: 'informacion',
+    frame: true,
+    active: null,
+  },
+  {
+    path: '/ver?id=5&s=1&e=2',
+    title: 'Cargando episodio… — Sorameki',
+    page: null,
+    frame: false,
+    active: null,
+  },
+  {
+    path: '/descargar',
+    title: 'Sorameki — Descargar APK v1.0.0',
+    page: 'promo',
+    frame: true,
+    active: 'Descargar APK',
+  },
 ];
 
 for (const screen of SCREENS) {
@@ -34,9 +90,8 @@ for (const screen of SCREENS) {
 
     if (screen.frame) {
       await expect(page.locator('.logo')).toContainText('ソラメキ');
-      await expect(page.locator('.header-nav .nav-link')).toHaveText(
-        expect.arrayContaining(['Inicio', 'Buscador', 'Estrenos', 'En emisión', 'Calendario', 'Perfil']),
-      );
+      const links = await page.locator('.header-nav .nav-link').allTextContents();
+      expect(links.slice(0, 6)).toEqual(NAV);
       await expect(page.locator('#userChip')).toHaveText('Invitado');
       const hasToggle = screen.page !== 'informacion';
       await expect(page.locator('#themeToggle')).toHaveCount(hasToggle ? 1 : 0);
@@ -96,7 +151,9 @@ test('the typefaces come from this site', async ({ page, site }) => {
   );
   expect(families).toEqual(expect.arrayContaining(['Zen Antique', 'Noto Sans JP']));
   expect(fonts.length).toBeGreaterThan(0);
-  expect(fonts.every((u) => u.startsWith(site.url + '/assets/') && u.endsWith('.woff2'))).toBe(true);
+  expect(fonts.every((u) => u.startsWith(site.url + '/assets/') && u.endsWith('.woff2'))).toBe(
+    true,
+  );
   // Split by unicode range: a screen fetches a few slices, not the whole CJK set.
   expect(fonts.length).toBeLessThan(40);
 });

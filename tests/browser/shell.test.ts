@@ -14,12 +14,14 @@ test.describe('theme', () => {
     await expect(body).toHaveClass(/light-mode/);
     await expect(page.locator('.theme-icon')).toHaveText('☽');
     expect(await page.evaluate(() => localStorage.getItem('sorameki_theme'))).toBe('light');
-    const background = await body.evaluate((el) => getComputedStyle(el).backgroundColor);
+    const backgroundOf = () => body.evaluate((el) => getComputedStyle(el).backgroundColor);
+    // The palette fades over 0.25 s; read it once it has settled.
+    await expect.poll(backgroundOf).toBe('rgb(246, 243, 236)');
 
     await page.goto(site.url + '/buscador');
     await waitForBoot(page);
     await expect(body).toHaveClass(/light-mode/);
-    expect(await body.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(background);
+    await expect.poll(backgroundOf).toBe('rgb(246, 243, 236)');
 
     await page.locator('#themeToggle').click();
     await expect(body).not.toHaveClass(/light-mode/);
@@ -71,7 +73,10 @@ test.describe('stale-page reload', () => {
     await expect(page).toHaveURL(`${site.url}/index?cb=${NEWER}`);
   });
 
-  test('no request when cb already is this build, one request otherwise', async ({ page, site }) => {
+  test('no request when cb already is this build, one request otherwise', async ({
+    page,
+    site,
+  }) => {
     const asked: string[] = [];
     page.on('request', (r) => {
       if (r.url().includes('version.json')) asked.push(r.url());
@@ -92,7 +97,9 @@ test.describe('stale-page reload', () => {
 
 test.describe('native app shell', () => {
   test('the app user agent hides every download entry point', async ({ browser, site }) => {
-    const context = await browser.newContext({ userAgent: 'Mozilla/5.0 (Linux; Android 14) SoramekiApp/1.0' });
+    const context = await browser.newContext({
+      userAgent: 'Mozilla/5.0 (Linux; Android 14) SoramekiApp/1.0',
+    });
     const page = await context.newPage();
     await page.goto(site.url + '/');
     await waitForBoot(page);
@@ -101,7 +108,10 @@ test.describe('native app shell', () => {
     await context.close();
   });
 
-  test('an ordinary browser on a host with a port sees the download link', async ({ page, site }) => {
+  test('an ordinary browser on a host with a port sees the download link', async ({
+    page,
+    site,
+  }) => {
     await page.goto(site.url + '/');
     await waitForBoot(page);
     await expect(page.locator('body')).not.toHaveClass(/is-apk/);
@@ -118,31 +128,42 @@ test.describe('native app shell', () => {
 });
 
 const UNCONFIGURED = [
-  ['a placeholder key', { SUPABASE_URL: 'https://x.invalid', SUPABASE_ANON_KEY: 'sb_publishable_REEMPLAZA_ESTA_CLAVE' }],
+  [
+    'a placeholder key',
+    { SUPABASE_URL: 'https://x.invalid', SUPABASE_ANON_KEY: 'sb_publishable_REEMPLAZA_ESTA_CLAVE' },
+  ],
   ['no key', { SUPABASE_URL: 'https://x.invalid' }],
 ] as const;
 
-for (const [name, env] of UNCONFIGURED) test(`with ${name} the error toast shows once and screens go on as a guest`, async ({ page }) => {
-  const site = await startSite({ env: { ...env } });
-  try {
-    const toasts: string[] = [];
-    await page.exposeFunction('__noteToast', (t: string) => toasts.push(t));
-    await page.addInitScript(() => {
-      new MutationObserver(() => {
-        const t = document.getElementById('toast');
-        if (t?.classList.contains('show')) (window as unknown as { __noteToast(t: string): void }).__noteToast(t.textContent ?? '');
-      }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
-    });
-    const started = Date.now();
-    await page.goto(site.url + '/anime?id=5');
-    await waitForBoot(page);
-    expect(Date.now() - started).toBeLessThan(3000);
-    await expect(page.locator('#toast')).toHaveText('Configura Supabase para usar cuentas y progreso real.');
-    await expect(page.locator('#toast')).toHaveClass(/error/);
-    await expect(page.locator('#userChip')).toHaveText('Invitado');
-    await page.waitForTimeout(200);
-    expect(new Set(toasts)).toEqual(new Set(['Configura Supabase para usar cuentas y progreso real.']));
-  } finally {
-    await site.close();
-  }
-});
+for (const [name, env] of UNCONFIGURED)
+  test(`with ${name} the error toast shows once and screens go on as a guest`, async ({ page }) => {
+    const site = await startSite({ env: { ...env } });
+    try {
+      const toasts: string[] = [];
+      await page.exposeFunction('__noteToast', (t: string) => toasts.push(t));
+      await page.addInitScript(() => {
+        new MutationObserver(() => {
+          const t = document.getElementById('toast');
+          if (t?.classList.contains('show'))
+            (window as unknown as { __noteToast(t: string): void }).__noteToast(
+              t.textContent ?? '',
+            );
+        }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
+      });
+      const started = Date.now();
+      await page.goto(site.url + '/anime?id=5');
+      await waitForBoot(page);
+      expect(Date.now() - started).toBeLessThan(3000);
+      await expect(page.locator('#toast')).toHaveText(
+        'Configura Supabase para usar cuentas y progreso real.',
+      );
+      await expect(page.locator('#toast')).toHaveClass(/error/);
+      await expect(page.locator('#userChip')).toHaveText('Invitado');
+      await page.waitForTimeout(200);
+      expect(new Set(toasts)).toEqual(
+        new Set(['Configura Supabase para usar cuentas y progreso real.']),
+      );
+    } finally {
+      await site.close();
+    }
+  });

@@ -1,0 +1,158 @@
+// Progress upserts against the built-in backend over real HTTP: 50 signed-in clients each
+// sending the request the official client sends for a progress save, as fast as answers
+// come back. The backend runs in its own process on a fresh data folder on disk.
+// Prints upserts per second and p50/p99 latency for each run and the median run.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { Agent, request } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+const CLIENTS = 50;
+const UPSERTS_PER_RUN = 10_000;
+const RUNS = 3;
+const KEY = 'sb_publishable_bench-key-for-the-built-in-backend-0';
+const SERVE = fileURLToPath(new URL('../local/supabase/serve.ts', import.meta.url));
+
+interface User {
+  id: string;
+  token: string;
+}
+
+const dataDir = mkdtempSync(join(tmpdir(), 'sorameki-bench-'));
+const child = spawn(process.execPath, [...(process.env.BENCH_NODE_ARGS ? process.env.BENCH_NODE_ARGS.split(' ') : []), '--import', 'tsx', SERVE, '--data-dir', dataDir, '--key', KEY], {
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+try {
+  const port = await listeningPort(child);
+  const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
+  const users = await Promise.all(Array.from({ length: CLIENTS }, (_, i) => signUp(agent, port, i)));
+  const results = [];
+  for (let run = 1; run <= RUNS; run++) {
+    const r = await upsertRun(agent, port, users, run);
+    results.push(r);
+    console.log(`run ${run}: ${r.perSecond.toFixed(0)} upserts/s, p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms`);
+  }
+  const median = [...results].sort((a, b) => a.perSecond - b.perSecond)[Math.floor(RUNS / 2)]!;
+  console.log(
+    `median of ${RUNS} (${CLIENTS} clients, ${UPSERTS_PER_RUN} upserts each): ` +
+      `${median.perSecond.toFixed(0)} upserts/s, p50 ${median.p50.toFixed(2)} ms, p99 ${median.p99.toFixed(2)} ms`,
+  );
+  agent.destroy();
+} finally {
+  child.kill('SIGTERM');
+  await new Promise((resolve) => child.once('exit', resolve));
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
+async function upsertRun(agent: Agent, port: number, users: User[], run: number) {
+  const latencies: number[] = [];
+  let next = 0;
+  const started = performance.now();
+  await Promise.all(
+    users.map(async (user, client) => {
+      for (;;) {
+        const n = next++;
+        if (n >= UPSERTS_PER_RUN) return;
+        const showId = String(1000 + ((n + client) % 20));
+        const body = JSON.stringify({
+          user_id: user.id,
+          show_id: showId,
+          show_data: {
+            id: Number(showId),
+            name: 'Serie de prueba',
+            poster_path: '/poster.jpg',
+            first_air_date: '2024-04-01',
+            vote_average: 8.1,
+            lastSeason: 1,
+            lastEpisode: 1 + (n % 12),
+            episodesProgress: { s1e1: 1420, s1e2: 1380, s1e3: 60 * run + (n % 60) },
+          },
+          minute: 48,
+        });
+        const t0 = performance.now();
+        const res = await send(agent, port, 'POST', '/supabase/rest/v1/user_progress?on_conflict=user_id%2Cshow_id', body, {
+          Authorization: `Bearer ${user.token}`,
+          Prefer: 'resolution=merge-duplicates',
+          'Content-Profile': 'public',
+        });
+        latencies.push(performance.now() - t0);
+        if (res.status !== 201) throw new Error(`upsert answered ${res.status}: ${res.body}`);
+      }
+    }),
+  );
+  const elapsed = (performance.now() - started) / 1000;
+  latencies.sort((a, b) => a - b);
+  const pick = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))]!;
+  return { perSecond: UPSERTS_PER_RUN / elapsed, p50: pick(0.5), p99: pick(0.99) };
+}
+
+async function signUp(agent: Agent, port: number, i: number): Promise<User> {
+  const res = await send(
+    agent,
+    port,
+    'POST',
+    '/supabase/auth/v1/signup',
+    JSON.stringify({ email: `bench${i}@example.com`, password: `bench-password-${i}`, data: {} }),
+    {},
+  );
+  if (res.status !== 200) throw new Error(`sign-up answered ${res.status}: ${res.body}`);
+  const session = JSON.parse(res.body) as { access_token: string; user: { id: string } };
+  return { id: session.user.id, token: session.access_token };
+}
+
+function send(
+  agent: Agent,
+  port: number,
+  method: string,
+  path: string,
+  body: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        agent,
+        host: '127.0.0.1',
+        port,
+        method,
+        path,
+        headers: {
+          apikey: KEY,
+          'Content-Type': 'application/json',
+          'X-Client-Info': 'supabase-js/2.119.0',
+          'Content-Length': Buffer.byteLength(body),
+          ...headers,
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+function listeningPort(proc: ChildProcess): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('backend did not start within 60 s')), 60_000);
+    proc.once('exit', (code) => reject(new Error(`backend exited with ${code}`)));
+    const lines = createInterface({ input: proc.stdout! });
+    lines.on('line', (line) => {
+      try {
+        const { port } = JSON.parse(line) as { port: number };
+        clearTimeout(timer);
+        resolve(port);
+      } catch {
+        // not the ready line
+      }
+    });
+  });
+}

@@ -1,0 +1,31 @@
+import { openDatabase } from './database.ts';
+import { applyMigrations } from './migrations.ts';
+import { randomUUID } from 'node:crypto';
+const db = await openDatabase(null);
+await applyMigrations(db, () => {});
+const uid = randomUUID(), sid = randomUUID();
+await db.pipeline([{ text: `insert into auth.users (id, email, encrypted_password) values ($1, 'a@b.c', 'x')`, values: [uid] }, { text: `insert into auth.sessions (id, user_id) values ($1, $2)`, values: [sid, uid] }]);
+const claims = JSON.stringify({ sub: uid, role: 'authenticated', aud: 'authenticated', session_id: sid, email: 'a@b.c', app_metadata: { provider: 'email', providers: ['email'] }, user_metadata: { email: 'a@b.c', email_verified: true, phone_verified: false, sub: uid } });
+const UP = `insert into public."user_progress" ("user_id", "show_id", "show_data", "minute") select "user_id", "show_id", "show_data", "minute" from json_populate_recordset(null::public."user_progress", $1::text::json) on conflict ("user_id", "show_id") do update set "user_id" = excluded."user_id", "show_id" = excluded."show_id", "show_data" = excluded."show_data", "minute" = excluded."minute"`;
+const body = (i: number) => JSON.stringify([{ user_id: uid, show_id: String(i % 20), show_data: { id: i % 20, name: 'Serie de prueba', poster_path: '/p.jpg', first_air_date: '2024-04-01', vote_average: 8.1, lastSeason: 1, lastEpisode: 3, episodesProgress: { s1e1: 1420, s1e2: 1380, s1e3: i % 60 } }, minute: 48 }]);
+const SET = `select set_config('request.jwt.claims', $1::text, true), set_config('role', $2::text, true)`;
+const SET_CLAIMS = `select set_config('request.jwt.claims', $1::text, true)`;
+const SET_ROLE = `select set_config('role', $1::text, true)`;
+async function time(name: string, mk: (i: number) => { text: string; values: (string | null)[] }[]) {
+  for (let i = 0; i < 300; i++) await db.pipeline(mk(i));
+  const t = performance.now();
+  for (let i = 0; i < 3000; i++) await db.pipeline(mk(i));
+  console.log(name.padEnd(20), ((performance.now() - t) / 3000).toFixed(3), 'ms');
+}
+await time('select1', () => [{ text: 'select 1', values: [] }]);
+await time('set both', () => [{ text: SET, values: [claims, 'authenticated'] }]);
+await time('set claims', () => [{ text: SET_CLAIMS, values: [claims] }]);
+await time('set role', () => [{ text: SET_ROLE, values: ['authenticated'] }]);
+await time('set role+sel', () => [{ text: SET_ROLE, values: ['authenticated'] }, { text: 'select 1', values: [] }]);
+await time('super upsert', (i) => [{ text: UP, values: [body(i)] }]);
+await time('claims+super upsert', (i) => [{ text: SET_CLAIMS, values: [claims] }, { text: UP, values: [body(i)] }]);
+await time('full', (i) => [{ text: SET, values: [claims, 'authenticated'] }, { text: UP, values: [body(i)] }]);
+await db.pipeline([{ text: `select set_config('plan_cache_mode', 'force_generic_plan', false)`, values: [] }]);
+await time('full generic', (i) => [{ text: SET, values: [claims, 'authenticated'] }, { text: UP, values: [body(i)] }]);
+await time('super upsert generic', (i) => [{ text: UP, values: [body(i)] }]);
+await db.close();

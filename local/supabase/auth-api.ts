@@ -1,0 +1,264 @@
+// The auth routes the official client calls: sign-up, password sign-in, refresh, current
+// user, sign-out. Answers, error codes and texts are those of a hosted project.
+
+import { randomUUID } from 'node:crypto';
+import { Hono, type Context } from 'hono';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import type { AuthStore, SessionRecord, UserRecord } from './auth-store.ts';
+import { AUTH_BODY_LIMIT, bearerToken, isPlainObject, readJsonBody } from './http.ts';
+import type { LoginLimiter } from './login-limiter.ts';
+import { hashPassword, verifyAgainstDummy, verifyPassword } from './passwords.ts';
+import { hashRefreshToken, newRefreshToken, type AccessClaims, type TokenService } from './tokens.ts';
+
+export interface AuthDeps {
+  store: AuthStore;
+  tokens: TokenService;
+  limiter: LoginLimiter;
+  autoConfirm: boolean;
+  now: () => number;
+}
+
+export const API_VERSION = '2024-01-01';
+export const MIN_PASSWORD_LENGTH = 6;
+const MAX_PASSWORD_LENGTH = 1024;
+const MAX_EMAIL_LENGTH = 255;
+// The address syntax browsers accept for <input type=email>, as the hosted server does.
+const EMAIL_RE =
+  /^[a-z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
+
+export function authRoutes(deps: AuthDeps): Hono {
+  const app = new Hono();
+
+  app.use('*', async (c, next) => {
+    await next();
+    c.res.headers.set('X-Supabase-Api-Version', API_VERSION);
+  });
+
+  app.post('/signup', async (c) => {
+    const body = await readAuthBody(c);
+    if (body instanceof Response) return body;
+    const email = normalizeEmail(body.email);
+    const password = typeof body.password === 'string' ? body.password : '';
+    if (email === '') return authError(c, 400, 'validation_failed', 'To signup, please provide your email');
+    if (email.length > MAX_EMAIL_LENGTH || !EMAIL_RE.test(email)) {
+      return authError(c, 400, 'validation_failed', 'Unable to validate email address: invalid format');
+    }
+    if (password === '') return authError(c, 400, 'validation_failed', 'Signup requires a valid password');
+    const length = [...password].length;
+    if (length < MIN_PASSWORD_LENGTH) {
+      return authError(c, 422, 'weak_password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`, {
+        weak_password: { reasons: ['length'] },
+      });
+    }
+    if (length > MAX_PASSWORD_LENGTH) {
+      return authError(c, 400, 'validation_failed', `Password cannot be longer than ${MAX_PASSWORD_LENGTH} characters`);
+    }
+    if (body.data !== undefined && body.data !== null && !isPlainObject(body.data)) {
+      return authError(c, 400, 'validation_failed', 'User metadata must be an object');
+    }
+    const refreshToken = deps.autoConfirm ? newRefreshToken() : null;
+    const created = await deps.store.createUser({
+      email,
+      passwordHash: await hashPassword(password),
+      confirmed: deps.autoConfirm,
+      userMetadata: isPlainObject(body.data) ? body.data : {},
+      refreshTokenHash: refreshToken === null ? null : hashRefreshToken(refreshToken),
+    });
+    if (created === null) {
+      if (deps.autoConfirm) return authError(c, 422, 'user_already_exists', 'User already registered');
+      // With confirmation on, a taken address looks like a fresh sign-up, as on a hosted project.
+      return c.json(obfuscatedUser(email, deps.now()));
+    }
+    if (created.session === null || refreshToken === null) return c.json(userJson(created.user));
+    return c.json(await sessionJson(deps.tokens, created.user, created.session, refreshToken));
+  });
+
+  app.post('/token', async (c) => {
+    const grant = c.req.query('grant_type');
+    if (grant === 'password') return passwordGrant(c, deps);
+    if (grant === 'refresh_token') return refreshGrant(c, deps);
+    return authError(c, 400, 'validation_failed', 'unsupported_grant_type');
+  });
+
+  app.get('/user', async (c) => {
+    const claims = await requireToken(c, deps.tokens);
+    if (claims instanceof Response) return claims;
+    const { user, live } = await deps.store.findUserForSession(claims.sub, claims.session_id);
+    if (!user) return authError(c, 403, 'user_not_found', 'User from sub claim in JWT does not exist');
+    if (!live) return authError(c, 403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+    return c.json(userJson(user));
+  });
+
+  app.post('/logout', async (c) => {
+    const claims = await requireToken(c, deps.tokens);
+    if (claims instanceof Response) return claims;
+    const scope = c.req.query('scope') ?? 'global';
+    if (scope !== 'global' && scope !== 'local' && scope !== 'others') {
+      return authError(c, 400, 'validation_failed', `Unsupported logout scope "${scope.slice(0, 40)}"`);
+    }
+    await deps.store.endSessions(claims.sub, claims.session_id, scope);
+    return c.body(null, 204);
+  });
+
+  app.all('*', (c) => authError(c, 404, 'not_found', 'Not Found'));
+  return app;
+}
+
+/** Trimmed and in lower case; anything that is not text is the empty text. */
+export function normalizeEmail(value: unknown): string {
+  return typeof value === 'string' ? value.trim().toLowerCase() : '';
+}
+
+export function authError(
+  c: Context,
+  status: ContentfulStatusCode,
+  code: string,
+  msg: string,
+  extra: Record<string, unknown> = {},
+): Response {
+  c.header('X-Supabase-Api-Version', API_VERSION);
+  return c.json({ code, error_code: code, msg, message: msg, ...extra }, status);
+}
+
+// ---------------------------------------------------------------------------------------
+
+async function passwordGrant(c: Context, deps: AuthDeps): Promise<Response> {
+  const body = await readAuthBody(c);
+  if (body instanceof Response) return body;
+  const email = normalizeEmail(body.email);
+  const password = typeof body.password === 'string' ? body.password : '';
+  if (email === '') return authError(c, 400, 'validation_failed', 'missing email or phone');
+  const wait = deps.limiter.begin(email);
+  if (wait > 0) {
+    c.header('Retry-After', String(wait));
+    return authError(c, 429, 'over_request_rate_limit', 'Request rate limit reached');
+  }
+  const found = email.length <= MAX_EMAIL_LENGTH ? await deps.store.findUserByEmail(email) : null;
+  const valid =
+    found !== null && password.length <= MAX_PASSWORD_LENGTH
+      ? await verifyPassword(password, found.passwordHash)
+      : await verifyAgainstDummy(password.slice(0, MAX_PASSWORD_LENGTH));
+  if (!valid || found === null) return authError(c, 400, 'invalid_credentials', 'Invalid login credentials');
+  deps.limiter.succeeded(email);
+  if (!found.user.email_confirmed_at) return authError(c, 400, 'email_not_confirmed', 'Email not confirmed');
+  const refreshToken = newRefreshToken();
+  const { user, session } = await deps.store.startSession(found.user.id, hashRefreshToken(refreshToken));
+  return c.json(await sessionJson(deps.tokens, user, session, refreshToken));
+}
+
+async function refreshGrant(c: Context, deps: AuthDeps): Promise<Response> {
+  const body = await readAuthBody(c);
+  if (body instanceof Response) return body;
+  const given = typeof body.refresh_token === 'string' ? body.refresh_token : '';
+  if (given === '' || given.length > 256) {
+    return authError(c, 400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+  }
+  const refreshToken = newRefreshToken();
+  const result = await deps.store.rotateRefreshToken(hashRefreshToken(given), hashRefreshToken(refreshToken));
+  if (result.kind === 'not_found') {
+    return authError(c, 400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+  }
+  if (result.kind === 'reused') {
+    return authError(c, 400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+  }
+  return c.json(await sessionJson(deps.tokens, result.user, result.session, refreshToken));
+}
+
+async function readAuthBody(c: Context): Promise<Record<string, unknown> | Response> {
+  const body = await readJsonBody(c, AUTH_BODY_LIMIT);
+  if (!body.ok) {
+    const code = body.status === 413 ? 'request_too_large' : body.status === 415 ? 'validation_failed' : 'bad_json';
+    return authError(c, body.status, code, body.reason);
+  }
+  if (!isPlainObject(body.value)) return authError(c, 400, 'bad_json', 'Could not parse request body as JSON');
+  return body.value;
+}
+
+async function requireToken(c: Context, tokens: TokenService): Promise<AccessClaims | Response> {
+  const token = bearerToken(c);
+  if (token === null) return authError(c, 401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+  const result = await tokens.verifyAccessToken(token);
+  if (!result.ok) {
+    const why = result.reason === 'expired' ? 'token is expired' : 'signature is invalid';
+    c.header('WWW-Authenticate', `Bearer error="invalid_token", error_description="${why}"`);
+    return authError(c, 401, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${why}`);
+  }
+  return result.claims;
+}
+
+async function sessionJson(tokens: TokenService, user: UserRecord, session: SessionRecord, refreshToken: string) {
+  const access = await tokens.signAccessToken({
+    userId: user.id,
+    email: user.email,
+    appMetadata: user.raw_app_meta_data,
+    userMetadata: user.raw_user_meta_data,
+    sessionId: session.id,
+    amrMethod: session.amrMethod,
+    authTime: session.authTime,
+  });
+  return {
+    access_token: access.token,
+    token_type: 'bearer',
+    expires_in: access.expiresIn,
+    expires_at: access.expiresAt,
+    refresh_token: refreshToken,
+    user: userJson(user),
+  };
+}
+
+function userJson(user: UserRecord) {
+  const identityData = {
+    email: user.email,
+    email_verified: user.email_confirmed_at !== null,
+    phone_verified: false,
+    sub: user.id,
+  };
+  return {
+    id: user.id,
+    aud: 'authenticated',
+    role: 'authenticated',
+    email: user.email,
+    email_confirmed_at: user.email_confirmed_at ?? undefined,
+    phone: '',
+    confirmation_sent_at: user.confirmation_sent_at ?? undefined,
+    confirmed_at: user.email_confirmed_at ?? undefined,
+    last_sign_in_at: user.last_sign_in_at ?? undefined,
+    app_metadata: user.raw_app_meta_data,
+    user_metadata: user.raw_user_meta_data,
+    identities: [
+      {
+        identity_id: user.id,
+        id: user.id,
+        user_id: user.id,
+        identity_data: identityData,
+        provider: 'email',
+        last_sign_in_at: user.last_sign_in_at ?? user.created_at,
+        created_at: user.created_at,
+        updated_at: user.updated_at,
+        email: user.email,
+      },
+    ],
+    created_at: user.created_at,
+    updated_at: user.updated_at,
+    is_anonymous: false,
+  };
+}
+
+function obfuscatedUser(email: string, at: number) {
+  const now = new Date(at).toISOString();
+  const id = randomUUID();
+  return {
+    id,
+    aud: 'authenticated',
+    role: 'authenticated',
+    email,
+    phone: '',
+    confirmation_sent_at: now,
+    app_metadata: { provider: 'email', providers: ['email'] },
+    user_metadata: {},
+    identities: [],
+    created_at: now,
+    updated_at: now,
+    is_anonymous: false,
+  };
+}

@@ -1,0 +1,247 @@
+// The REST table routes (/rest/v1/<table>) in the PostgREST dialect the official client
+// speaks. Each request is one transaction run as the caller's database role with the
+// caller's claims set, so the tables' own grants and row-level security decide what it may
+// read and write; this layer never filters rows itself.
+
+import { Hono, type Context } from 'hono';
+import type { LiveSessions } from './auth-store.ts';
+import type { Catalog } from './catalog.ts';
+import type { Database, DbError, Statement } from './database.ts';
+import { bearerToken, readJsonBody, REST_BODY_LIMIT } from './http.ts';
+import {
+  findTable,
+  isRestFailure,
+  parseColumnList,
+  parseInsertRows,
+  parsePreferences,
+  parseReadPlan,
+  parseSelect,
+  restFailure,
+  type RestFailure,
+} from './rest-query.ts';
+import { insertStatement, readStatement, updateStatement, type WriteShape } from './rest-sql.ts';
+import type { TokenService } from './tokens.ts';
+
+export interface RestDeps {
+  db: Database;
+  live: LiveSessions;
+  catalog: Catalog;
+  tokens: TokenService;
+  publishableKey: string;
+  log: (line: string) => void;
+}
+
+type Caller = { role: 'anon'; claims: string } | { role: 'authenticated'; claims: string; sessionId: string };
+
+interface AcceptMode {
+  single: boolean;
+  stripNulls: boolean;
+}
+
+const REQUIRE_SESSION = 'select auth.require_session($1::uuid)';
+const SET_CALLER = `select set_config('request.jwt.claims', $1::text, true), set_config('role', $2::text, true)`;
+const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
+const ANON_CLAIMS = JSON.stringify({ role: 'anon' });
+
+export function restRoutes(deps: RestDeps): Hono {
+  const app = new Hono();
+
+  app.get('/:table', (c) =>
+    handle(c, deps, async (caller) => {
+      const table = findTable(deps.catalog, c.req.param('table'));
+      checkProfile(c.req.header('accept-profile'));
+      const plan = parseReadPlan(table, new URL(c.req.url).searchParams);
+      const mode = acceptMode(c.req.header('accept'));
+      const { body, count } = await runAsCaller(deps, caller, readStatement(plan, mode.stripNulls));
+      const start = plan.offset ?? 0;
+      return answer(mode, 200, body, count, count > 0 ? `${start}-${start + count - 1}/*` : '*/*');
+    }),
+  );
+
+  app.post('/:table', (c) =>
+    handle(c, deps, async (caller) => {
+      const table = findTable(deps.catalog, c.req.param('table'));
+      checkProfile(c.req.header('content-profile'));
+      const query = new URL(c.req.url).searchParams;
+      const prefs = parsePreferences(c.req.header('prefer'));
+      const mode = acceptMode(c.req.header('accept'));
+      const body = await requireBody(c);
+      const { rows, columns } = parseInsertRows(table, body, query.get('columns'));
+      const shape: WriteShape = {
+        table,
+        columns,
+        returning: prefs.returnMode === 'representation' ? parseSelect(table, query.get('select')) : 'none',
+        stripNulls: mode.stripNulls,
+      };
+      if (rows.length === 0) return answer(mode, 201, shape.returning === 'none' ? null : '[]', 0, '*/0', prefs.applied);
+      if (columns.length === 0) throw restFailure(400, 'PGRST102', 'Empty or invalid json');
+      const onConflict = query.get('on_conflict');
+      const target = onConflict ? parseColumnList(table, onConflict, 'on_conflict') : table.primaryKey;
+      const conflict =
+        prefs.resolution && target.length > 0
+          ? { columns: target, action: prefs.resolution === 'ignore-duplicates' ? ('ignore' as const) : ('merge' as const) }
+          : null;
+      const result = await runAsCaller(deps, caller, insertStatement(shape, rows, conflict));
+      return answer(mode, 201, shape.returning === 'none' ? null : result.body, result.count, '*/*', prefs.applied);
+    }),
+  );
+
+  app.patch('/:table', (c) =>
+    handle(c, deps, async (caller) => {
+      const table = findTable(deps.catalog, c.req.param('table'));
+      checkProfile(c.req.header('content-profile'));
+      const query = new URL(c.req.url).searchParams;
+      const prefs = parsePreferences(c.req.header('prefer'));
+      const mode = acceptMode(c.req.header('accept'));
+      const body = await requireBody(c);
+      if (Array.isArray(body)) throw restFailure(400, 'PGRST102', 'Empty or invalid json');
+      const { rows, columns } = parseInsertRows(table, body, null);
+      const plan = parseReadPlan(table, query);
+      if (plan.limit !== null || plan.offset !== null) {
+        throw restFailure(400, 'PGRST127', 'Feature not implemented', 'limit and offset on updates are not supported');
+      }
+      const shape: WriteShape = {
+        table,
+        columns,
+        returning: prefs.returnMode === 'representation' ? plan.columns : 'none',
+        stripNulls: mode.stripNulls,
+      };
+      const result = await runAsCaller(deps, caller, updateStatement(shape, rows[0] ?? {}, plan.filters));
+      if (shape.returning === 'none') return answer(mode, 204, null, result.count, '*/*', prefs.applied);
+      return answer(mode, 200, result.body, result.count, '*/*', prefs.applied);
+    }),
+  );
+
+  app.all('/:table', (c) =>
+    c.json(restFailure(405, 'PGRST117', `Unsupported HTTP method: ${c.req.method}`).body, 405),
+  );
+  app.all('*', (c) => c.json(restFailure(404, 'PGRST125', 'Invalid path specified in request URL').body, 404));
+  return app;
+}
+
+// ---------------------------------------------------------------------------------------
+
+async function handle(c: Context, deps: RestDeps, work: (caller: Caller) => Promise<Response>): Promise<Response> {
+  const caller = await resolveCaller(c, deps);
+  if (isRestFailure(caller)) return failureResponse(caller);
+  try {
+    return await work(caller);
+  } catch (err) {
+    if (isRestFailure(err)) return failureResponse(err);
+    const dbErr = err as DbError;
+    if (typeof dbErr?.code === 'string' && /^[0-9A-Z]{5}$/.test(dbErr.code)) {
+      const status = statusForSqlState(dbErr.code, caller.role === 'authenticated');
+      if (status >= 500) deps.log(`supabase: database error ${dbErr.code}: ${dbErr.message}`);
+      if (dbErr.code === 'PT401') return failureResponse(restFailure(401, 'PGRST301', 'JWT session has ended'));
+      return failureResponse(restFailure(status, dbErr.code, dbErr.message, dbErr.detail ?? null, dbErr.hint ?? null));
+    }
+    throw err;
+  }
+}
+
+async function resolveCaller(c: Context, deps: RestDeps): Promise<Caller | RestFailure> {
+  const header = c.req.header('authorization');
+  const token = bearerToken(c);
+  if (header !== undefined && token === null) {
+    return restFailure(401, 'PGRST301', 'Authorization header must be a Bearer token');
+  }
+  if (token === null || token === deps.publishableKey) return { role: 'anon', claims: ANON_CLAIMS };
+  const result = await deps.tokens.verifyAccessToken(token);
+  if (!result.ok) {
+    return result.reason === 'expired'
+      ? restFailure(401, 'PGRST303', 'JWT expired')
+      : restFailure(401, 'PGRST301', 'JWSError JWSInvalidSignature');
+  }
+  return { role: 'authenticated', claims: JSON.stringify(result.claims), sessionId: result.claims.session_id };
+}
+
+async function runAsCaller(deps: RestDeps, caller: Caller, main: Statement): Promise<{ body: string; count: number }> {
+  const statements: Statement[] = [];
+  const checkSession = caller.role === 'authenticated' && !deps.live.has(caller.sessionId);
+  if (checkSession) statements.push({ text: REQUIRE_SESSION, values: [caller.sessionId] });
+  statements.push({ text: SET_CALLER, values: [caller.claims, caller.role] }, main);
+  const results = await deps.db.pipeline(statements);
+  if (checkSession && caller.role === 'authenticated') deps.live.add(caller.sessionId);
+  const last = results[results.length - 1];
+  const row = last?.rows[0];
+  if (!row) return { body: '[]', count: Number(/\d+$/.exec(last?.command ?? '')?.[0] ?? 0) };
+  return { body: row[0] ?? '[]', count: Number(row[1] ?? 0) };
+}
+
+async function requireBody(c: Context): Promise<unknown> {
+  const body = await readJsonBody(c, REST_BODY_LIMIT);
+  if (!body.ok) {
+    if (body.status === 413) throw restFailure(413, 'PGRST413', 'Payload Too Large', body.reason);
+    if (body.status === 415) throw restFailure(415, 'PGRST107', body.reason);
+    throw restFailure(400, 'PGRST102', 'Empty or invalid json', body.reason);
+  }
+  if (body.value === undefined) throw restFailure(400, 'PGRST102', 'Empty or invalid json');
+  return body.value;
+}
+
+function checkProfile(profile: string | undefined): void {
+  if (profile !== undefined && profile !== 'public') {
+    throw restFailure(406, 'PGRST106', 'The schema must be one of the following: public', null, null);
+  }
+}
+
+function acceptMode(accept: string | undefined): AcceptMode {
+  if (accept === undefined || accept.trim() === '') return { single: false, stripNulls: false };
+  const types = accept.split(',').map((t) => t.trim().toLowerCase());
+  const stripped = (t: string) => /;\s*nulls=stripped/.test(t);
+  const object = types.find((t) => t.split(';')[0]?.trim() === OBJECT_TYPE);
+  if (object !== undefined) return { single: true, stripNulls: stripped(object) };
+  const list = types.find((t) =>
+    ['application/json', 'application/vnd.pgrst.array+json', '*/*', 'application/*'].includes(t.split(';')[0]?.trim() ?? ''),
+  );
+  if (list !== undefined) return { single: false, stripNulls: stripped(list) };
+  throw restFailure(406, 'PGRST107', `None of these media types are available: ${accept.slice(0, 120)}`);
+}
+
+function answer(
+  mode: AcceptMode,
+  status: 200 | 201 | 204,
+  body: string | null,
+  count: number,
+  range: string,
+  applied: string[] = [],
+): Response {
+  const headers = new Headers({ 'Content-Range': range });
+  if (applied.length > 0) headers.set('Preference-Applied', applied.join(', '));
+  if (body === null) return new Response(null, { status: status === 200 ? 204 : status, headers });
+  let text = body;
+  if (mode.single) {
+    if (count !== 1) {
+      return failureResponse(
+        restFailure(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${count} rows`),
+      );
+    }
+    text = JSON.stringify((JSON.parse(body) as unknown[])[0]);
+  }
+  headers.set('Content-Type', `${mode.single ? OBJECT_TYPE : 'application/json'}; charset=utf-8`);
+  return new Response(text, { status, headers });
+}
+
+function failureResponse(failure: RestFailure): Response {
+  const headers = new Headers({ 'Content-Type': 'application/json; charset=utf-8' });
+  if (failure.body.code.startsWith('PGRST30')) {
+    headers.set('WWW-Authenticate', `Bearer error="invalid_token", error_description="${failure.body.message.replace(/[^\w .:-]/g, '')}"`);
+  }
+  return new Response(JSON.stringify(failure.body), { status: failure.status, headers });
+}
+
+/** PostgREST's mapping from SQLSTATE to HTTP status. */
+export function statusForSqlState(code: string, authenticated: boolean): number {
+  if (code === '42501') return authenticated ? 403 : 401;
+  if (code === 'PT401') return 401;
+  if (/^PT\d{3}$/.test(code)) return Number(code.slice(2));
+  if (code === '23503' || code === '23505') return 409;
+  if (code === '25006') return 405;
+  if (code === '42883' || code === '42P01') return 404;
+  if (code === 'P0001') return 400;
+  const cls = code.slice(0, 2);
+  if (cls === '08' || cls === '53') return 503;
+  if (cls === '0L' || cls === '0P' || cls === '28') return 403;
+  if (['09', '25', '2D', '38', '39', '3B', '40', '54', '55', '57', '58', 'F0', 'HV', 'P0', 'XX'].includes(cls)) return 500;
+  return 400;
+}
