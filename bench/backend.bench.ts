@@ -2,6 +2,7 @@
 // sending the request the official client sends for a progress save, as fast as answers
 // come back. The backend runs in its own process on a fresh data folder on disk.
 // Prints upserts per second and p50/p99 latency for each run and the median run.
+// BENCH_NODE_ARGS passes extra node flags to the backend process (e.g. "--cpu-prof").
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
@@ -23,18 +24,35 @@ interface User {
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'sorameki-bench-'));
-const child = spawn(process.execPath, [...(process.env.BENCH_NODE_ARGS ? process.env.BENCH_NODE_ARGS.split(' ') : []), '--import', 'tsx', SERVE, '--data-dir', dataDir, '--key', KEY], {
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
+const child = spawn(
+  process.execPath,
+  [
+    ...(process.env.BENCH_NODE_ARGS ? process.env.BENCH_NODE_ARGS.split(' ') : []),
+    '--import',
+    'tsx',
+    SERVE,
+    '--data-dir',
+    dataDir,
+    '--key',
+    KEY,
+  ],
+  {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  },
+);
 try {
   const port = await listeningPort(child);
   const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
-  const users = await Promise.all(Array.from({ length: CLIENTS }, (_, i) => signUp(agent, port, i)));
+  const users = await Promise.all(
+    Array.from({ length: CLIENTS }, (_, i) => signUp(agent, port, i)),
+  );
   const results = [];
   for (let run = 1; run <= RUNS; run++) {
     const r = await upsertRun(agent, port, users, run);
     results.push(r);
-    console.log(`run ${run}: ${r.perSecond.toFixed(0)} upserts/s, p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms`);
+    console.log(
+      `run ${run}: ${r.perSecond.toFixed(0)} upserts/s, p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms`,
+    );
   }
   const median = [...results].sort((a, b) => a.perSecond - b.perSecond)[Math.floor(RUNS / 2)]!;
   console.log(
@@ -74,11 +92,18 @@ async function upsertRun(agent: Agent, port: number, users: User[], run: number)
           minute: 48,
         });
         const t0 = performance.now();
-        const res = await send(agent, port, 'POST', '/supabase/rest/v1/user_progress?on_conflict=user_id%2Cshow_id', body, {
-          Authorization: `Bearer ${user.token}`,
-          Prefer: 'resolution=merge-duplicates',
-          'Content-Profile': 'public',
-        });
+        const res = await send(
+          agent,
+          port,
+          'POST',
+          '/supabase/rest/v1/user_progress?on_conflict=user_id%2Cshow_id',
+          body,
+          {
+            Authorization: `Bearer ${user.token}`,
+            Prefer: 'resolution=merge-duplicates',
+            'Content-Profile': 'public',
+          },
+        );
         latencies.push(performance.now() - t0);
         if (res.status !== 201) throw new Error(`upsert answered ${res.status}: ${res.body}`);
       }
@@ -86,7 +111,8 @@ async function upsertRun(agent: Agent, port: number, users: User[], run: number)
   );
   const elapsed = (performance.now() - started) / 1000;
   latencies.sort((a, b) => a - b);
-  const pick = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))]!;
+  const pick = (q: number) =>
+    latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))]!;
   return { perSecond: UPSERTS_PER_RUN / elapsed, p50: pick(0.5), p99: pick(0.99) };
 }
 
@@ -131,7 +157,9 @@ function send(
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }),
+        );
         res.on('error', reject);
       },
     );

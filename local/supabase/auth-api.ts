@@ -8,7 +8,12 @@ import type { AuthStore, SessionRecord, UserRecord } from './auth-store.ts';
 import { AUTH_BODY_LIMIT, bearerToken, isPlainObject, readJsonBody } from './http.ts';
 import type { LoginLimiter } from './login-limiter.ts';
 import { hashPassword, verifyAgainstDummy, verifyPassword } from './passwords.ts';
-import { hashRefreshToken, newRefreshToken, type AccessClaims, type TokenService } from './tokens.ts';
+import {
+  hashRefreshToken,
+  newRefreshToken,
+  type AccessClaims,
+  type TokenService,
+} from './tokens.ts';
 
 export interface AuthDeps {
   store: AuthStore;
@@ -39,19 +44,37 @@ export function authRoutes(deps: AuthDeps): Hono {
     if (body instanceof Response) return body;
     const email = normalizeEmail(body.email);
     const password = typeof body.password === 'string' ? body.password : '';
-    if (email === '') return authError(c, 400, 'validation_failed', 'To signup, please provide your email');
+    if (email === '')
+      return authError(c, 400, 'validation_failed', 'To signup, please provide your email');
     if (email.length > MAX_EMAIL_LENGTH || !EMAIL_RE.test(email)) {
-      return authError(c, 400, 'validation_failed', 'Unable to validate email address: invalid format');
+      return authError(
+        c,
+        400,
+        'validation_failed',
+        'Unable to validate email address: invalid format',
+      );
     }
-    if (password === '') return authError(c, 400, 'validation_failed', 'Signup requires a valid password');
+    if (password === '')
+      return authError(c, 400, 'validation_failed', 'Signup requires a valid password');
     const length = [...password].length;
     if (length < MIN_PASSWORD_LENGTH) {
-      return authError(c, 422, 'weak_password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`, {
-        weak_password: { reasons: ['length'] },
-      });
+      return authError(
+        c,
+        422,
+        'weak_password',
+        `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`,
+        {
+          weak_password: { reasons: ['length'] },
+        },
+      );
     }
     if (length > MAX_PASSWORD_LENGTH) {
-      return authError(c, 400, 'validation_failed', `Password cannot be longer than ${MAX_PASSWORD_LENGTH} characters`);
+      return authError(
+        c,
+        400,
+        'validation_failed',
+        `Password cannot be longer than ${MAX_PASSWORD_LENGTH} characters`,
+      );
     }
     if (body.data !== undefined && body.data !== null && !isPlainObject(body.data)) {
       return authError(c, 400, 'validation_failed', 'User metadata must be an object');
@@ -65,7 +88,8 @@ export function authRoutes(deps: AuthDeps): Hono {
       refreshTokenHash: refreshToken === null ? null : hashRefreshToken(refreshToken),
     });
     if (created === null) {
-      if (deps.autoConfirm) return authError(c, 422, 'user_already_exists', 'User already registered');
+      if (deps.autoConfirm)
+        return authError(c, 422, 'user_already_exists', 'User already registered');
       // With confirmation on, a taken address looks like a fresh sign-up, as on a hosted project.
       return c.json(obfuscatedUser(email, deps.now()));
     }
@@ -84,8 +108,15 @@ export function authRoutes(deps: AuthDeps): Hono {
     const claims = await requireToken(c, deps.tokens);
     if (claims instanceof Response) return claims;
     const { user, live } = await deps.store.findUserForSession(claims.sub, claims.session_id);
-    if (!user) return authError(c, 403, 'user_not_found', 'User from sub claim in JWT does not exist');
-    if (!live) return authError(c, 403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+    if (!user)
+      return authError(c, 403, 'user_not_found', 'User from sub claim in JWT does not exist');
+    if (!live)
+      return authError(
+        c,
+        403,
+        'session_not_found',
+        'Session from session_id claim in JWT does not exist',
+      );
     return c.json(userJson(user));
   });
 
@@ -94,9 +125,21 @@ export function authRoutes(deps: AuthDeps): Hono {
     if (claims instanceof Response) return claims;
     const scope = c.req.query('scope') ?? 'global';
     if (scope !== 'global' && scope !== 'local' && scope !== 'others') {
-      return authError(c, 400, 'validation_failed', `Unsupported logout scope "${scope.slice(0, 40)}"`);
+      return authError(
+        c,
+        400,
+        'validation_failed',
+        `Unsupported logout scope "${scope.slice(0, 40)}"`,
+      );
     }
-    await deps.store.endSessions(claims.sub, claims.session_id, scope);
+    const ended = await deps.store.endSessions(claims.sub, claims.session_id, scope);
+    if (!ended)
+      return authError(
+        c,
+        403,
+        'session_not_found',
+        'Session from session_id claim in JWT does not exist',
+      );
     return c.body(null, 204);
   });
 
@@ -138,11 +181,16 @@ async function passwordGrant(c: Context, deps: AuthDeps): Promise<Response> {
     found !== null && password.length <= MAX_PASSWORD_LENGTH
       ? await verifyPassword(password, found.passwordHash)
       : await verifyAgainstDummy(password.slice(0, MAX_PASSWORD_LENGTH));
-  if (!valid || found === null) return authError(c, 400, 'invalid_credentials', 'Invalid login credentials');
+  if (!valid || found === null)
+    return authError(c, 400, 'invalid_credentials', 'Invalid login credentials');
   deps.limiter.succeeded(email);
-  if (!found.user.email_confirmed_at) return authError(c, 400, 'email_not_confirmed', 'Email not confirmed');
+  if (!found.user.email_confirmed_at)
+    return authError(c, 400, 'email_not_confirmed', 'Email not confirmed');
   const refreshToken = newRefreshToken();
-  const { user, session } = await deps.store.startSession(found.user.id, hashRefreshToken(refreshToken));
+  const { user, session } = await deps.store.startSession(
+    found.user.id,
+    hashRefreshToken(refreshToken),
+  );
   return c.json(await sessionJson(deps.tokens, user, session, refreshToken));
 }
 
@@ -151,12 +199,25 @@ async function refreshGrant(c: Context, deps: AuthDeps): Promise<Response> {
   if (body instanceof Response) return body;
   const given = typeof body.refresh_token === 'string' ? body.refresh_token : '';
   if (given === '' || given.length > 256) {
-    return authError(c, 400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+    return authError(
+      c,
+      400,
+      'refresh_token_not_found',
+      'Invalid Refresh Token: Refresh Token Not Found',
+    );
   }
   const refreshToken = newRefreshToken();
-  const result = await deps.store.rotateRefreshToken(hashRefreshToken(given), hashRefreshToken(refreshToken));
+  const result = await deps.store.rotateRefreshToken(
+    hashRefreshToken(given),
+    hashRefreshToken(refreshToken),
+  );
   if (result.kind === 'not_found') {
-    return authError(c, 400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+    return authError(
+      c,
+      400,
+      'refresh_token_not_found',
+      'Invalid Refresh Token: Refresh Token Not Found',
+    );
   }
   if (result.kind === 'reused') {
     return authError(c, 400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
@@ -167,16 +228,23 @@ async function refreshGrant(c: Context, deps: AuthDeps): Promise<Response> {
 async function readAuthBody(c: Context): Promise<Record<string, unknown> | Response> {
   const body = await readJsonBody(c, AUTH_BODY_LIMIT);
   if (!body.ok) {
-    const code = body.status === 413 ? 'request_too_large' : body.status === 415 ? 'validation_failed' : 'bad_json';
+    const code =
+      body.status === 413
+        ? 'request_too_large'
+        : body.status === 415
+          ? 'validation_failed'
+          : 'bad_json';
     return authError(c, body.status, code, body.reason);
   }
-  if (!isPlainObject(body.value)) return authError(c, 400, 'bad_json', 'Could not parse request body as JSON');
+  if (!isPlainObject(body.value))
+    return authError(c, 400, 'bad_json', 'Could not parse request body as JSON');
   return body.value;
 }
 
 async function requireToken(c: Context, tokens: TokenService): Promise<AccessClaims | Response> {
   const token = bearerToken(c);
-  if (token === null) return authError(c, 401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+  if (token === null)
+    return authError(c, 401, 'no_authorization', 'This endpoint requires a valid Bearer token');
   const result = await tokens.verifyAccessToken(token);
   if (!result.ok) {
     const why = result.reason === 'expired' ? 'token is expired' : 'signature is invalid';
@@ -186,7 +254,12 @@ async function requireToken(c: Context, tokens: TokenService): Promise<AccessCla
   return result.claims;
 }
 
-async function sessionJson(tokens: TokenService, user: UserRecord, session: SessionRecord, refreshToken: string) {
+async function sessionJson(
+  tokens: TokenService,
+  user: UserRecord,
+  session: SessionRecord,
+  refreshToken: string,
+) {
   const access = await tokens.signAccessToken({
     userId: user.id,
     email: user.email,

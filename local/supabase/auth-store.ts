@@ -1,8 +1,8 @@
 // Users, sessions and refresh tokens in the auth schema. Runs as the server's own role;
-// none of these tables is reachable through the REST routes.
+// none of these tables is reachable through the REST routes. Each operation is a single
+// statement, so it is one transaction by itself.
 
 import { randomUUID } from 'node:crypto';
-import type { Transaction } from '@electric-sql/pglite';
 import type { Database } from './database.ts';
 
 export interface UserRecord {
@@ -29,10 +29,6 @@ export type RotateResult =
   | { kind: 'not_found' }
   | { kind: 'reused' };
 
-const USER_JSON = `row_to_json(u)::text`;
-const USER_FIELDS = `id, email, email_confirmed_at, confirmation_sent_at, last_sign_in_at,
-  raw_app_meta_data, raw_user_meta_data, created_at, updated_at`;
-
 /**
  * Sessions known to be open. Only this process writes the auth tables, so a session that
  * was seen open stays open until this store ends it; table requests then need no lookup.
@@ -42,6 +38,85 @@ export interface LiveSessions {
   add(id: string): void;
   delete(id: string): void;
 }
+
+const USER_FIELDS = `id, email, email_confirmed_at, confirmation_sent_at, last_sign_in_at,
+  raw_app_meta_data, raw_user_meta_data, created_at, updated_at`;
+
+const CREATE_USER = `
+with u as (
+  insert into auth.users (id, email, encrypted_password, email_confirmed_at, confirmation_sent_at,
+    last_sign_in_at, raw_app_meta_data, raw_user_meta_data)
+  values ($1::uuid, $2::text, $3::text,
+    case when $4::boolean then now() end,
+    case when $4::boolean then null else now() end,
+    case when $6::text is not null then now() end,
+    '{"provider": "email", "providers": ["email"]}'::jsonb, $5::text::jsonb)
+  on conflict ((lower(email))) do nothing
+  returning ${USER_FIELDS}
+), s as (
+  insert into auth.sessions (id, user_id)
+  select $7::uuid, u.id from u where $6::text is not null
+  returning created_at
+), t as (
+  insert into auth.refresh_tokens (token_hash, user_id, session_id)
+  select $6::text, u.id, $7::uuid from u where $6::text is not null
+)
+select row_to_json(u)::text, (select extract(epoch from s.created_at)::float8::text from s) from u`;
+
+const FIND_USER = `
+select row_to_json(u)::text, (select encrypted_password from auth.users where id = u.id)
+from (select ${USER_FIELDS} from auth.users where lower(email) = lower($1::text)) u`;
+
+const START_SESSION = `
+with s as (
+  insert into auth.sessions (id, user_id) values ($1::uuid, $2::uuid) returning created_at
+), t as (
+  insert into auth.refresh_tokens (token_hash, user_id, session_id) values ($3::text, $2::uuid, $1::uuid)
+), u as (
+  update auth.users set last_sign_in_at = now(), updated_at = now() where id = $2::uuid returning ${USER_FIELDS}
+)
+select row_to_json(u)::text, extract(epoch from s.created_at)::float8::text from u, s`;
+
+// A token that was already traded in ends its whole session (it has leaked); a live one is
+// spent and replaced by its child.
+const ROTATE_REFRESH_TOKEN = `
+with old as (
+  select id, user_id, session_id, revoked from auth.refresh_tokens where token_hash = $1::text for update
+), reused as (
+  delete from auth.sessions where id in (select session_id from old where revoked) returning id
+), spent as (
+  update auth.refresh_tokens set revoked = true, updated_at = now()
+  where id in (select id from old where not revoked)
+  returning id, user_id, session_id
+), child as (
+  insert into auth.refresh_tokens (token_hash, user_id, session_id, parent)
+  select $2::text, user_id, session_id, id from spent
+), s as (
+  update auth.sessions set updated_at = now() where id in (select session_id from spent)
+  returning id, amr_method, created_at
+)
+select (select revoked::text from old),
+  (select session_id::text from old),
+  (select row_to_json(u)::text from (select ${USER_FIELDS} from auth.users where id = (select user_id from spent)) u),
+  (select amr_method from s),
+  (select extract(epoch from created_at)::float8::text from s)`;
+
+const FIND_USER_FOR_SESSION = `
+select (select row_to_json(u)::text from (select ${USER_FIELDS} from auth.users where id = $1::uuid) u),
+  exists (select 1 from auth.sessions where id = $2::uuid and user_id = $1::uuid)`;
+
+// Only a token whose own session is still open may end sessions.
+const END_SESSIONS = Object.fromEntries(
+  Object.entries({ global: 'true', local: 'id = $2::uuid', others: 'id <> $2::uuid' }).map(
+    ([scope, which]) => [
+      scope,
+      `with caller as (select 1 from auth.sessions where id = $2::uuid and user_id = $1::uuid),
+       ended as (delete from auth.sessions where user_id = $1::uuid and ${which} and exists (select 1 from caller)
+         returning id)
+     select exists (select 1 from caller), (select coalesce(array_agg(id::text), '{}') from ended)::text`,
+    ],
+  ),
+) as Record<'global' | 'local' | 'others', string>;
 
 export function createLiveSessions(limit = 10000): LiveSessions {
   const ids = new Set<string>();
@@ -56,8 +131,16 @@ export function createLiveSessions(limit = 10000): LiveSessions {
 }
 
 export function createAuthStore(db: Database, live: LiveSessions) {
+  async function one(
+    text: string,
+    values: (string | null)[],
+  ): Promise<(string | null)[] | undefined> {
+    const [result] = await db.pipeline([{ text, values }]);
+    return result?.rows[0];
+  }
+
   return {
-    /** Adds the user and, when given, opens a first session. Null when the e-mail is taken. */
+    /** Adds the user and, when given a refresh token, opens a first session. Null when the e-mail is taken. */
     async createUser(input: {
       email: string;
       passwordHash: string;
@@ -65,131 +148,95 @@ export function createAuthStore(db: Database, live: LiveSessions) {
       userMetadata: Record<string, unknown>;
       refreshTokenHash: string | null;
     }): Promise<{ user: UserRecord; session: SessionRecord | null } | null> {
-      return db.transaction(async (tx) => {
-        const id = randomUUID();
-        const meta = { ...input.userMetadata, email: input.email, email_verified: input.confirmed, phone_verified: false, sub: id };
-        const inserted = await tx.query<{ user: string }>(
-          `with u as (
-             insert into auth.users (id, email, encrypted_password, email_confirmed_at, confirmation_sent_at,
-               raw_app_meta_data, raw_user_meta_data)
-             values ($1, $2, $3, case when $4::boolean then now() end, case when $4::boolean then null else now() end,
-               '{"provider": "email", "providers": ["email"]}'::jsonb, $5::text::jsonb)
-             on conflict ((lower(email))) do nothing
-             returning ${USER_FIELDS})
-           select ${USER_JSON} as user from u`,
-          [id, input.email, input.passwordHash, input.confirmed, JSON.stringify(meta)],
-        );
-        const row = inserted.rows[0];
-        if (!row) return null;
-        if (input.refreshTokenHash === null) return { user: JSON.parse(row.user) as UserRecord, session: null };
-        const opened = await openSession(tx, id, input.refreshTokenHash);
-        return opened;
-      });
-    },
-
-    async findUserByEmail(email: string): Promise<{ user: UserRecord; passwordHash: string } | null> {
-      const [result] = await db.pipeline([
-        {
-          text: `select ${USER_JSON}, u.encrypted_password from (select ${USER_FIELDS}, encrypted_password
-                 from auth.users where lower(email) = lower($1::text)) u`,
-          values: [email],
-        },
+      const id = randomUUID();
+      const sessionId = randomUUID();
+      const meta = {
+        ...input.userMetadata,
+        email: input.email,
+        email_verified: input.confirmed,
+        phone_verified: false,
+        sub: id,
+      };
+      const row = await one(CREATE_USER, [
+        id,
+        input.email,
+        input.passwordHash,
+        String(input.confirmed),
+        JSON.stringify(meta),
+        input.refreshTokenHash,
+        sessionId,
       ]);
-      const row = result?.rows[0];
+      if (!row?.[0]) return null;
+      const user = JSON.parse(row[0]) as UserRecord;
+      if (input.refreshTokenHash === null || !row[1]) return { user, session: null };
+      return {
+        user,
+        session: { id: sessionId, amrMethod: 'password', authTime: Math.floor(Number(row[1])) },
+      };
+    },
+
+    async findUserByEmail(
+      email: string,
+    ): Promise<{ user: UserRecord; passwordHash: string } | null> {
+      const row = await one(FIND_USER, [email]);
       if (!row?.[0] || !row[1]) return null;
-      const user = JSON.parse(row[0]) as UserRecord & { encrypted_password?: string };
-      delete user.encrypted_password;
-      return { user, passwordHash: row[1] };
+      return { user: JSON.parse(row[0]) as UserRecord, passwordHash: row[1] };
     },
 
-    async startSession(userId: string, refreshTokenHash: string): Promise<{ user: UserRecord; session: SessionRecord }> {
-      return db.transaction((tx) => openSession(tx, userId, refreshTokenHash));
+    async startSession(
+      userId: string,
+      refreshTokenHash: string,
+    ): Promise<{ user: UserRecord; session: SessionRecord }> {
+      const sessionId = randomUUID();
+      const row = await one(START_SESSION, [sessionId, userId, refreshTokenHash]);
+      if (!row?.[0] || !row[1]) throw new Error('session could not be opened');
+      return {
+        user: JSON.parse(row[0]) as UserRecord,
+        session: { id: sessionId, amrMethod: 'password', authTime: Math.floor(Number(row[1])) },
+      };
     },
 
-    /**
-     * Trades a refresh token for a new one. A token that was already traded is a sign that it
-     * leaked: the whole session ends, for whoever holds its newer tokens too.
-     */
+    /** Trades a refresh token for a new one, or tells why it cannot be traded. */
     async rotateRefreshToken(oldHash: string, newHash: string): Promise<RotateResult> {
-      return db.transaction(async (tx): Promise<RotateResult> => {
-        const found = await tx.query<{ id: number; user_id: string; session_id: string; revoked: boolean }>(
-          `select id, user_id, session_id, revoked from auth.refresh_tokens where token_hash = $1`,
-          [oldHash],
-        );
-        const token = found.rows[0];
-        if (!token) return { kind: 'not_found' };
-        if (token.revoked) {
-          await tx.query(`delete from auth.sessions where id = $1`, [token.session_id]);
-          live.delete(token.session_id);
-          return { kind: 'reused' };
-        }
-        await tx.query(`update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1`, [token.id]);
-        await tx.query(
-          `insert into auth.refresh_tokens (token_hash, user_id, session_id, parent) values ($1, $2, $3, $4)`,
-          [newHash, token.user_id, token.session_id, token.id],
-        );
-        const rows = await tx.query<{ user: string; amr_method: string; auth_time: number }>(
-          `with s as (update auth.sessions set updated_at = now() where id = $2 returning amr_method, created_at)
-           select ${USER_JSON} as user, s.amr_method, extract(epoch from s.created_at)::float8 as auth_time
-           from (select ${USER_FIELDS} from auth.users where id = $1) u, s`,
-          [token.user_id, token.session_id],
-        );
-        const row = rows.rows[0];
-        if (!row) return { kind: 'not_found' };
-        return {
-          kind: 'ok',
-          user: JSON.parse(row.user) as UserRecord,
-          session: { id: token.session_id, amrMethod: row.amr_method, authTime: Math.floor(row.auth_time) },
-        };
-      });
+      const row = await one(ROTATE_REFRESH_TOKEN, [oldHash, newHash]);
+      const [revoked, sessionId, user, amrMethod, authTime] = row ?? [];
+      if (revoked == null || sessionId == null) return { kind: 'not_found' };
+      if (revoked === 'true') {
+        live.delete(sessionId);
+        return { kind: 'reused' };
+      }
+      if (!user || !amrMethod || !authTime) return { kind: 'not_found' };
+      return {
+        kind: 'ok',
+        user: JSON.parse(user) as UserRecord,
+        session: { id: sessionId, amrMethod, authTime: Math.floor(Number(authTime)) },
+      };
     },
 
     /** The user behind a token, and whether its session is still open. */
-    async findUserForSession(userId: string, sessionId: string): Promise<{ user: UserRecord | null; live: boolean }> {
-      const [result] = await db.pipeline([
-        {
-          text: `select (select ${USER_JSON} from (select ${USER_FIELDS} from auth.users where id = $1::uuid) u),
-                 exists (select 1 from auth.sessions where id = $2::uuid and user_id = $1::uuid)`,
-          values: [userId, sessionId],
-        },
-      ]);
-      const row = result?.rows[0];
+    async findUserForSession(
+      userId: string,
+      sessionId: string,
+    ): Promise<{ user: UserRecord | null; live: boolean }> {
+      const row = await one(FIND_USER_FOR_SESSION, [userId, sessionId]);
       return { user: row?.[0] ? (JSON.parse(row[0]) as UserRecord) : null, live: row?.[1] === 't' };
     },
 
-    /** Signs out: this session (local), every other one (others) or all of them (global). */
-    async endSessions(userId: string, sessionId: string, scope: 'global' | 'local' | 'others'): Promise<void> {
-      const condition = { global: 'true', local: 'id = $2::uuid', others: 'id <> $2::uuid' }[scope];
-      const [ended] = await db.pipeline([
-        {
-          text: `delete from auth.sessions where user_id = $1::uuid and ${condition} and $2::uuid is not null returning id`,
-          values: [userId, sessionId],
-        },
-      ]);
-      for (const [id] of ended?.rows ?? []) if (id) live.delete(id);
+    /**
+     * Signs out: this session (local), every other one (others) or all of them (global).
+     * False when the caller's own session had already ended.
+     */
+    async endSessions(
+      userId: string,
+      sessionId: string,
+      scope: 'global' | 'local' | 'others',
+    ): Promise<boolean> {
+      const row = await one(END_SESSIONS[scope], [userId, sessionId]);
+      const ids = (row?.[1] ?? '{}').replace(/^\{|\}$/g, '');
+      for (const id of ids === '' ? [] : ids.split(',')) live.delete(id);
+      return row?.[0] === 't';
     },
   };
 }
 
 export type AuthStore = ReturnType<typeof createAuthStore>;
-
-async function openSession(
-  tx: Transaction,
-  userId: string,
-  refreshTokenHash: string,
-): Promise<{ user: UserRecord; session: SessionRecord }> {
-  const sessionId = randomUUID();
-  const rows = await tx.query<{ user: string; auth_time: number }>(
-    `with s as (insert into auth.sessions (id, user_id) values ($1, $2) returning created_at),
-          t as (insert into auth.refresh_tokens (token_hash, user_id, session_id) values ($3, $2, $1)),
-          u as (update auth.users set last_sign_in_at = now(), updated_at = now() where id = $2 returning ${USER_FIELDS})
-     select ${USER_JSON} as user, extract(epoch from s.created_at)::float8 as auth_time from u, s`,
-    [sessionId, userId, refreshTokenHash],
-  );
-  const row = rows.rows[0];
-  if (!row) throw new Error('session could not be opened');
-  return {
-    user: JSON.parse(row.user) as UserRecord,
-    session: { id: sessionId, amrMethod: 'password', authTime: Math.floor(row.auth_time) },
-  };
-}

@@ -34,13 +34,16 @@ export interface SupabaseBackend {
   close(): Promise<void>;
 }
 
-export async function createSupabaseBackend(options: SupabaseBackendOptions): Promise<SupabaseBackend> {
+export async function createSupabaseBackend(
+  options: SupabaseBackendOptions,
+): Promise<SupabaseBackend> {
   if (!options.publishableKey) throw new Error('the built-in backend needs a publishable key');
   const basePath = normalizeBasePath(options.basePath ?? '/supabase');
   const log = options.log ?? (() => {});
   const now = options.now ?? Date.now;
   const ttlSec = options.accessTokenTtlSec ?? 3600;
-  if (!Number.isInteger(ttlSec) || ttlSec < 1) throw new Error('accessTokenTtlSec must be a positive whole number');
+  if (!Number.isInteger(ttlSec) || ttlSec < 1)
+    throw new Error('accessTokenTtlSec must be a positive whole number');
   const secret = loadJwtSecret(options.jwtSecret, options.dataDir);
 
   const db = await openDatabase(options.dataDir);
@@ -69,18 +72,33 @@ export async function createSupabaseBackend(options: SupabaseBackendOptions): Pr
       now,
     }),
   );
-  root.route('/rest/v1', restRoutes({ db, live, catalog, tokens, publishableKey: options.publishableKey, log }));
+  root.route(
+    '/rest/v1',
+    restRoutes({ db, live, catalog, tokens, publishableKey: options.publishableKey, log }),
+  );
 
   app.notFound((c) => c.json({ message: 'no Route matched with those values' }, 404));
   app.onError((err, c) => {
-    log(`supabase: ${c.req.method} ${new URL(c.req.url).pathname} failed: ${err instanceof Error ? err.message : String(err)}`);
+    log(
+      `supabase: ${c.req.method} ${new URL(c.req.url).pathname} failed: ${err instanceof Error ? err.message : String(err)}`,
+    );
     if (new URL(c.req.url).pathname.startsWith(`${basePath}/auth/`)) {
-      return authError(c, 500, 'unexpected_failure', 'Unexpected failure, please check server logs for more information');
+      return authError(
+        c,
+        500,
+        'unexpected_failure',
+        'Unexpected failure, please check server logs for more information',
+      );
     }
-    return c.json({ code: 'PGRST000', details: null, hint: null, message: 'Internal server error' }, 500);
+    return c.json(
+      { code: 'PGRST000', details: null, hint: null, message: 'Internal server error' },
+      500,
+    );
   });
 
-  log(`supabase: built-in backend ready at ${basePath || '/'} (${options.dataDir === null ? 'in memory' : `data in ${options.dataDir}`})`);
+  log(
+    `supabase: built-in backend ready at ${basePath || '/'} (${options.dataDir === null ? 'in memory' : `data in ${options.dataDir}`})`,
+  );
   return { app, close: () => db.close() };
 }
 

@@ -1,15 +1,11 @@
-// The embedded Postgres behind the built-in backend. PGlite is one connection, so every use
-// goes through one queue: a transaction never interleaves with another request's.
-//
-// Durability: on Node, PGlite keeps the data folder on the real file system (NODEFS), and
-// with synchronous_commit on a commit writes its WAL with plain write calls before the
-// answer comes back. A write that was acknowledged therefore survives the process being
-// killed. PGlite runs with fsync off and its WASM file system cannot fsync, so a power cut
-// may still lose the last writes; relaxedDurability only matters for the browser stores.
+// The HTTP thread's handle on the embedded Postgres, which runs in db-worker.ts. Jobs go
+// to the worker in order and run there one at a time.
 
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { PGlite, protocol, type Transaction } from '@electric-sql/pglite';
+import { createRequire } from 'node:module';
+import { dirname, join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 
 export interface Statement {
   text: string;
@@ -17,9 +13,12 @@ export interface Statement {
 }
 
 export interface StatementResult {
+  /** Every value as PostgreSQL's text output, or null. */
   rows: (string | null)[][];
   command: string;
 }
+
+export type ScriptStep = { exec: string } | { text: string; values: (string | null)[] };
 
 /** An error the database raised; carries the SQLSTATE and PostgreSQL's own texts. */
 export interface DbError extends Error {
@@ -31,137 +30,147 @@ export interface DbError extends Error {
 export interface Database {
   /**
    * Runs the statements in one round trip as one implicit transaction: all of them or
-   * none. Throws the database's error for the first one that fails.
+   * none. Rejects with the database's error for the first one that fails.
    */
   pipeline(statements: Statement[]): Promise<StatementResult[]>;
-  transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
+  /** Runs SQL scripts and statements in one explicit transaction. */
+  script(steps: ScriptStep[]): Promise<void>;
   close(): Promise<void>;
 }
 
-const MAX_PREPARED = 256;
+export type WorkerRequest =
+  | { id: number; op: 'pipeline'; statements: Statement[] }
+  | { id: number; op: 'script'; steps: ScriptStep[] }
+  | { id: number; op: 'close' };
 
-interface StatementCache {
-  /** SQL text to the name it is prepared under. */
-  names: Map<string, string>;
-  counter: number;
-}
-const serialize = protocol.serialize;
+type DistributiveOmit<T, K extends keyof T> = T extends unknown ? Omit<T, K> : never;
+
+type PlainError = { message: string; code?: string; detail?: string; hint?: string };
+
+export type WorkerReply =
+  { id: number; ok: true; result: unknown } | { id: number; ok: false; error: PlainError };
+
+const WORKER_URL = new URL('./db-worker.ts', import.meta.url);
 const openDataDirs = new Set<string>();
 
 export async function openDatabase(dataDir: string | null): Promise<Database> {
-  const pgDir = dataDir === null ? null : join(dataDir, 'pgdata');
   const releaseLock = dataDir === null ? () => {} : lockDataDir(dataDir);
-  let db: PGlite;
-  try {
-    db = await PGlite.create(pgDir === null ? {} : { dataDir: pgDir });
-    await db.exec("set timezone = 'UTC'");
-  } catch (err) {
+  const worker = new Worker(workerBootstrap(), {
+    eval: true,
+    workerData: { pgDir: dataDir === null ? null : join(resolve(dataDir), 'pgdata') },
+  });
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  let nextId = 1;
+  let stopped: Error | null = null;
+
+  const stop = (err: Error) => {
+    if (stopped) return;
+    stopped = err;
+    for (const p of pending.values()) p.reject(err);
+    pending.clear();
     releaseLock();
+  };
+
+  try {
+    await startup(worker);
+  } catch (err) {
+    stop(err as Error);
+    await worker.terminate();
     throw err;
   }
-  const run = createSerialQueue();
-  const cache: StatementCache = { names: new Map(), counter: 0 };
-  let closed = false;
+  worker.on('message', (reply: WorkerReply) => {
+    const p = pending.get(reply.id);
+    if (!p) return;
+    pending.delete(reply.id);
+    if (reply.ok) p.resolve(reply.result);
+    else p.reject(toError(reply.error));
+  });
+  worker.on('error', (err) => stop(err));
+  worker.on('exit', () => stop(new Error('the database has stopped')));
 
+  function call<T>(req: DistributiveOmit<WorkerRequest, 'id'>): Promise<T> {
+    if (stopped) return Promise.reject(stopped);
+    const id = nextId++;
+    return new Promise<T>((resolvePromise, reject) => {
+      pending.set(id, { resolve: resolvePromise as (v: unknown) => void, reject });
+      worker.postMessage({ ...req, id });
+    });
+  }
+
+  let closing: Promise<void> | null = null;
   return {
-    pipeline: (statements) => run(() => runPipeline(cache, db, statements)),
-    transaction: (fn) => run(() => db.transaction(fn)),
-    async close() {
-      if (closed) return;
-      closed = true;
-      await run(() => db.close());
-      releaseLock();
+    pipeline: (statements) => call<StatementResult[]>({ op: 'pipeline', statements }),
+    script: (steps) => call<void>({ op: 'script', steps }),
+    close() {
+      closing ??= (async () => {
+        if (stopped) return;
+        try {
+          await call({ op: 'close' });
+        } finally {
+          stop(new Error('the database is closed'));
+          await worker.terminate();
+        }
+      })();
+      return closing;
     },
   };
 }
 
-/** Wraps a Transaction's query for code that wants text values like the pipeline gives. */
-export async function txRows(tx: Transaction, text: string, values: unknown[]): Promise<Record<string, unknown>[]> {
-  const result = await tx.query<Record<string, unknown>>(text, values);
-  return result.rows;
-}
-
 // ---------------------------------------------------------------------------------------
 
-function createSerialQueue(): <T>(fn: () => Promise<T>) => Promise<T> {
-  let tail: Promise<unknown> = Promise.resolve();
-  return <T>(fn: () => Promise<T>) => {
-    // Each job first lets the event loop take in waiting requests: without it a burst of
-    // jobs runs back to back and a request that arrives meanwhile waits for the whole burst.
-    const next = tail.then(yieldToEventLoop).then(fn);
-    tail = next.catch(() => undefined);
-    return next;
+function startup(worker: Worker): Promise<void> {
+  return new Promise<void>((ready, fail) => {
+    const onMessage = (msg: { ready: boolean; error?: PlainError }) => {
+      done();
+      if (msg.ready) ready();
+      else fail(toError(msg.error ?? { message: 'the database did not start' }));
+    };
+    const onError = (err: Error) => {
+      done();
+      fail(err);
+    };
+    const onExit = (code: number) =>
+      onError(new Error(`the database worker exited with code ${code}`));
+    const done = () => {
+      worker.off('message', onMessage);
+      worker.off('error', onError);
+      worker.off('exit', onExit);
+    };
+    worker.on('message', onMessage);
+    worker.on('error', onError);
+    worker.on('exit', onExit);
+  });
+}
+
+/**
+ * The worker is TypeScript. Loader flags of the parent do not reach a worker's entry on
+ * Node 20, so the worker registers the TypeScript loader itself before importing its code.
+ */
+function workerBootstrap(): string {
+  const tsx = pathToFileURL(tsxEsmApiPath()).href;
+  return (
+    `import(${JSON.stringify(tsx)})` +
+    `.then((tsx) => { tsx.register(); return import(${JSON.stringify(WORKER_URL.href)}); });`
+  );
+}
+
+/** Where tsx's ESM register API lives, read from its package exports. */
+function tsxEsmApiPath(): string {
+  const pkgPath = createRequire(import.meta.url).resolve('tsx/package.json');
+  const pkg = JSON.parse(readFileSync(pkgPath, 'utf8')) as {
+    exports: Record<string, { import?: { default?: string } }>;
   };
+  const entry = pkg.exports['./esm/api']?.import?.default;
+  if (!entry) throw new Error('tsx does not offer its ESM register API');
+  return join(dirname(pkgPath), entry);
 }
 
-function yieldToEventLoop(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
-
-async function runPipeline(cache: StatementCache, db: PGlite, statements: Statement[]): Promise<StatementResult[]> {
-  const parts: Uint8Array[] = [];
-  // The name each statement is parsed under in this pipeline, if it is parsed here.
-  const naming: (string | null)[] = [];
-  const pending = new Map<string, string>();
-  for (const st of statements) {
-    let name = cache.names.get(st.text) ?? pending.get(st.text) ?? null;
-    if (name === null) {
-      // Shapes beyond the cap run unnamed rather than growing the server's memory.
-      name = cache.names.size + pending.size < MAX_PREPARED ? `sb_${++cache.counter}` : '';
-      if (name !== '') pending.set(st.text, name);
-      parts.push(serialize.parse({ name, text: st.text }));
-      naming.push(name === '' ? null : name);
-    } else {
-      naming.push(null);
-    }
-    parts.push(serialize.bind({ statement: name, values: st.values }), serialize.execute({}));
-  }
-  parts.push(serialize.sync());
-
-  const { messages } = await db.execProtocol(concatBytes(parts), { throwOnError: false });
-  const results: StatementResult[] = [];
-  let rows: (string | null)[][] = [];
-  let failure: DbError | null = null;
-  let status = 'I';
-  for (const msg of messages) {
-    switch (msg.name) {
-      case 'parseComplete': {
-        const name = naming[results.length];
-        const st = statements[results.length];
-        if (name && st) cache.names.set(st.text, name);
-        break;
-      }
-      case 'dataRow':
-        rows.push((msg as unknown as { fields: (string | null)[] }).fields);
-        break;
-      case 'commandComplete':
-        results.push({ rows, command: (msg as unknown as { text: string }).text });
-        rows = [];
-        break;
-      case 'error':
-        failure ??= msg as unknown as DbError;
-        break;
-      case 'readyForQuery':
-        status = (msg as unknown as { status: string }).status;
-        break;
-    }
-  }
-  // A pipeline never opens a transaction block; should one be left open, end it here.
-  if (status !== 'I') await db.exec('rollback');
-  if (failure) throw failure;
-  return results;
-}
-
-function concatBytes(parts: Uint8Array[]): Uint8Array {
-  let size = 0;
-  for (const p of parts) size += p.length;
-  const out = new Uint8Array(size);
-  let offset = 0;
-  for (const p of parts) {
-    out.set(p, offset);
-    offset += p.length;
-  }
-  return out;
+function toError(plain: PlainError): DbError {
+  const err = new Error(plain.message) as DbError;
+  if (plain.code !== undefined) err.code = plain.code;
+  if (plain.detail !== undefined) err.detail = plain.detail;
+  if (plain.hint !== undefined) err.hint = plain.hint;
+  return err;
 }
 
 /** Two servers on one data folder would corrupt it: refuse a folder that is in use. */
@@ -181,7 +190,10 @@ function lockDataDir(dataDir: string): () => void {
   }
   writeFileSync(lockPath, `${process.pid}\n`, { mode: 0o600 });
   openDataDirs.add(dir);
+  let released = false;
   return () => {
+    if (released) return;
+    released = true;
     openDataDirs.delete(dir);
     rmSync(lockPath, { force: true });
   };

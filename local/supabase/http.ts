@@ -5,7 +5,8 @@ import { timingSafeEqual } from 'node:crypto';
 import type { Context, MiddlewareHandler } from 'hono';
 import { cors } from 'hono/cors';
 
-export type BodyResult = { ok: true; value: unknown } | { ok: false; status: 400 | 413 | 415; reason: string };
+export type BodyResult =
+  { ok: true; value: unknown } | { ok: false; status: 400 | 413 | 415; reason: string };
 
 export const AUTH_BODY_LIMIT = 64 * 1024;
 // Whole library rows travel in one request; a long list must still fit.
@@ -15,7 +16,13 @@ export function corsMiddleware(): MiddlewareHandler {
   return cors({
     origin: '*',
     allowMethods: ['GET', 'HEAD', 'POST', 'PATCH', 'PUT', 'DELETE', 'OPTIONS'],
-    exposeHeaders: ['X-Supabase-Api-Version', 'Content-Range', 'Content-Profile', 'Preference-Applied', 'Range-Unit'],
+    exposeHeaders: [
+      'X-Supabase-Api-Version',
+      'Content-Range',
+      'Content-Profile',
+      'Preference-Applied',
+      'Range-Unit',
+    ],
     maxAge: 86400,
   });
 }
@@ -28,13 +35,22 @@ export function apiKeyMiddleware(publishableKey: string): MiddlewareHandler {
     const given = c.req.header('apikey');
     if (given === undefined || given === '') {
       return c.json(
-        { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' },
+        {
+          message: 'No API key found in request',
+          hint: 'No `apikey` request header or url param was found.',
+        },
         401,
       );
     }
     const got = Buffer.from(given);
     if (got.length !== expected.length || !timingSafeEqual(got, expected)) {
-      return c.json({ message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' }, 401);
+      return c.json(
+        {
+          message: 'Invalid API key',
+          hint: 'Double check your Supabase `anon` or `service_role` API key.',
+        },
+        401,
+      );
     }
     return next();
   };
@@ -55,7 +71,8 @@ export function bearerToken(c: Context): string | null {
 export async function readJsonBody(c: Context, limit: number): Promise<BodyResult> {
   const tooLarge = { ok: false, status: 413, reason: 'Request body too large' } as const;
   const lengthHeader = c.req.header('content-length');
-  const declared = lengthHeader === undefined || c.req.header('transfer-encoding') ? NaN : Number(lengthHeader);
+  const declared =
+    lengthHeader === undefined || c.req.header('transfer-encoding') ? NaN : Number(lengthHeader);
   let bytes: Uint8Array;
   if (Number.isInteger(declared) && declared >= 0) {
     // The HTTP layer holds a body to its declared length, so reading it whole is bounded.
@@ -79,7 +96,10 @@ export async function readJsonBody(c: Context, limit: number): Promise<BodyResul
   }
 }
 
-async function readBounded(stream: ReadableStream<Uint8Array> | null, limit: number): Promise<Uint8Array | null> {
+async function readBounded(
+  stream: ReadableStream<Uint8Array> | null,
+  limit: number,
+): Promise<Uint8Array | null> {
   if (!stream) return new Uint8Array(0);
   const reader = stream.getReader();
   const chunks: Uint8Array[] = [];

@@ -14,33 +14,29 @@ export async function applyMigrations(
   log: (line: string) => void,
   dir: string = MIGRATIONS_DIR,
 ): Promise<string[]> {
-  await db.transaction(async (tx) => {
-    await tx.exec(PRELUDE_SQL);
-  });
+  await db.script([{ exec: PRELUDE_SQL }]);
   const files = readdirSync(dir)
     .filter((f) => /^\d+_[\w-]+\.sql$/.test(f))
     .sort();
+  const [seen] = await db.pipeline([
+    { text: 'select version from supabase_migrations.schema_migrations', values: [] },
+  ]);
+  const done = new Set((seen?.rows ?? []).map((row) => row[0]));
   const applied: string[] = [];
   for (const file of files) {
     const version = file.slice(0, file.indexOf('_'));
+    if (done.has(version)) continue;
     const name = file.slice(version.length + 1, -'.sql'.length);
-    const sql = readFileSync(join(dir, file), 'utf8');
-    const done = await db.transaction(async (tx) => {
-      const seen = await tx.query('select 1 from supabase_migrations.schema_migrations where version = $1', [
-        version,
-      ]);
-      if (seen.rows.length > 0) return false;
-      await tx.exec(sql);
-      await tx.query('insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)', [
-        version,
-        name,
-      ]);
-      return true;
-    });
-    if (done) {
-      applied.push(file);
-      log(`supabase: applied migration ${file}`);
-    }
+    // The file and its record go in one transaction: a failed migration leaves no trace.
+    await db.script([
+      { exec: readFileSync(join(dir, file), 'utf8') },
+      {
+        text: 'insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)',
+        values: [version, name],
+      },
+    ]);
+    applied.push(file);
+    log(`supabase: applied migration ${file}`);
   }
   return applied;
 }

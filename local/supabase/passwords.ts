@@ -16,7 +16,14 @@ let dummyHash: Promise<string> | null = null;
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(SALT_LENGTH);
   const key = await derive(password, salt, KEY_LENGTH, { N: COST, r: BLOCK_SIZE, p: PARALLEL });
-  return ['scrypt', COST, BLOCK_SIZE, PARALLEL, salt.toString('base64url'), key.toString('base64url')].join('$');
+  return [
+    'scrypt',
+    COST,
+    BLOCK_SIZE,
+    PARALLEL,
+    salt.toString('base64url'),
+    key.toString('base64url'),
+  ].join('$');
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
@@ -41,7 +48,12 @@ export async function verifyAgainstDummy(password: string): Promise<false> {
   return false;
 }
 
-function derive(password: string, salt: Buffer, length: number, opts: ScryptOptions): Promise<Buffer> {
+function derive(
+  password: string,
+  salt: Buffer,
+  length: number,
+  opts: ScryptOptions,
+): Promise<Buffer> {
   const N = opts.N ?? COST;
   const r = opts.r ?? BLOCK_SIZE;
   // Node's default memory cap is below what these parameters need.

@@ -31,7 +31,8 @@ export interface RestDeps {
   log: (line: string) => void;
 }
 
-type Caller = { role: 'anon'; claims: string } | { role: 'authenticated'; claims: string; sessionId: string };
+type Caller =
+  { role: 'anon'; claims: string } | { role: 'authenticated'; claims: string; sessionId: string };
 
 interface AcceptMode {
   single: boolean;
@@ -70,19 +71,34 @@ export function restRoutes(deps: RestDeps): Hono {
       const shape: WriteShape = {
         table,
         columns,
-        returning: prefs.returnMode === 'representation' ? parseSelect(table, query.get('select')) : 'none',
+        returning:
+          prefs.returnMode === 'representation' ? parseSelect(table, query.get('select')) : 'none',
         stripNulls: mode.stripNulls,
       };
-      if (rows.length === 0) return answer(mode, 201, shape.returning === 'none' ? null : '[]', 0, '*/0', prefs.applied);
+      if (rows.length === 0)
+        return answer(mode, 201, shape.returning === 'none' ? null : '[]', 0, '*/0', prefs.applied);
       if (columns.length === 0) throw restFailure(400, 'PGRST102', 'Empty or invalid json');
       const onConflict = query.get('on_conflict');
-      const target = onConflict ? parseColumnList(table, onConflict, 'on_conflict') : table.primaryKey;
+      const target = onConflict
+        ? parseColumnList(table, onConflict, 'on_conflict')
+        : table.primaryKey;
       const conflict =
         prefs.resolution && target.length > 0
-          ? { columns: target, action: prefs.resolution === 'ignore-duplicates' ? ('ignore' as const) : ('merge' as const) }
+          ? {
+              columns: target,
+              action:
+                prefs.resolution === 'ignore-duplicates' ? ('ignore' as const) : ('merge' as const),
+            }
           : null;
       const result = await runAsCaller(deps, caller, insertStatement(shape, rows, conflict));
-      return answer(mode, 201, shape.returning === 'none' ? null : result.body, result.count, '*/*', prefs.applied);
+      return answer(
+        mode,
+        201,
+        shape.returning === 'none' ? null : result.body,
+        result.count,
+        '*/*',
+        prefs.applied,
+      );
     }),
   );
 
@@ -98,7 +114,12 @@ export function restRoutes(deps: RestDeps): Hono {
       const { rows, columns } = parseInsertRows(table, body, null);
       const plan = parseReadPlan(table, query);
       if (plan.limit !== null || plan.offset !== null) {
-        throw restFailure(400, 'PGRST127', 'Feature not implemented', 'limit and offset on updates are not supported');
+        throw restFailure(
+          400,
+          'PGRST127',
+          'Feature not implemented',
+          'limit and offset on updates are not supported',
+        );
       }
       const shape: WriteShape = {
         table,
@@ -106,8 +127,13 @@ export function restRoutes(deps: RestDeps): Hono {
         returning: prefs.returnMode === 'representation' ? plan.columns : 'none',
         stripNulls: mode.stripNulls,
       };
-      const result = await runAsCaller(deps, caller, updateStatement(shape, rows[0] ?? {}, plan.filters));
-      if (shape.returning === 'none') return answer(mode, 204, null, result.count, '*/*', prefs.applied);
+      const result = await runAsCaller(
+        deps,
+        caller,
+        updateStatement(shape, rows[0] ?? {}, plan.filters),
+      );
+      if (shape.returning === 'none')
+        return answer(mode, 204, null, result.count, '*/*', prefs.applied);
       return answer(mode, 200, result.body, result.count, '*/*', prefs.applied);
     }),
   );
@@ -115,13 +141,19 @@ export function restRoutes(deps: RestDeps): Hono {
   app.all('/:table', (c) =>
     c.json(restFailure(405, 'PGRST117', `Unsupported HTTP method: ${c.req.method}`).body, 405),
   );
-  app.all('*', (c) => c.json(restFailure(404, 'PGRST125', 'Invalid path specified in request URL').body, 404));
+  app.all('*', (c) =>
+    c.json(restFailure(404, 'PGRST125', 'Invalid path specified in request URL').body, 404),
+  );
   return app;
 }
 
 // ---------------------------------------------------------------------------------------
 
-async function handle(c: Context, deps: RestDeps, work: (caller: Caller) => Promise<Response>): Promise<Response> {
+async function handle(
+  c: Context,
+  deps: RestDeps,
+  work: (caller: Caller) => Promise<Response>,
+): Promise<Response> {
   const caller = await resolveCaller(c, deps);
   if (isRestFailure(caller)) return failureResponse(caller);
   try {
@@ -132,8 +164,11 @@ async function handle(c: Context, deps: RestDeps, work: (caller: Caller) => Prom
     if (typeof dbErr?.code === 'string' && /^[0-9A-Z]{5}$/.test(dbErr.code)) {
       const status = statusForSqlState(dbErr.code, caller.role === 'authenticated');
       if (status >= 500) deps.log(`supabase: database error ${dbErr.code}: ${dbErr.message}`);
-      if (dbErr.code === 'PT401') return failureResponse(restFailure(401, 'PGRST301', 'JWT session has ended'));
-      return failureResponse(restFailure(status, dbErr.code, dbErr.message, dbErr.detail ?? null, dbErr.hint ?? null));
+      if (dbErr.code === 'PT401')
+        return failureResponse(restFailure(401, 'PGRST301', 'JWT session has ended'));
+      return failureResponse(
+        restFailure(status, dbErr.code, dbErr.message, dbErr.detail ?? null, dbErr.hint ?? null),
+      );
     }
     throw err;
   }
@@ -152,10 +187,18 @@ async function resolveCaller(c: Context, deps: RestDeps): Promise<Caller | RestF
       ? restFailure(401, 'PGRST303', 'JWT expired')
       : restFailure(401, 'PGRST301', 'JWSError JWSInvalidSignature');
   }
-  return { role: 'authenticated', claims: JSON.stringify(result.claims), sessionId: result.claims.session_id };
+  return {
+    role: 'authenticated',
+    claims: JSON.stringify(result.claims),
+    sessionId: result.claims.session_id,
+  };
 }
 
-async function runAsCaller(deps: RestDeps, caller: Caller, main: Statement): Promise<{ body: string; count: number }> {
+async function runAsCaller(
+  deps: RestDeps,
+  caller: Caller,
+  main: Statement,
+): Promise<{ body: string; count: number }> {
   const statements: Statement[] = [];
   const checkSession = caller.role === 'authenticated' && !deps.live.has(caller.sessionId);
   if (checkSession) statements.push({ text: REQUIRE_SESSION, values: [caller.sessionId] });
@@ -181,7 +224,13 @@ async function requireBody(c: Context): Promise<unknown> {
 
 function checkProfile(profile: string | undefined): void {
   if (profile !== undefined && profile !== 'public') {
-    throw restFailure(406, 'PGRST106', 'The schema must be one of the following: public', null, null);
+    throw restFailure(
+      406,
+      'PGRST106',
+      'The schema must be one of the following: public',
+      null,
+      null,
+    );
   }
 }
 
@@ -192,10 +241,16 @@ function acceptMode(accept: string | undefined): AcceptMode {
   const object = types.find((t) => t.split(';')[0]?.trim() === OBJECT_TYPE);
   if (object !== undefined) return { single: true, stripNulls: stripped(object) };
   const list = types.find((t) =>
-    ['application/json', 'application/vnd.pgrst.array+json', '*/*', 'application/*'].includes(t.split(';')[0]?.trim() ?? ''),
+    ['application/json', 'application/vnd.pgrst.array+json', '*/*', 'application/*'].includes(
+      t.split(';')[0]?.trim() ?? '',
+    ),
   );
   if (list !== undefined) return { single: false, stripNulls: stripped(list) };
-  throw restFailure(406, 'PGRST107', `None of these media types are available: ${accept.slice(0, 120)}`);
+  throw restFailure(
+    406,
+    'PGRST107',
+    `None of these media types are available: ${accept.slice(0, 120)}`,
+  );
 }
 
 function answer(
@@ -213,7 +268,12 @@ function answer(
   if (mode.single) {
     if (count !== 1) {
       return failureResponse(
-        restFailure(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${count} rows`),
+        restFailure(
+          406,
+          'PGRST116',
+          'JSON object requested, multiple (or no) rows returned',
+          `The result contains ${count} rows`,
+        ),
       );
     }
     text = JSON.stringify((JSON.parse(body) as unknown[])[0]);
@@ -225,7 +285,10 @@ function answer(
 function failureResponse(failure: RestFailure): Response {
   const headers = new Headers({ 'Content-Type': 'application/json; charset=utf-8' });
   if (failure.body.code.startsWith('PGRST30')) {
-    headers.set('WWW-Authenticate', `Bearer error="invalid_token", error_description="${failure.body.message.replace(/[^\w .:-]/g, '')}"`);
+    headers.set(
+      'WWW-Authenticate',
+      `Bearer error="invalid_token", error_description="${failure.body.message.replace(/[^\w .:-]/g, '')}"`,
+    );
   }
   return new Response(JSON.stringify(failure.body), { status: failure.status, headers });
 }
@@ -242,6 +305,25 @@ export function statusForSqlState(code: string, authenticated: boolean): number 
   const cls = code.slice(0, 2);
   if (cls === '08' || cls === '53') return 503;
   if (cls === '0L' || cls === '0P' || cls === '28') return 403;
-  if (['09', '25', '2D', '38', '39', '3B', '40', '54', '55', '57', '58', 'F0', 'HV', 'P0', 'XX'].includes(cls)) return 500;
+  if (
+    [
+      '09',
+      '25',
+      '2D',
+      '38',
+      '39',
+      '3B',
+      '40',
+      '54',
+      '55',
+      '57',
+      '58',
+      'F0',
+      'HV',
+      'P0',
+      'XX',
+    ].includes(cls)
+  )
+    return 500;
   return 400;
 }

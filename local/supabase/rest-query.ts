@@ -64,7 +64,11 @@ export function isRestFailure(value: unknown): value is RestFailure {
 export function findTable(catalog: Catalog, name: string): TableInfo {
   const table = catalog.get(name);
   if (!table) {
-    throw restFailure(404, 'PGRST205', `Could not find the table 'public.${echo(name)}' in the schema cache`);
+    throw restFailure(
+      404,
+      'PGRST205',
+      `Could not find the table 'public.${echo(name)}' in the schema cache`,
+    );
   }
   return table;
 }
@@ -89,15 +93,24 @@ export function parseReadPlan(table: TableInfo, query: URLSearchParams): ReadPla
 export function parseSelect(table: TableInfo, raw: string | null): string[] | null {
   if (raw === null || raw === '' || raw === '*') return null;
   const columns: string[] = [];
+  let star = false;
   for (const item of splitList(raw)) {
-    if (item === '*') return null;
+    if (item === '*') {
+      star = true;
+      continue;
+    }
     const name = identifier(item);
     if (name === null) {
-      throw restFailure(400, 'PGRST100', `"failed to parse select parameter (${echo(raw)})"`, 'unexpected token');
+      throw restFailure(
+        400,
+        'PGRST100',
+        `"failed to parse select parameter (${echo(raw)})"`,
+        'unexpected token',
+      );
     }
     columns.push(requireColumn(table, name));
   }
-  return columns;
+  return star ? null : columns;
 }
 
 export function parseOrder(table: TableInfo, raw: string | null): OrderTerm[] {
@@ -105,14 +118,26 @@ export function parseOrder(table: TableInfo, raw: string | null): OrderTerm[] {
   return splitList(raw).map((item) => {
     const parts = item.split('.');
     const name = identifier(parts[0] ?? '');
-    if (name === null) throw restFailure(400, 'PGRST100', `"failed to parse order (${echo(raw)})"`, 'unexpected token');
+    if (name === null)
+      throw restFailure(
+        400,
+        'PGRST100',
+        `"failed to parse order (${echo(raw)})"`,
+        'unexpected token',
+      );
     const term: OrderTerm = { column: requireColumn(table, name), descending: false, nulls: null };
     for (const word of parts.slice(1)) {
       if (word === 'asc') term.descending = false;
       else if (word === 'desc') term.descending = true;
       else if (word === 'nullsfirst') term.nulls = 'first';
       else if (word === 'nullslast') term.nulls = 'last';
-      else throw restFailure(400, 'PGRST100', `"failed to parse order (${echo(raw)})"`, 'unexpected token');
+      else
+        throw restFailure(
+          400,
+          'PGRST100',
+          `"failed to parse order (${echo(raw)})"`,
+          'unexpected token',
+        );
     }
     return term;
   });
@@ -122,7 +147,8 @@ export function parseOrder(table: TableInfo, raw: string | null): OrderTerm[] {
 export function parseColumnList(table: TableInfo, raw: string, param: string): string[] {
   return splitList(raw).map((item) => {
     const name = identifier(item);
-    if (name === null) throw restFailure(400, 'PGRST100', `"failed to parse ${param} (${echo(raw)})"`);
+    if (name === null)
+      throw restFailure(400, 'PGRST100', `"failed to parse ${param} (${echo(raw)})"`);
     return requireColumn(table, name);
   });
 }
@@ -131,7 +157,11 @@ export function parsePreferences(header: string | undefined): Preferences {
   const prefs: Preferences = { returnMode: 'minimal', resolution: null, applied: [] };
   for (const part of (header ?? '').split(',')) {
     const item = part.trim();
-    if (item === 'return=representation' || item === 'return=minimal' || item === 'return=headers-only') {
+    if (
+      item === 'return=representation' ||
+      item === 'return=minimal' ||
+      item === 'return=headers-only'
+    ) {
       prefs.returnMode = item.slice('return='.length) as Preferences['returnMode'];
       prefs.applied.push(item);
     } else if (item === 'resolution=merge-duplicates' || item === 'resolution=ignore-duplicates') {
@@ -153,7 +183,8 @@ export function parseInsertRows(
 ): { rows: Record<string, unknown>[]; columns: string[] } {
   const rows = Array.isArray(body) ? body : [body];
   if (!rows.every(isObject)) throw restFailure(400, 'PGRST102', 'Empty or invalid json');
-  if (columnsParam !== null) return { rows, columns: parseColumnList(table, columnsParam, 'columns') };
+  if (columnsParam !== null)
+    return { rows, columns: parseColumnList(table, columnsParam, 'columns') };
   const first = rows[0];
   if (first === undefined) return { rows, columns: [] };
   const keys = Object.keys(first);
@@ -166,7 +197,11 @@ export function parseInsertRows(
   }
   for (const key of keys) {
     if (!table.columns.has(key)) {
-      throw restFailure(400, 'PGRST204', `Could not find the '${echo(key)}' column of '${table.name}' in the schema cache`);
+      throw restFailure(
+        400,
+        'PGRST204',
+        `Could not find the '${echo(key)}' column of '${table.name}' in the schema cache`,
+      );
     }
   }
   return { rows, columns: keys };
@@ -188,14 +223,20 @@ function parseFilter(table: TableInfo, key: string, raw: string): Filter {
   const op = (dot < 0 ? rest : rest.slice(0, dot)) as FilterOp;
   const value = dot < 0 ? '' : rest.slice(dot + 1);
   if (dot < 0 || !OPS.has(op) || (op === 'is' && !IS_VALUES.has(value.toLowerCase()))) {
-    throw restFailure(400, 'PGRST100', `"failed to parse filter (${echo(raw)})"`, 'unexpected token');
+    throw restFailure(
+      400,
+      'PGRST100',
+      `"failed to parse filter (${echo(raw)})"`,
+      'unexpected token',
+    );
   }
   return { column, op, negate, value: op === 'is' ? value.toLowerCase() : value };
 }
 
 function parseCount(raw: string | null, param: string): number | null {
   if (raw === null) return null;
-  if (!/^\d{1,9}$/.test(raw)) throw restFailure(400, 'PGRST100', `"failed to parse ${param} (${echo(raw)})"`);
+  if (!/^\d{1,9}$/.test(raw))
+    throw restFailure(400, 'PGRST100', `"failed to parse ${param} (${echo(raw)})"`);
   return Number(raw);
 }
 

@@ -44,13 +44,22 @@ export function insertStatement(
     `select ${cols} from json_populate_recordset(null::${tableName(shape.table)}, $1::text::json)`;
   if (conflict) {
     const target = conflict.columns.map(quoteIdent).join(', ');
-    const sets = shape.columns.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(', ');
-    text += conflict.action === 'ignore' ? ` on conflict (${target}) do nothing` : ` on conflict (${target}) do update set ${sets}`;
+    const sets = shape.columns
+      .map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`)
+      .join(', ');
+    text +=
+      conflict.action === 'ignore'
+        ? ` on conflict (${target}) do nothing`
+        : ` on conflict (${target}) do update set ${sets}`;
   }
   return { text: withReturning(text, shape), values: [JSON.stringify(rows)] };
 }
 
-export function updateStatement(shape: WriteShape, row: Record<string, unknown>, filters: Filter[]): Statement {
+export function updateStatement(
+  shape: WriteShape,
+  row: Record<string, unknown>,
+  filters: Filter[],
+): Statement {
   const values: string[] = [JSON.stringify(row)];
   const cols = shape.columns.map(quoteIdent).join(', ');
   const text =
@@ -64,12 +73,17 @@ export function updateStatement(shape: WriteShape, row: Record<string, unknown>,
 
 function withReturning(write: string, shape: WriteShape): string {
   if (shape.returning === 'none') return write;
-  return aggregate(`with _w as (${write} returning ${selectList(shape.returning)}) select * from _w`, shape.stripNulls);
+  // A data-modifying WITH must stay at the top level of the statement.
+  return `with _r as (${write} returning ${selectList(shape.returning)}) ${aggregateOf(shape.stripNulls)} from _r`;
 }
 
 function aggregate(inner: string, stripNulls: boolean): string {
+  return `${aggregateOf(stripNulls)} from (${inner}) _r`;
+}
+
+function aggregateOf(stripNulls: boolean): string {
   const agg = stripNulls ? `json_strip_nulls(json_agg(_r))` : `json_agg(_r)`;
-  return `select coalesce(${agg}, '[]')::text, count(*)::int from (${inner}) _r`;
+  return `select coalesce(${agg}, '[]')::text, count(*)::int`;
 }
 
 function whereClause(table: TableInfo, filters: Filter[], values: string[]): string {
@@ -91,7 +105,8 @@ function whereClause(table: TableInfo, filters: Filter[], values: string[]): str
 function orderClause(order: OrderTerm[]): string {
   if (order.length === 0) return '';
   const terms = order.map(
-    (o) => `${quoteIdent(o.column)} ${o.descending ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`,
+    (o) =>
+      `${quoteIdent(o.column)} ${o.descending ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`,
   );
   return ` order by ${terms.join(', ')}`;
 }

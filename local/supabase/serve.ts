@@ -33,9 +33,12 @@ const backend = await createSupabaseBackend({
   log: (line) => console.error(line),
 });
 
-const server = serve({ fetch: backend.app.fetch, port: Number(values.port), hostname: values.host }, (info) => {
-  process.stdout.write(`${JSON.stringify({ port: info.port })}\n`);
-});
+const server = serve(
+  { fetch: backend.app.fetch, port: Number(values.port), hostname: values.host },
+  (info) => {
+    console.log(JSON.stringify({ port: info.port }));
+  },
+);
 
 async function shutdown(): Promise<void> {
   server.close();

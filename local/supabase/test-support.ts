@@ -50,3 +50,62 @@ export function officialClient(options: {
     global: { fetch: options.fetch },
   });
 }
+
+export interface RawAnswer {
+  status: number;
+  headers: Headers;
+  text: string;
+  /** The body read as JSON, or undefined when it is empty or not JSON. */
+  json: unknown;
+}
+
+/** One request straight to the app, with the publishable key unless told otherwise. */
+export async function rawRequest(
+  app: Hono,
+  method: string,
+  path: string,
+  options: {
+    token?: string;
+    body?: unknown;
+    rawBody?: string;
+    headers?: Record<string, string>;
+    key?: string | null;
+  } = {},
+): Promise<RawAnswer> {
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.key !== null) headers.apikey = options.key ?? TEST_KEY;
+  if (options.token) headers.Authorization = `Bearer ${options.token}`;
+  let body: string | undefined = options.rawBody;
+  if (options.body !== undefined) body = JSON.stringify(options.body);
+  if (body !== undefined && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) {
+    headers['Content-Type'] = 'application/json';
+  }
+  const res = await app.request(`/supabase${path}`, { method, headers, body });
+  const text = await res.text();
+  let json: unknown;
+  try {
+    json = text === '' ? undefined : JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: res.status, headers: res.headers, text, json };
+}
+
+export interface RawSession {
+  id: string;
+  access: string;
+  refresh: string;
+}
+
+export async function signUpRaw(
+  app: Hono,
+  email: string,
+  password = 'password-123',
+): Promise<RawSession> {
+  const res = await rawRequest(app, 'POST', '/auth/v1/signup', {
+    body: { email, password, data: {} },
+  });
+  if (res.status !== 200) throw new Error(`sign-up answered ${res.status}: ${res.text}`);
+  const s = res.json as { access_token: string; refresh_token: string; user: { id: string } };
+  return { id: s.user.id, access: s.access_token, refresh: s.refresh_token };
+}

@@ -33,10 +33,13 @@ export interface TokenSubject {
   authTime: number;
 }
 
-export type VerifyResult = { ok: true; claims: AccessClaims } | { ok: false; reason: 'expired' | 'invalid' };
+export type VerifyResult =
+  { ok: true; claims: AccessClaims } | { ok: false; reason: 'expired' | 'invalid' };
 
 export interface TokenService {
-  signAccessToken(subject: TokenSubject): Promise<{ token: string; expiresIn: number; expiresAt: number }>;
+  signAccessToken(
+    subject: TokenSubject,
+  ): Promise<{ token: string; expiresIn: number; expiresAt: number }>;
   verifyAccessToken(token: string): Promise<VerifyResult>;
 }
 
@@ -73,7 +76,9 @@ export function createTokenService(options: {
         session_id: s.sessionId,
         is_anonymous: false,
       };
-      const token = await new SignJWT({ ...claims }).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(key);
+      const token = await new SignJWT({ ...claims })
+        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+        .sign(key);
       return { token, expiresIn: options.ttlSec, expiresAt: exp };
     },
 
