@@ -6,7 +6,7 @@ import { createOfflineCatalogue } from './index.ts';
 
 const DATA_DIR = fileURLToPath(new URL('./data', import.meta.url));
 // The real services' published answers, kept in shared/ beside the repository.
-const FIXTURES = fileURLToPath(new URL('../../../shared/fixtures/real-api', import.meta.url));
+const FIXTURES = fileURLToPath(new URL('../../tests/fixtures/real-api', import.meta.url));
 const NOW = new Date('2026-03-11T10:00:00Z'); // a Wednesday
 const app = createOfflineCatalogue({ dataDir: DATA_DIR, now: () => NOW });
 

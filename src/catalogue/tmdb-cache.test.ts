@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setStoreForTests, type KeyValueStore } from '../lib/storage.ts';
-import detailFixture from './fixtures/tmdb-tv-detail.json';
-import similarFixture from './fixtures/tmdb-tv-similar.json';
+import detailFixture from '../../tests/fixtures/real-api/tmdb-tv-detail.json';
+import similarFixture from '../../tests/fixtures/real-api/tmdb-tv-similar.json';
 import {
   TMDB_CACHE_TTL_MS,
   loadTmdbCache,

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetPublicSettingsForTests } from '../lib/public-settings.ts';
 import { setStoreForTests } from '../lib/storage.ts';
 import { reloadCatalogueConfigForTests, TMDB_IMG } from './config.ts';
-import searchFixture from './fixtures/tmdb-search-tv.json';
+import searchFixture from '../../tests/fixtures/real-api/tmdb-search-tv.json';
 import {
   INVALID_CATALOGUE_ID,
   backdropUrl,
