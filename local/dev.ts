@@ -35,4 +35,13 @@ const server = await createServer({
 });
 await server.listen();
 server.printUrls();
-process.once('SIGINT', () => void server.close().then(() => services.close()));
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(
+    signal,
+    () =>
+      void server
+        .close()
+        .then(() => services.close())
+        .finally(() => process.exit(0)),
+  );
+}

@@ -1,19 +1,5 @@
 // Detection of the Android app's web view, and the rule that hides app downloads there.
-import { publicSetting } from '../lib/public-settings.ts';
-
-export interface NativeShellFacts {
-  bridgeName: string;
-  scheme: string;
-  uaMarker: string;
-}
-
-export function nativeShellFacts(): NativeShellFacts {
-  return {
-    bridgeName: publicSetting('APK_BRIDGE_NAME'),
-    scheme: publicSetting('APK_SCHEME'),
-    uaMarker: publicSetting('APK_UA_MARKER'),
-  };
-}
+import { nativeShellFacts, type NativeShellFacts } from './settings.ts';
 
 export function isNativeShell(
   win: {
