@@ -32,7 +32,11 @@ export interface RestDeps {
 }
 
 type Caller =
-  { role: 'anon'; claims: string } | { role: 'authenticated'; claims: string; sessionId: string };
+  | { role: 'anon'; claims: string }
+  | { role: 'authenticated'; claims: string; sessionId: string; userId: string };
+
+/** The owner column of every table of this project. */
+const OWNER_COLUMN = 'user_id';
 
 interface AcceptMode {
   single: boolean;
@@ -156,6 +160,8 @@ async function handle(
 ): Promise<Response> {
   const caller = await resolveCaller(c, deps);
   if (isRestFailure(caller)) return failureResponse(caller);
+  const foreign = foreignOwnerFilter(new URL(c.req.url).searchParams, caller);
+  if (foreign) return failureResponse(foreign);
   try {
     return await work(caller);
   } catch (err) {
@@ -191,7 +197,20 @@ async function resolveCaller(c: Context, deps: RestDeps): Promise<Caller | RestF
     role: 'authenticated',
     claims: JSON.stringify(result.claims),
     sessionId: result.claims.session_id,
+    userId: result.claims.sub,
   };
+}
+
+// Row-level security would answer a filter on another user's rows with an empty list; it
+// is refused outright instead, so probing someone else's id is an error, not a quiet miss.
+function foreignOwnerFilter(query: URLSearchParams, caller: Caller): RestFailure | null {
+  const filters = query.getAll(OWNER_COLUMN);
+  if (filters.length === 0) return null;
+  const own = caller.role === 'authenticated' ? `eq.${caller.userId}` : null;
+  if (filters.every((f) => f === own)) return null;
+  return caller.role === 'authenticated'
+    ? restFailure(403, '42501', 'permission denied: the filter names rows of another user')
+    : restFailure(401, '42501', 'permission denied for anonymous callers');
 }
 
 async function runAsCaller(

@@ -260,9 +260,10 @@ describe('single-row reads with the object media type', () => {
 
   it('single() through the client reports the error the client expects', async () => {
     const res = await sb
-      .from('user_libraries')
-      .select('favorites')
-      .eq('user_id', '00000000-0000-0000-0000-000000000000')
+      .from('user_progress')
+      .select('minute')
+      .eq('user_id', userId)
+      .eq('show_id', 'no-such-show')
       .single();
     expect(res.status).toBe(406);
     expect(res.error?.code).toBe('PGRST116');

@@ -100,11 +100,13 @@ const intact = () => ({
 });
 
 describe('another signed-in user', () => {
-  it('reads nothing of the owner through the client, with or without a filter', async () => {
+  it('reads nothing of the owner through the client: a filter on the owner id is refused', async () => {
     for (const table of ['user_libraries', 'user_progress']) {
       const filtered = await intruderClient.from(table).select('*').eq('user_id', owner.id);
-      expect(filtered.error).toBeNull();
-      expect(filtered.data).toEqual([]);
+      expect(filtered.status).toBe(403);
+      expect(filtered.error?.code).toBe('42501');
+      const sideways = await intruderClient.from(table).select('*').neq('user_id', intruder.id);
+      expect(sideways.status).toBe(403);
       const everything = await intruderClient.from(table).select('*');
       expect(everything.data).toEqual([]);
     }
@@ -319,7 +321,8 @@ describe('hostile identifiers and values', () => {
       400,
     ],
     ['an expression as order', () => `/rest/v1/user_progress?order=(select 1).desc`, 400],
-    ['a quote in a uuid filter', () => `/rest/v1/user_progress?user_id=eq.x' or '1'='1`, 400],
+    // Refused as a filter on rows that are not the caller's own, before any SQL.
+    ['a quote in a uuid filter', () => `/rest/v1/user_progress?user_id=eq.x' or '1'='1`, 403],
     ['a quoted filter column', () => `/rest/v1/user_progress?"user_id"" or 1=1 --"=eq.1`, 400],
     ['a statement as limit', () => `/rest/v1/user_progress?limit=1;drop table user_progress`, 400],
     ['a table name with a statement', () => `/rest/v1/user_progress;drop table user_progress`, 404],
