@@ -163,8 +163,8 @@ function sortSeries(list: SeriesView[], sortBy: string): SeriesView[] {
 }
 
 // "16,35" means both, "16|35" either; a comma group may sit inside a pipe list.
-function idFilter(spec: string, read: (v: SeriesView) => number[]) {
-  const alternatives = spec.split('|').map((group) => group.split(',').map(Number));
+function idFilter(ids: string, read: (v: SeriesView) => number[]) {
+  const alternatives = ids.split('|').map((group) => group.split(',').map(Number));
   return (v: SeriesView) => alternatives.some((all) => all.every((id) => read(v).includes(id)));
 }
 
