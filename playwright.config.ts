@@ -15,6 +15,8 @@ export default defineConfig({
     locale: 'es-ES',
     launchOptions: {
       executablePath: chromiumPath(),
+      // Chromium's sandbox cannot start as root; everyone else keeps it.
+      chromiumSandbox: process.getuid?.() !== 0,
       // The machine has no network: keep Chromium from phoning home at every start.
       args: [
         '--disable-gpu',
