@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetPublicSettingsForTests } from '../lib/public-settings.ts';
 import { setStoreForTests } from '../lib/storage.ts';
 import { reloadCatalogueConfigForTests, TMDB_IMG } from './config.ts';
 import searchFixture from '../../tests/fixtures/real-api/tmdb-search-tv.json';
@@ -23,6 +22,7 @@ import {
 } from './tmdb.ts';
 import {
   fakeFetch,
+  resetCatalogueWorldForTests,
   fakeStore,
   json,
   neverAnswers,
@@ -62,10 +62,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  setStoreForTests(undefined);
-  setTmdbWorldForTests();
-  resetPublicSettingsForTests();
-  reloadCatalogueConfigForTests();
+  resetCatalogueWorldForTests();
 });
 
 function useFetch(...replies: Parameters<typeof fakeFetch>) {

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetPublicSettingsForTests } from '../lib/public-settings.ts';
 import { setStoreForTests } from '../lib/storage.ts';
 import { reloadCatalogueConfigForTests } from './config.ts';
 import { tmdbCacheKey } from './tmdb-cache.ts';
 import { tmdbFetchJson, tmdbUrl, type TmdbParams } from './tmdb-request.ts';
 import {
   fakeFetch,
+  resetCatalogueWorldForTests,
   fakeStore,
   json,
   jsonResponse,
@@ -33,10 +33,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  setStoreForTests(undefined);
-  setTmdbWorldForTests();
-  resetPublicSettingsForTests();
-  reloadCatalogueConfigForTests();
+  resetCatalogueWorldForTests();
 });
 
 function useFetch(...replies: Parameters<typeof fakeFetch>) {

@@ -1,8 +1,10 @@
 // Test doubles for the catalogue client: a fake HTTP client that records each call, and a
 // persistent store that can be made full. Imported by tests only.
 
-import type { KeyValueStore } from '../lib/storage.ts';
-import type { FetchLike } from './tmdb-world.ts';
+import { resetPublicSettingsForTests } from '../lib/public-settings.ts';
+import { setStoreForTests, type KeyValueStore } from '../lib/storage.ts';
+import { reloadCatalogueConfigForTests } from './config.ts';
+import { setTmdbWorldForTests, type FetchLike } from './tmdb-world.ts';
 
 export interface FetchCall {
   url: string;
@@ -99,4 +101,12 @@ export function settle<T>(promise: Promise<T>): {
     (error: Error) => Object.assign(outcome, { state: 'rejected', error, at: Date.now() }),
   );
   return outcome;
+}
+
+/** Puts back the real store, fetch, clock and settings after a test changed them. */
+export function resetCatalogueWorldForTests(): void {
+  setStoreForTests(undefined);
+  setTmdbWorldForTests();
+  resetPublicSettingsForTests();
+  reloadCatalogueConfigForTests();
 }
