@@ -65,12 +65,7 @@ export function restRoutes(deps: RestDeps): Hono {
 
   app.post('/:table', (c) =>
     handle(c, deps, async (caller) => {
-      const table = findTable(deps.catalog, c.req.param('table'));
-      checkProfile(c.req.header('content-profile'));
-      const query = new URL(c.req.url).searchParams;
-      const prefs = parsePreferences(c.req.header('prefer'));
-      const mode = acceptMode(c.req.header('accept'));
-      const body = await requireBody(c);
+      const { table, query, prefs, mode, body } = await readWrite(c, deps);
       const { rows, columns } = parseInsertRows(table, body, query.get('columns'));
       const shape: WriteShape = {
         table,
@@ -108,12 +103,7 @@ export function restRoutes(deps: RestDeps): Hono {
 
   app.patch('/:table', (c) =>
     handle(c, deps, async (caller) => {
-      const table = findTable(deps.catalog, c.req.param('table'));
-      checkProfile(c.req.header('content-profile'));
-      const query = new URL(c.req.url).searchParams;
-      const prefs = parsePreferences(c.req.header('prefer'));
-      const mode = acceptMode(c.req.header('accept'));
-      const body = await requireBody(c);
+      const { table, query, prefs, mode, body } = await readWrite(c, deps);
       if (Array.isArray(body)) throw restFailure(400, 'PGRST102', 'Empty or invalid json');
       const { rows, columns } = parseInsertRows(table, body, null);
       const plan = parseReadPlan(table, query);
@@ -228,6 +218,19 @@ async function runAsCaller(
   const row = last?.rows[0];
   if (!row) return { body: '[]', count: Number(/\d+$/.exec(last?.command ?? '')?.[0] ?? 0) };
   return { body: row[0] ?? '[]', count: Number(row[1] ?? 0) };
+}
+
+/** What every write request carries: its table, query, preferences and JSON body. */
+async function readWrite(c: Context, deps: RestDeps) {
+  const table = findTable(deps.catalog, c.req.param('table') ?? '');
+  checkProfile(c.req.header('content-profile'));
+  return {
+    table,
+    query: new URL(c.req.url).searchParams,
+    prefs: parsePreferences(c.req.header('prefer')),
+    mode: acceptMode(c.req.header('accept')),
+    body: await requireBody(c),
+  };
 }
 
 async function requireBody(c: Context): Promise<unknown> {
