@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gunzipSync, brotliDecompressSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { Hono } from 'hono';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSite } from './site.ts';
@@ -25,6 +25,11 @@ beforeAll(() => {
   writeFileSync(join(dist, '404.html'), page('Página no encontrada — Sorameki'));
   writeFileSync(join(dist, 'version.json'), '{"version":"20260608_182129"}');
   writeFileSync(join(dist, 'assets', 'app-abc.js'), 'export const x = 1;'.repeat(100));
+  // Compressed forms written by the build sit beside their file.
+  const sheet = Buffer.from('body{color:red}'.repeat(100));
+  writeFileSync(join(dist, 'assets', 'styles-q1.css'), sheet);
+  writeFileSync(join(dist, 'assets', 'styles-q1.css.br'), brotliCompressSync(sheet));
+  writeFileSync(join(dist, 'assets', 'styles-q1.css.gz'), gzipSync(sheet));
   writeFileSync(join(dist, 'img', 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   writeFileSync(join(tmpdir(), 'secret-outside.txt'), 'no');
   const settings = readSettings({
@@ -112,6 +117,18 @@ describe('caching and compression', () => {
     const text =
       encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw;
     expect(text.toString()).toContain('Sorameki — Inicio');
+  });
+
+  it("serves the build's compressed forms and never the forms by their own name", async () => {
+    const res = await app.request('/assets/styles-q1.css', {
+      headers: { 'Accept-Encoding': 'br' },
+    });
+    expect(res.headers.get('content-encoding')).toBe('br');
+    const text = brotliDecompressSync(Buffer.from(await res.arrayBuffer())).toString();
+    expect(text.startsWith('body{color:red}')).toBe(true);
+    for (const name of ['styles-q1.css.br', 'styles-q1.css.gz']) {
+      expect((await app.request(`/assets/${name}`)).status).toBe(404);
+    }
   });
 
   it('answers HEAD without a body', async () => {

@@ -1,11 +1,11 @@
 // The built site, held in memory: a few hundred small files, each with its compressed
-// forms and validator made once at start. Only files found here are ever served, so no
+// forms (written by the build, or made here for the screens) and validator. Only files found here are ever served, so no
 // request path can reach outside the build.
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { lookup } from 'mrmime';
+import { compress, SIDECARS, worthCompressing, type Compressed } from './compression.ts';
 
 export interface StaticFile {
   type: string;
@@ -24,9 +24,6 @@ export interface StaticSite {
   inlineScriptHashes: string[];
 }
 
-const COMPRESSIBLE = /^(text\/|application\/(json|javascript|manifest\+json)|image\/svg)/;
-const MIN_COMPRESS_BYTES = 512;
-
 /**
  * Loads `dir`. `transformHtml` runs once per screen (the server writes the public
  * settings into it); screens are then served exactly as transformed.
@@ -34,15 +31,20 @@ const MIN_COMPRESS_BYTES = 512;
 export function loadStaticSite(dir: string, transformHtml: (html: string) => string): StaticSite {
   const files = new Map<string, StaticFile>();
   const hashes = new Set<string>();
-  for (const abs of walk(dir)) {
+  for (const abs of walkFiles(dir)) {
+    // Compressed forms are read with the file they belong to, never served by name.
+    if (abs.endsWith(SIDECARS.br) || abs.endsWith(SIDECARS.gzip)) continue;
     const rel = '/' + relative(dir, abs).split(sep).join('/');
     let body = readFileSync(abs);
+    let prebuilt: Compressed | undefined;
     if (rel.endsWith('.html')) {
       const html = transformHtml(body.toString('utf8'));
       for (const h of inlineScriptHashesOf(html)) hashes.add(h);
       body = Buffer.from(html, 'utf8');
+    } else if (existsSync(abs + SIDECARS.br) && existsSync(abs + SIDECARS.gzip)) {
+      prebuilt = { br: readFileSync(abs + SIDECARS.br), gzip: readFileSync(abs + SIDECARS.gzip) };
     }
-    files.set(rel, makeFile(rel, body));
+    files.set(rel, makeFile(rel, body, prebuilt));
   }
   return {
     resolve: (pathname) => files.get(routeToFile(pathname)),
@@ -67,7 +69,7 @@ export function inlineScriptHashesOf(html: string): string[] {
   return out;
 }
 
-function makeFile(rel: string, body: Buffer): StaticFile {
+function makeFile(rel: string, body: Buffer, prebuilt?: Compressed): StaticFile {
   const type = contentType(rel);
   const file: StaticFile = {
     type,
@@ -75,12 +77,8 @@ function makeFile(rel: string, body: Buffer): StaticFile {
     etag: `"${createHash('sha1').update(body).digest('base64url').slice(0, 27)}"`,
     cacheControl: cacheControlFor(rel),
   };
-  if (COMPRESSIBLE.test(type) && body.length >= MIN_COMPRESS_BYTES) {
-    file.gzip = gzipSync(body, { level: 9 });
-    file.br = brotliCompressSync(body, {
-      params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length },
-    });
-  }
+  const forms = prebuilt ?? (worthCompressing(type, body) ? compress(body) : undefined);
+  if (forms) Object.assign(file, forms);
   return file;
 }
 
@@ -99,10 +97,11 @@ function contentType(rel: string): string {
     : type;
 }
 
-function* walk(dir: string): Generator<string> {
+/** Every file below `dir`, depth first. */
+export function* walkFiles(dir: string): Generator<string> {
   for (const name of readdirSync(dir)) {
     const abs = join(dir, name);
-    if (statSync(abs).isDirectory()) yield* walk(abs);
+    if (statSync(abs).isDirectory()) yield* walkFiles(abs);
     else yield abs;
   }
 }
