@@ -4,7 +4,18 @@ export function highlightNav(): void {
   for (const link of document.querySelectorAll<HTMLAnchorElement>('.header-nav a')) {
     const target = lastSegment(new URL(link.href, location.href).pathname);
     link.classList.toggle('active', target === current);
+    if (target === current) revealInRow(link);
   }
+}
+
+// On phones the links form a row that scrolls sideways; the current one may start past
+// its end. Only the row moves, never the page.
+function revealInRow(link: HTMLElement): void {
+  const row = link.closest<HTMLElement>('.header-nav');
+  if (!row || row.scrollWidth <= row.clientWidth) return;
+  const rowBox = row.getBoundingClientRect();
+  const linkBox = link.getBoundingClientRect();
+  row.scrollLeft += linkBox.left + linkBox.width / 2 - (rowBox.left + rowBox.width / 2);
 }
 
 function lastSegment(pathname: string): string {

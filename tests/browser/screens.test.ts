@@ -102,6 +102,8 @@ for (const screen of SCREENS) {
     if (screen.page !== 'informacion') await waitForBoot(page);
     const active = await page.locator('.nav-link.active').allTextContents();
     expect(active).toEqual(screen.active ? [screen.active] : []);
+    // The phone's sideways-scrolling row shows the current link, even one past its end.
+    if (screen.active) await expect(page.locator('.nav-link.active')).toBeInViewport({ ratio: 1 });
 
     // Nothing wider than the screen, on the phone too.
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - innerWidth);
