@@ -1,5 +1,6 @@
 // Security headers of every answer. The Content-Security-Policy lists only this site and
 // the outside origins that the settings name.
+import { SCREEN_CSP, type CspAdditions } from './screen-csp.ts';
 import type { Settings } from './settings.ts';
 
 export function originOf(address: string): string | null {
@@ -15,13 +16,36 @@ export function originOf(address: string): string | null {
 function sources(...addresses: string[]): string {
   const origins = new Set<string>(["'self'"]);
   for (const a of addresses) {
-    const o = originOf(a);
+    const o = sourceOf(a);
     if (o) origins.add(o);
   }
   return [...origins].join(' ');
 }
 
-export function contentSecurityPolicy(settings: Settings, inlineScriptHashes: string[]): string {
+// A scheme source (`https:`, `blob:`) or a quoted keyword passes as is; an address
+// contributes its origin only.
+function sourceOf(address: string): string | null {
+  if (/^[a-z][a-z0-9+.-]*:$/i.test(address) || /^'[a-z0-9+/=-]+'$/i.test(address)) return address;
+  return originOf(address);
+}
+
+function withAdditions(base: string, extra: string[] | undefined): string {
+  if (!extra?.length) return base;
+  const parts = new Set(base.split(' '));
+  for (const a of extra) {
+    const s = sourceOf(a);
+    if (s) parts.add(s);
+  }
+  return [...parts].join(' ');
+}
+
+/** The policy of `screen` (template name), or the site-wide one for everything else. */
+export function contentSecurityPolicy(
+  settings: Settings,
+  inlineScriptHashes: string[],
+  screen?: string,
+): string {
+  const additions: CspAdditions = (screen && SCREEN_CSP[screen]?.(settings)) || {};
   const directives: Record<string, string> = {
     'default-src': "'self'",
     'script-src': ["'self'", ...inlineScriptHashes].join(' '),
@@ -36,6 +60,9 @@ export function contentSecurityPolicy(settings: Settings, inlineScriptHashes: st
     'form-action': "'self'",
     'frame-ancestors': "'self'",
   };
+  for (const [k, extra] of Object.entries(additions)) {
+    directives[k] = withAdditions(directives[k] ?? "'self'", extra);
+  }
   return Object.entries(directives)
     .map(([k, v]) => `${k} ${v}`)
     .join('; ');

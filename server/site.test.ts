@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { Hono } from 'hono';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SCREEN_CSP } from './screen-csp.ts';
 import { createSite } from './site.ts';
 import { readSettings } from './settings.ts';
 
@@ -150,6 +151,19 @@ describe('security headers', () => {
     expect(csp).not.toContain('unsafe-inline');
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(res.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+  });
+
+  it("adds a screen's own sources to that screen only", async () => {
+    SCREEN_CSP.anime = () => ({ 'frame-src': ['https:', 'https://cast.example/x.js'] });
+    try {
+      const own = await app.request('/anime?id=1');
+      const ownCsp = own.headers.get('content-security-policy')!;
+      expect(ownCsp).toContain("frame-src 'self' https: https://cast.example;");
+      const other = (await app.request('/')).headers.get('content-security-policy')!;
+      expect(other).toContain("frame-src 'self';");
+    } finally {
+      delete SCREEN_CSP.anime;
+    }
   });
 
   it('puts the headers on errors and 404s too', async () => {

@@ -4,9 +4,10 @@
 import { Hono, type Context } from 'hono';
 import { compress } from 'hono/compress';
 import { escapeAttr } from '../build/html-includes.ts';
+import { SCREEN_CSP } from './screen-csp.ts';
 import { contentSecurityPolicy, securityHeaders } from './security-headers.ts';
 import { publicSettings, type Settings } from './settings.ts';
-import { loadStaticSite, type StaticFile } from './static-files.ts';
+import { loadStaticSite, routeToFile, type StaticFile } from './static-files.ts';
 
 export interface SiteOptions {
   settings: Settings;
@@ -30,12 +31,21 @@ export function createSite(options: SiteOptions): Hono {
     return html.replace(SETTINGS_META, settingsMeta);
   });
   const headers = securityHeaders(contentSecurityPolicy(settings, site.inlineScriptHashes));
+  // Screens that add sources of their own get their own policy; the rest share one.
+  const headersFor = (path: string): Record<string, string> => {
+    const screen = /^\/([a-z0-9-]+)\.html$/i.exec(routeToFile(path))?.[1];
+    if (!screen || !SCREEN_CSP[screen]) return headers;
+    return securityHeaders(contentSecurityPolicy(settings, site.inlineScriptHashes, screen));
+  };
 
   const app = new Hono();
 
   app.use('*', async (c, next) => {
     await next();
-    for (const [k, v] of Object.entries(headers)) {
+    const own = c.res.headers.get('Content-Type')?.startsWith('text/html')
+      ? headersFor(c.req.path)
+      : headers;
+    for (const [k, v] of Object.entries(own)) {
       if (!c.res.headers.has(k)) c.res.headers.set(k, v);
     }
   });
