@@ -33,6 +33,11 @@ export interface Settings {
     autoConfirm: boolean;
   };
   apk: { bridgeName: string; scheme: string; uaMarker: string };
+  /** Browser: the Google Cast sender framework's script; empty loads nothing. */
+  castSenderUrl: string;
+  /** Browser: outside services of the player screen. Offline defaults are this site's
+   *  stand-ins. */
+  player: { streamSourceBase: string; jikanApiBase: string; aniskipApiBase: string };
 }
 
 export const OFFLINE_SUPABASE_KEY = 'sb_publishable_sorameki-offline-default-key-01';
@@ -89,6 +94,12 @@ export function readSettings(env: Env = process.env): Settings {
       scheme: str(env, 'APK_SCHEME', 'sorameki'),
       uaMarker: str(env, 'APK_UA_MARKER', 'SoramekiApp'),
     },
+    castSenderUrl: str(env, 'CAST_SENDER_URL', ''),
+    player: {
+      streamSourceBase: str(env, 'STREAM_SOURCE_BASE', '/streams').replace(/\/+$/, ''),
+      jikanApiBase: str(env, 'JIKAN_API_BASE', '/jikan/v4').replace(/\/+$/, ''),
+      aniskipApiBase: str(env, 'ANISKIP_API_BASE', '/aniskip/v2').replace(/\/+$/, ''),
+    },
   };
 }
 
@@ -105,5 +116,9 @@ export function publicSettings(s: Settings): Record<string, string> {
     APK_BRIDGE_NAME: s.apk.bridgeName,
     APK_SCHEME: s.apk.scheme,
     APK_UA_MARKER: s.apk.uaMarker,
+    CAST_SENDER_URL: s.castSenderUrl,
+    STREAM_SOURCE_BASE: s.player.streamSourceBase,
+    JIKAN_API_BASE: s.player.jikanApiBase,
+    ANISKIP_API_BASE: s.player.aniskipApiBase,
   };
 }

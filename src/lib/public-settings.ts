@@ -12,7 +12,11 @@ export type PublicSettingKey =
   | 'SITE_PUBLIC_URL'
   | 'APK_BRIDGE_NAME'
   | 'APK_SCHEME'
-  | 'APK_UA_MARKER';
+  | 'APK_UA_MARKER'
+  | 'CAST_SENDER_URL'
+  | 'STREAM_SOURCE_BASE'
+  | 'JIKAN_API_BASE'
+  | 'ANISKIP_API_BASE';
 
 export type PublicSettings = Partial<Record<PublicSettingKey, string>>;
 
