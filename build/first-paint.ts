@@ -76,13 +76,16 @@ export function fontLoaderSource(sheets: string[]): string {
 }
 
 /**
- * Marks the program's module scripts as low-priority fetches. They are deferred anyway
- * (they run after parsing), so the style sheet and the markup go first on a slow link.
+ * Marks the program's module scripts and module preloads as low-priority fetches. Modules
+ * run after parsing anyway, so the style sheet and the markup go first on a slow link.
  */
 export function lowerModulePriority(html: string): string {
-  return html.replace(/<script\b([^>]*)>/gi, (all, attrs: string) => {
-    if (!/\btype="module"/i.test(attrs) || !/\bsrc="\//i.test(attrs)) return all;
-    if (/\bfetchpriority=/i.test(attrs)) return all;
-    return `<script${attrs} fetchpriority="low">`;
+  return html.replace(/<(script|link)\b([^>]*)>/gi, (all, tag: string, attrs: string) => {
+    const own =
+      tag.toLowerCase() === 'script'
+        ? /\btype="module"/i.test(attrs) && /\bsrc="\//i.test(attrs)
+        : /\brel="modulepreload"/i.test(attrs) && /\bhref="\//i.test(attrs);
+    if (!own || /\bfetchpriority=/i.test(attrs)) return all;
+    return `<${tag}${attrs} fetchpriority="low">`;
   });
 }
