@@ -110,12 +110,24 @@ test('the next screen of the tab uses the cached faces from its first frame', as
   await page.evaluate(() => document.fonts.ready);
   await expect
     .poll(() => page.evaluate(() => sessionStorage.getItem('sorameki_fonts_warm')))
-    .toBe('1');
+    .toMatch(/fonts-cjk-.*\.css.* \/assets\/fonts-.*\.css/);
   await page.goto(site.url + '/estrenos', { waitUntil: 'domcontentloaded' });
   const media = await page.evaluate(() =>
     [...document.querySelectorAll<HTMLLinkElement>('link[data-font-faces]')].map((l) => l.media),
   );
   expect(media).toEqual(['all', 'all']);
+});
+
+test('the hidden loader overlay is not laid out until it is shown', async ({ page, site }) => {
+  await page.goto(site.url + '/');
+  await waitForBoot(page);
+  const kanji = page.locator('#loader .loader-kanji');
+  await expect(kanji).toBeHidden();
+  await callPageModule(page, 'app', 'showLoader', true);
+  await expect(kanji).toBeVisible();
+  await expect(page.locator('#loader')).toHaveCSS('opacity', '1');
+  await callPageModule(page, 'app', 'showLoader', false);
+  await expect(kanji).toBeHidden();
 });
 
 test.describe('kanji background', () => {
