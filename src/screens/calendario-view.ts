@@ -77,7 +77,9 @@ function calendarCard(entry: CalendarEntry): HTMLElement {
   const src = posterUrl(entry.tv.poster_path, CALENDAR_POSTER_SIZE);
   return h(
     'a',
-    { class: 'calendar-card', href: animeRoute(entry.tv.id), 'aria-label': `Ver ${title}` },
+    // "Ver <title>" opens the link's name; the visible lines follow it, so what is read
+    // starts with what is seen.
+    { class: 'calendar-card', href: animeRoute(entry.tv.id) },
     src
       ? h('img', {
           class: 'calendar-card-poster',
@@ -92,6 +94,7 @@ function calendarCard(entry: CalendarEntry): HTMLElement {
     h(
       'span',
       { class: 'calendar-card-body' },
+      h('span', { class: 'calendar-sr' }, 'Ver '),
       h('span', { class: 'calendar-card-title' }, title),
       h('span', { class: 'calendar-card-ep mono' }, entry.epInfo),
       h('span', { class: 'calendar-card-date mono' }, `Estreno: ${entry.airDateStr}`),
@@ -106,10 +109,7 @@ function renderDayPicker(
 ): void {
   const buttons = columns.map(({ weekday, list, column }) => {
     const count = list.length;
-    const label =
-      `${DAYS_NAMES[weekday]}, ` +
-      (count === 1 ? '1 estreno' : `${count} estrenos`) +
-      (weekday === today ? ', hoy' : '');
+    const spoken = (count === 1 ? ' estreno' : ' estrenos') + (weekday === today ? ', hoy' : '');
     const button = h(
       'button',
       {
@@ -117,11 +117,12 @@ function renderDayPicker(
         class: 'calendar-pick' + (weekday === today ? ' calendar-pick--today' : ''),
         'aria-pressed': weekday === today ? 'true' : 'false',
         'aria-controls': column.id,
-        'aria-label': label,
+        title: DAYS_NAMES[weekday],
         onclick: () => pick(weekday),
       },
       h('span', { class: 'calendar-pick-day' }, SHORT_DAYS[weekday]!),
-      h('span', { class: 'calendar-pick-count mono', 'aria-hidden': 'true' }, String(count)),
+      h('span', { class: 'calendar-pick-count mono' }, String(count)),
+      h('span', { class: 'calendar-sr' }, spoken),
     );
     return { weekday, button, column };
   });
