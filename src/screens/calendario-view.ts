@@ -34,7 +34,7 @@ export function renderWeek(
   return groups[today] ?? [];
 }
 
-export function renderCalendarError(grid: HTMLElement, message: string): void {
+export function renderCalendarError(grid: HTMLElement, message: string, retry?: () => void): void {
   replaceChildren(
     grid,
     h(
@@ -42,6 +42,7 @@ export function renderCalendarError(grid: HTMLElement, message: string): void {
       { class: 'calendar-error', role: 'alert' },
       h('p', { class: 'calendar-error-title' }, 'No se pudo cargar el calendario.'),
       h('p', { class: 'calendar-error-detail mono' }, message),
+      retry && h('button', { type: 'button', class: 'btn', onclick: retry }, 'Reintentar'),
     ),
   );
 }

@@ -341,6 +341,12 @@ test.describe('failures', () => {
     await expect(page.locator('#countdownPanel')).toBeHidden();
     expect(asked.filter((p) => p.endsWith('/discover/tv'))).toHaveLength(2);
     expect(await screenA11yProblems(page)).toEqual([]);
+
+    // Once the catalogue answers again, "Reintentar" draws the week without leaving.
+    await page.unrouteAll();
+    await page.getByRole('button', { name: 'Reintentar' }).click();
+    await expect(page.locator('.calendar-col')).toHaveCount(7);
+    await expect(page.locator('#pageLoader')).toBeHidden();
   });
 
   test('every detail failing leaves seven empty days and no countdown', async ({
