@@ -98,7 +98,12 @@ function calendarCard(entry: CalendarEntry): HTMLElement {
       h('span', { class: 'calendar-sr' }, 'Ver '),
       h('span', { class: 'calendar-card-title' }, title),
       h('span', { class: 'calendar-card-ep mono' }, entry.epInfo),
-      h('span', { class: 'calendar-card-date mono' }, `Estreno: ${entry.airDateStr}`),
+      h(
+        'span',
+        { class: 'calendar-card-date mono' },
+        'Estreno: ',
+        h('span', { class: 'calendar-card-date-value' }, entry.airDateStr),
+      ),
     ),
   );
 }
