@@ -373,3 +373,16 @@ test('without a working backend the sheet still fills and the chip stays as draw
     await site.close();
   }
 });
+
+test.describe('inside the Android app', () => {
+  test.use({ userAgent: 'Mozilla/5.0 (Linux; Android 14) SoramekiApp/1.0' });
+
+  test('the sheet marks itself as running in the app, for its banner slots', async ({
+    page,
+    site,
+  }) => {
+    await openSheet(page, site.url + '/informacion?id=312501');
+    await expect(page.locator('body')).toHaveClass(/is-apk/);
+    await expect(page.locator('#infoHeroTitle')).toHaveText('Coro de las mil voces');
+  });
+});
