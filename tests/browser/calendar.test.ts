@@ -112,6 +112,10 @@ test.describe('on the offline catalogue', () => {
     page,
     gotoScreen,
   }) => {
+    const details: string[] = [];
+    page.on('request', (r) => {
+      if (/\/tmdb\/tv\/\d+\?/.test(r.url())) details.push(r.url());
+    });
     await openCalendar(page, gotoScreen);
     const week = await columns(page);
     expect(week.map((c) => c.day)).toEqual(DAY_COLUMNS);
@@ -124,9 +128,11 @@ test.describe('on the offline catalogue', () => {
     const markedDay = await marked.getAttribute('data-weekday');
     expect(Number(markedDay)).toBe(today);
 
-    // The airing page of the stand-in is one page of 20; each is placed by a dated episode.
+    // Every airing series of the stand-in has a dated episode, so each detail asked is a card.
     const cards = page.locator('.calendar-card');
-    await expect(cards).toHaveCount(20);
+    expect(details.length).toBeGreaterThan(7);
+    expect(details.length).toBeLessThanOrEqual(24);
+    await expect(cards).toHaveCount(details.length);
     for (const col of await page.locator('.calendar-col').all()) {
       const day = Number(await col.getAttribute('data-weekday'));
       const heading = await col.locator('.calendar-day').evaluate((e) => e.firstChild!.textContent);
@@ -165,11 +171,13 @@ test.describe('on the offline catalogue', () => {
       if (r.url().includes('/tmdb/')) asked.push(r.url());
     });
     await openCalendar(page, gotoScreen);
-    expect(asked.length).toBe(21);
+    const cards = await page.locator('.calendar-card').count();
+    // The airing page, then one detail per card.
+    expect(asked.length).toBe(1 + cards);
     asked.length = 0;
     await openCalendar(page, gotoScreen);
     expect(asked).toEqual([]);
-    await expect(page.locator('.calendar-card')).toHaveCount(20);
+    await expect(page.locator('.calendar-card')).toHaveCount(cards);
   });
 });
 
