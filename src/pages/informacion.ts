@@ -4,6 +4,9 @@ import '../catalogue/config.ts';
 import '../account/supabase-config.ts';
 import '../catalogue/tmdb.ts';
 import '../account/auth.ts';
-import { startInfoSheetOnContentReady } from '../screens/informacion.ts';
+import { initBackgroundCanvas } from '../shell/background.ts';
+import { registerInfoBackground, startInfoSheetOnContentReady } from '../screens/informacion.ts';
 
+// The sheet's own background is the first step of its start; a route without an id loads nothing.
+registerInfoBackground(initBackgroundCanvas);
 startInfoSheetOnContentReady();
