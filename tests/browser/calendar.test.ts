@@ -78,23 +78,6 @@ async function columns(page: Page): Promise<Array<{ day: string; titles: string[
   );
 }
 
-/** Serious problems of this screen's own content; the shared header is not part of it. */
-async function screenA11yProblems(page: Page) {
-  const problems = [];
-  for (const problem of await seriousA11yProblems(page)) {
-    const targets: string[] = [];
-    for (const target of problem.targets) {
-      const inHeader = await page.evaluate(
-        (t) => !!document.querySelector(t)?.closest('.site-header'),
-        target,
-      );
-      if (!inHeader) targets.push(target);
-    }
-    if (targets.length) problems.push({ ...problem, targets });
-  }
-  return problems;
-}
-
 /** Milliseconds since 1970 of a wall-clock time in a zone `offsetHours` east of UTC. */
 /** On a phone one day shows at a time: pick it first. */
 async function showDay(page: Page, weekday: number) {
@@ -157,7 +140,7 @@ test.describe('on the offline catalogue', () => {
       /^\d\d:\d\d:\d\d$|^¡YA DISPONIBLE!$/,
     );
 
-    expect(await screenA11yProblems(page)).toEqual([]);
+    expect(await seriousA11yProblems(page)).toEqual([]);
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - innerWidth);
     expect(overflow).toBeLessThanOrEqual(0);
   });
@@ -348,7 +331,7 @@ test.describe('failures', () => {
     );
     await expect(page.locator('#countdownPanel')).toBeHidden();
     expect(asked.filter((p) => p.endsWith('/discover/tv'))).toHaveLength(2);
-    expect(await screenA11yProblems(page)).toEqual([]);
+    expect(await seriousA11yProblems(page)).toEqual([]);
 
     // Once the catalogue answers again, "Reintentar" draws the week without leaving.
     await page.unrouteAll();
@@ -459,6 +442,6 @@ test.describe('on a phone', () => {
     await expect(monday).toHaveAttribute('aria-pressed', 'true');
     expect(await visibleDays()).toEqual(['LUNES']);
     await expect(page.locator('.calendar-col:visible .calendar-card-title')).toHaveText('Serie 1');
-    expect(await screenA11yProblems(page)).toEqual([]);
+    expect(await seriousA11yProblems(page)).toEqual([]);
   });
 });
