@@ -1,0 +1,43 @@
+// The per-series episode offset: the episode asked of the stream sources may be shifted
+// when a source numbers the series differently. Nothing else is shifted.
+import { h } from '../lib/dom.ts';
+import { readKey, writeKey } from '../lib/storage.ts';
+import { player } from './state.ts';
+
+export const OFFSET_KEY_PREFIX = 'offset_';
+
+/** The stored offset of a series; missing, zero or not a whole number reads as 0. */
+export function readStoredOffset(seriesId: number | string): number {
+  const n = Number(readKey(OFFSET_KEY_PREFIX + String(seriesId)) ?? '');
+  return Number.isSafeInteger(n) ? n : 0;
+}
+
+/** The episode number asked of the stream sources. */
+export function shiftedEpisode(episode: number, offset: number): number {
+  const sum = episode + offset;
+  return sum > 0 ? sum : episode;
+}
+
+export function getAnimeOffset(): number {
+  const show = player.currentTvShow;
+  return show ? readStoredOffset(show.id) : 0;
+}
+
+export function setAnimeOffset(val: number): void {
+  const show = player.currentTvShow;
+  if (!show) return;
+  const value = Number.isSafeInteger(val) ? val : 0;
+  writeKey(OFFSET_KEY_PREFIX + String(show.id), String(value));
+  setOffsetSelector(value);
+}
+
+/** Shows a value on the selector; a stored value that is no option adds it, so it stays visible. */
+export function setOffsetSelector(value: number): void {
+  const select = document.getElementById('fsEpisodeOffset');
+  if (!(select instanceof HTMLSelectElement)) return;
+  const text = String(value);
+  if (![...select.options].some((o) => o.value === text)) {
+    select.append(h('option', { value: text }, value > 0 ? `Offset +${value}` : `Offset ${value}`));
+  }
+  select.value = text;
+}
