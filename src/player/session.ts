@@ -14,7 +14,7 @@ import { hooks } from './hooks.ts';
 import { getAnimeOffset, setOffsetSelector, shiftedEpisode } from './offset.ts';
 import { isStreamLoaderShown, resetTapHint, showFsControls, showStreamLoader } from './overlay.ts';
 import { readPlayerRoute } from './route.ts';
-import { episodeKey, player, showTitle } from './state.ts';
+import { episodeKey, player, savedMinute, showTitle } from './state.ts';
 import { pauseTimer } from './timer.ts';
 import { updateNavButtons } from './navigation.ts';
 
@@ -91,14 +91,6 @@ export async function autoSaveProgress(options: { keepalive?: boolean } = {}): P
   } catch (err) {
     console.error('Error al auto-guardar progreso:', err);
   }
-}
-
-/** The saved minute is the series' total watched time, at least 1. */
-export function savedMinute(progress: Record<string, unknown>): number {
-  let sum = 0;
-  for (const value of Object.values(progress)) sum += Number(value);
-  const minute = Math.round(sum / 60);
-  return Number.isFinite(minute) && minute >= 1 ? minute : 1;
 }
 
 /** True while a progress tick runs (started and not yet stopped by leaving). */

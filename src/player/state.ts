@@ -33,6 +33,14 @@ export function showTitle(): string {
   return player.currentTvShow?.name || 'Anime';
 }
 
+/** The saved minute is the series' total watched time, at least 1. */
+export function savedMinute(progress: Record<string, unknown>): number {
+  let sum = 0;
+  for (const value of Object.values(progress)) sum += Number(value);
+  const minute = Math.round(sum / 60);
+  return Number.isFinite(minute) && minute >= 1 ? minute : 1;
+}
+
 /** Tests only: a fresh page load. */
 export function resetPlayerStateForTests(): void {
   Object.assign(player, freshState());
