@@ -2,7 +2,6 @@
 import { byId } from '../lib/dom.ts';
 import { connectAutoplay } from './autoplay.ts';
 import { connectCastAvailability } from './cast.ts';
-import { hooks } from './hooks.ts';
 import { judgeFrameMessage } from './messages.ts';
 import { connectNavButtons, goBackToAnime, navigateToEpisode } from './navigation.ts';
 import { setAnimeOffset } from './offset.ts';
@@ -15,12 +14,13 @@ import {
   wasTickStarted,
 } from './session.ts';
 import { player } from './state.ts';
+import { onSkipIntroClick } from './skip.ts';
 import { pauseTimer, resumeTimer, toggleTimer } from './timer.ts';
 
 export function connectPageControls(): void {
   connectNavButtons();
   connectServersPanel();
-  byId('fsSkipIntroBtn')?.addEventListener('click', () => hooks.skipIntro());
+  byId('fsSkipIntroBtn')?.addEventListener('click', () => onSkipIntroClick());
   byId('fsTimerBtn')?.addEventListener('click', () => toggleTimer());
   byId('fsClickCatcher')?.addEventListener('click', () => showControlsAndArm());
   connectAutoplay(navigateToEpisode);

@@ -1,22 +1,11 @@
 // The per-series episode offset: the episode asked of the stream sources may be shifted
 // when a source numbers the series differently. Nothing else is shifted.
 import { h } from '../lib/dom.ts';
-import { readKey, writeKey } from '../lib/storage.ts';
+import { writeKey } from '../lib/storage.ts';
 import { player } from './state.ts';
+import { readStoredOffset } from './streams.ts';
 
 export const OFFSET_KEY_PREFIX = 'offset_';
-
-/** The stored offset of a series; missing, zero or not a whole number reads as 0. */
-export function readStoredOffset(seriesId: number | string): number {
-  const n = Number(readKey(OFFSET_KEY_PREFIX + String(seriesId)) ?? '');
-  return Number.isSafeInteger(n) ? n : 0;
-}
-
-/** The episode number asked of the stream sources. */
-export function shiftedEpisode(episode: number, offset: number): number {
-  const sum = episode + offset;
-  return sum > 0 ? sum : episode;
-}
 
 export function getAnimeOffset(): number {
   const show = player.currentTvShow;

@@ -1,6 +1,6 @@
-// The player screen's controls: the top bar shown and hidden, the tap hint, the stream
-// loader's veil.
+// The player screen's controls: the top bar shown and hidden, and the tap hint.
 import { byId } from '../lib/dom.ts';
+import { isStreamLoaderShown } from './servers.ts';
 
 export const CONTROLS_HIDE_MS = 4500;
 export const CONTROLS_VISIBLE_CLASS = 'fs-controls-visible';
@@ -64,21 +64,6 @@ export function resetTapHint(): void {
   hint.classList.remove('fs-tap-hint--run');
   void hint.offsetWidth;
   hint.classList.add('fs-tap-hint--run');
-}
-
-// ---- the stream loader
-
-export function isStreamLoaderShown(): boolean {
-  const loader = byId('fsLoader');
-  return !!loader && !loader.classList.contains('hidden');
-}
-
-export function showStreamLoader(): void {
-  byId('fsLoader')?.classList.remove('hidden');
-}
-
-export function hideStreamLoader(): void {
-  byId('fsLoader')?.classList.add('hidden');
 }
 
 /** Tests only. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { runningTimeSeconds } from './autoplay.ts';
-import { shiftedEpisode } from './offset.ts';
+import { shiftedEpisode } from './streams.ts';
 import { savedMinute } from './state.ts';
 
 describe('savedMinute: the series total in minutes, at least 1', () => {

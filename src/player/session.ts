@@ -10,9 +10,16 @@ import {
 import { byId, h, replaceChildren } from '../lib/dom.ts';
 import { getShowProgress, saveShowProgress } from '../shell/app.ts';
 import { resetAutoplay, checkAutoplay } from './autoplay.ts';
-import { hooks } from './hooks.ts';
-import { getAnimeOffset, setOffsetSelector, shiftedEpisode } from './offset.ts';
-import { isStreamLoaderShown, resetTapHint, showFsControls, showStreamLoader } from './overlay.ts';
+import { getAnimeOffset, setOffsetSelector } from './offset.ts';
+import { resetTapHint, showFsControls } from './overlay.ts';
+import {
+  loadStreamsForSession,
+  onCountedSecond,
+  prepareStreamArea,
+  startFailoverTimer,
+} from './servers.ts';
+import { fetchAnimeSkipTimes, resetSkipForSession, updateSkipButton } from './skip.ts';
+import { shiftedEpisode } from './streams.ts';
 import { readPlayerRoute } from './route.ts';
 import { episodeKey, player, savedMinute, showTitle } from './state.ts';
 import { pauseTimer } from './timer.ts';
@@ -58,16 +65,16 @@ export function startPlayback(seasonNum: number, episodeNum: number): void {
   player.currentSeason = seasonNum;
   player.currentEpisode = episodeNum;
   player.sessionId++;
-  hooks.startSkipLookup(show.name ?? '', seasonNum, episodeNum);
+  void fetchAnimeSkipTimes(show.name ?? '', seasonNum, episodeNum, show.id);
   player.elapsedSeconds = storedSeconds(episodeKey(seasonNum, episodeNum));
   pauseTimer();
-  hooks.resetSkipState(player.elapsedSeconds);
+  resetSkipForSession(player.elapsedSeconds);
   const offset = getAnimeOffset();
   const askedEpisode = shiftedEpisode(episodeNum, offset);
   prepareScreen(seasonNum, episodeNum);
   setOffsetSelector(offset);
-  hooks.requestStreams(seasonNum, episodeNum, askedEpisode);
-  hooks.startFailoverTimer(seasonNum, episodeNum);
+  void loadStreamsForSession(show.id, seasonNum, episodeNum, askedEpisode);
+  startFailoverTimer(seasonNum, episodeNum);
   resetAutoplay();
   startTick();
   updateNavButtons();
@@ -146,9 +153,9 @@ function countSecond(key: string): void {
   player.episodeProgressCache[key] = player.elapsedSeconds;
   // Writes fall on the tens of the episode's count, not of the session's.
   if (player.elapsedSeconds % 10 === 0) void autoSaveProgress();
-  hooks.updateSkipButton();
+  updateSkipButton(player.elapsedSeconds);
   checkAutoplay();
-  if (!isStreamLoaderShown()) hooks.cancelFailover();
+  onCountedSecond();
 }
 
 function storedSeconds(key: string): number {
@@ -161,12 +168,7 @@ function prepareScreen(season: number, episode: number): void {
   const heading = byId('fsEpTitle');
   if (heading) heading.textContent = `${title} · T${season} E${episode}`;
   document.title = `EP ${episode} - ${title} — Sorameki`;
-  byId('fsSkipIntroBtn')?.classList.add('hidden');
-  showStreamLoader();
-  const area = byId('fsIframeWrap');
-  if (area) replaceChildren(area);
-  const chips = byId('fsServerChips');
-  if (chips) replaceChildren(chips, h('p', { class: 'fs-chips-note' }, 'Buscando servidores...'));
+  prepareStreamArea();
   resetTapHint();
   showFsControls();
 }

@@ -3,8 +3,17 @@
 import { replaceToast } from '../shell/app.ts';
 import { loadCastSender } from './cast.ts';
 import { connectPageControls } from './controls.ts';
-import { connectControlVisibility, resetTapHint, showControlsAndArm } from './overlay.ts';
-import { startPlayerPage } from './session.ts';
+import {
+  connectControlVisibility,
+  resetTapHint,
+  showControlsAndArm,
+  showFsControls,
+} from './overlay.ts';
+import { closeServersPanel } from './panel.ts';
+import { connectServerHooks } from './servers.ts';
+import { autoSaveProgress, startPlayerPage } from './session.ts';
+import { connectSkipHooks } from './skip.ts';
+import { episodeKey, player } from './state.ts';
 import { showToast } from './toast.ts';
 
 export { startPlayback, autoSaveProgress } from './session.ts';
@@ -15,10 +24,18 @@ export { showFsControls, resetTapHint } from './overlay.ts';
 export { openServersPanel, closeServersPanel, toggleServersPanel } from './panel.ts';
 export { showAutoplayOverlay, hideAutoplayOverlay } from './autoplay.ts';
 export { showToast } from './toast.ts';
-export { player } from './state.ts';
 
 replaceToast(showToast);
 loadCastSender();
+connectServerHooks({ showFsControls, closeServersPanel });
+connectSkipHooks({
+  getElapsedSeconds: () => player.elapsedSeconds,
+  setElapsedSeconds: (seconds) => {
+    player.elapsedSeconds = seconds;
+    player.episodeProgressCache[episodeKey(player.currentSeason, player.currentEpisode)] = seconds;
+  },
+  autoSaveProgress: () => autoSaveProgress(),
+});
 
 // The control-visibility handler is active from the first moment; the rest waits.
 showControlsAndArm();
@@ -35,3 +52,20 @@ function start(): void {
 }
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);
 else start();
+
+/** What the session stands at (diagnostics and browser tests). */
+export function getPlaybackState(): {
+  elapsedSeconds: number;
+  isTimerPaused: boolean;
+  currentSeason: number;
+  currentEpisode: number;
+  episodeProgressCache: Record<string, number>;
+} {
+  return {
+    elapsedSeconds: player.elapsedSeconds,
+    isTimerPaused: player.isTimerPaused,
+    currentSeason: player.currentSeason,
+    currentEpisode: player.currentEpisode,
+    episodeProgressCache: { ...player.episodeProgressCache },
+  };
+}
