@@ -72,9 +72,30 @@ export async function waitForFrame(page: Page): Promise<Frame> {
   return playerFrame(page);
 }
 
-/** Posts a message to the player page from inside the embed frame, as an embed would. */
+/**
+ * Posts a message to the player page from inside the embed frame, as an embed would, and
+ * waits until the page has handled it (a listener added after the player's runs after it).
+ */
 export async function postFromFrame(page: Page, data: unknown): Promise<void> {
-  await playerFrame(page).evaluate((d) => window.parent.postMessage(d, '*'), data);
+  await postAndWait(page, () =>
+    playerFrame(page).evaluate((d) => window.parent.postMessage(d, '*'), data),
+  );
+}
+
+export async function postAndWait(page: Page, post: () => Promise<unknown>): Promise<void> {
+  const before = await page.evaluate(() => {
+    const w = window as unknown as { seenMessages?: number };
+    if (w.seenMessages === undefined) {
+      w.seenMessages = 0;
+      window.addEventListener('message', () => (w.seenMessages! += 1));
+    }
+    return w.seenMessages;
+  });
+  await post();
+  await page.waitForFunction(
+    (n) => (window as unknown as { seenMessages: number }).seenMessages > n,
+    before,
+  );
 }
 
 export async function expectCounting(page: Page, counting: boolean): Promise<void> {
