@@ -94,7 +94,6 @@ describe('building and loading', () => {
       'autoplay; fullscreen; picture-in-picture; encrypted-media',
     );
     expect(frame.getAttribute('referrerpolicy')).toBe('origin');
-    expect(frame.hasAttribute('allowfullscreen')).toBe(true);
     expect(activeLabel()).toBe('AV1 - Streamwish [SUB]');
     expect(chips().filter((c) => c.getAttribute('aria-pressed') === 'true')).toHaveLength(1);
     expect(closed).toBe(2);

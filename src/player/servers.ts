@@ -135,8 +135,8 @@ export function buildIframe(src: string, title = 'Reproductor'): HTMLIFrameEleme
     class: 'fs-frame',
     src,
     title,
+    // `allow` grants full screen; the old allowfullscreen beside it only draws a warning.
     allow: FRAME_PERMISSIONS,
-    allowfullscreen: true,
     referrerpolicy: 'origin',
   });
   fill(frame);
