@@ -5,7 +5,9 @@
 // fsServerLabel.
 //
 // API, in the order a playback session uses it
-//   connectServerHooks({ showFsControls, closeServersPanel })   once, at start-up
+//   connectServerHooks({ showFsControls, closeServersPanel, onVideoPlayback? })   once
+//       onVideoPlayback(playing) (optional) hears the native video element's own play and
+//       pause, the counterpart of a frame's play/pause messages; nothing is wired by default.
 //   prepareStreamArea()          session step 9: loader shown, area emptied, "Buscando servidores..."
 //   loadStreamsForSession(tvId, season, episode, requestEpisode)
 //                                session step 11 (do not await): asks for `requestEpisode`
@@ -40,9 +42,15 @@ export interface ServerHooks {
   /** Shows the top bar (and arms its hide timer when the loader is hidden). */
   showFsControls(): void;
   closeServersPanel(): void;
+  onVideoPlayback(playing: boolean): void;
 }
 
-let hooks: ServerHooks = { showFsControls: () => undefined, closeServersPanel: () => undefined };
+const NO_HOOKS: ServerHooks = {
+  showFsControls: () => undefined,
+  closeServersPanel: () => undefined,
+  onVideoPlayback: () => undefined,
+};
+let hooks: ServerHooks = NO_HOOKS;
 let seriesId = 0;
 let dynamicStreams: unknown = [];
 let failoverTimer: ReturnType<typeof setTimeout> | null = null;
@@ -126,7 +134,7 @@ export function loadFsStream(data: ServerChoice, seasonNum: number, episodeNum: 
     hideStreamLoader();
     return;
   }
-  if (isDirectMediaAddress(address)) loadVideo(wrap, address);
+  if (isDirectMediaAddress(address)) loadVideo(wrap, address, data.label);
   else loadFrame(wrap, address, data.label);
 }
 
@@ -200,7 +208,7 @@ export function getAutoFailoverCount(): number {
 export function resetServersForTests(): void {
   cancelFailover();
   endCurrent();
-  hooks = { showFsControls: () => undefined, closeServersPanel: () => undefined };
+  hooks = NO_HOOKS;
   seriesId = 0;
   dynamicStreams = [];
   autoFailoverCount = 0;
@@ -208,9 +216,10 @@ export function resetServersForTests(): void {
 
 // ---- loading ----
 
-function loadVideo(wrap: HTMLElement, address: string): void {
+function loadVideo(wrap: HTMLElement, address: string, label: string): void {
   const video = h('video', {
     class: 'fs-video',
+    'aria-label': `Reproductor: ${label}`,
     controls: true,
     autoplay: true,
     playsinline: true,
@@ -242,6 +251,8 @@ function loadVideo(wrap: HTMLElement, address: string): void {
     if (isCurrent()) hideStreamLoader();
   };
   video.addEventListener('error', failed);
+  video.addEventListener('play', () => isCurrent() && hooks.onVideoPlayback(true));
+  video.addEventListener('pause', () => isCurrent() && hooks.onVideoPlayback(false));
   current = entry;
   replaceChildren(wrap, video);
   if (isHlsAddress(address)) {
