@@ -130,7 +130,14 @@ export function loadFsStream(data: ServerChoice, seasonNum: number, episodeNum: 
   endCurrent();
   if (!isPlayableAddress(address)) {
     // Nothing that is not http(s) is ever handed to a frame or a video element.
-    replaceChildren(wrap, h('p', { class: 'fs-stream-unavailable' }, 'Servidor no disponible.'));
+    const note = h('p', { class: 'fs-stream-unavailable' }, 'Servidor no disponible.');
+    Object.assign(note.style, {
+      display: 'grid',
+      placeItems: 'center',
+      height: '100%',
+      margin: '0',
+    });
+    replaceChildren(wrap, note);
     hideStreamLoader();
     return;
   }
