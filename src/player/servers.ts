@@ -60,7 +60,7 @@ export function prepareStreamArea(): void {
   const wrap = byId('fsIframeWrap');
   if (wrap) replaceChildren(wrap);
   const chips = byId('fsServerChips');
-  if (chips) replaceChildren(chips, 'Buscando servidores...');
+  if (chips) replaceChildren(chips, h('p', { class: 'fs-chips-note' }, 'Buscando servidores...'));
 }
 
 export async function loadStreamsForSession(
