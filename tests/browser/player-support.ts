@@ -21,7 +21,7 @@ export async function routeStreams(
 ): Promise<number[]> {
   const asked: number[] = [];
   await page.route(/\/streams\/stream\/series\/tmdb:\d+:\d+:\d+\.json$/, async (route) => {
-    const [, , episode] = /tmdb:(\d+):(\d+):(\d+)\.json$/.exec(route.request().url())!;
+    const [, , , episode] = /tmdb:(\d+):(\d+):(\d+)\.json$/.exec(route.request().url())!;
     asked.push(Number(episode));
     const streams = options.streams?.(Number(episode)) ?? [
       { name: 'AnimeAV1\nsw', url: `${siteUrl}${EMBED_PATH}?ep=${episode}` },
@@ -37,9 +37,16 @@ export async function routeStreams(
   return asked;
 }
 
-/** Opens the player with the clock installed, and waits for its start-up to end. */
+const clocked = new WeakSet<Page>();
+
+/**
+ * Opens the player with the clock installed (once per page; a held clock runs again), and
+ * waits for its start-up to end.
+ */
 export async function openPlayer(page: Page, siteUrl: string, route: string): Promise<void> {
-  await page.clock.install();
+  if (clocked.has(page)) await page.clock.resume();
+  else await page.clock.install();
+  clocked.add(page);
   await page.goto(siteUrl + route);
   await waitForPlayer(page);
 }
