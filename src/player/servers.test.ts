@@ -131,6 +131,13 @@ describe('building and loading', () => {
     expect(player()?.tagName).toBe('IFRAME');
   });
 
+  it('keeps a well-formed answer whose entries are all left out', async () => {
+    const blocked = [{ name: `AnimeFLV${N}YourUpload`, url: 'https://e.example/1' }];
+    await session(blocked);
+    expect(labels()).toEqual(['Vimeus']);
+    expect(getDynamicStreams()).toEqual(blocked);
+  });
+
   it('shows hostile names as typed and never loads a javascript: or data: address', async () => {
     await session([
       {

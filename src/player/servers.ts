@@ -25,8 +25,8 @@ import { playHls, stopVideo } from './hls.ts';
 import {
   isDirectMediaAddress,
   isHlsAddress,
+  buildServerChoices,
   isPlayableAddress,
-  serverChoicesFromAnswer,
   type ServerChoice,
 } from './stream-parse.ts';
 import { getPlayerSrc, requestStreams } from './streams.ts';
@@ -87,8 +87,14 @@ export async function loadStreamsForSession(
 export function renderPlayerWithStreams(seasonNum: number, episodeNum: number): void {
   const list = byId('fsServerChips');
   if (!list) return;
-  const choices = serverChoicesFromAnswer(dynamicStreams);
-  if (choices.every((c) => c.type === 'static')) dynamicStreams = [];
+  let choices: ServerChoice[];
+  try {
+    choices = buildServerChoices(dynamicStreams);
+  } catch {
+    // A malformed answer counts as none: only the static servers remain.
+    dynamicStreams = [];
+    choices = buildServerChoices([]);
+  }
   const chips = choices.map((choice) => {
     const chip = h(
       'button',
