@@ -1,5 +1,7 @@
-// The "Omitir Intro" button on the offline Jikan and AniSkip stand-ins: a series with an
-// opening at 80–170 s, one without timings, and the search made once per series and season.
+// Intro skipping through the offline Jikan and AniSkip as the page meets them: the search
+// made once per series and season, the sequel chosen for a later season, and an opening
+// picked from among an ending and a mixed one. (The windows' edges and the fixed windows are
+// in player-autoplay.test.ts, on answers of the test's own.)
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import {
@@ -14,9 +16,8 @@ import {
   waitForFrame,
 } from './player-support.ts';
 
-// The stand-in's AniSkip has an opening for 310002 and nothing for 310001 (id mod 3).
+// The stand-in's AniSkip has an opening at 80–170 s for 310002 (see local/media/README.md).
 const WITH_OPENING = 310002;
-const WITHOUT_TIMINGS = 310001;
 
 const skipButton = (page: Page) => page.locator('#fsSkipIntroBtn');
 
@@ -60,29 +61,6 @@ test('with timings 80–170 the button shows from 80; a click at 100 sets 170, w
   await expect.poll(() => writes.map((w) => w.show_data.episodesProgress.s1e2)).toContain(170);
 
   expect(await countTo(page, 190)).toEqual([]);
-});
-
-test('without timings the button shows on 5–30, 90–115 and 120–145 only', async ({
-  page,
-  site,
-}) => {
-  await startCounting(page, site.url, `/ver?id=${WITHOUT_TIMINGS}&s=1&e=1`);
-  expect(await countTo(page, 180)).toEqual([
-    ...range(5, 30),
-    ...range(90, 115),
-    ...range(120, 145),
-  ]);
-});
-
-test('without timings a click at 10 sets 100 and the button is back at 101', async ({
-  page,
-  site,
-}) => {
-  await startCounting(page, site.url, `/ver?id=${WITHOUT_TIMINGS}&s=1&e=1`);
-  await countTo(page, 10);
-  await skipButton(page).click();
-  expect((await playback(page)).elapsedSeconds).toBe(100);
-  expect(await countTo(page, 101)).toEqual([101]);
 });
 
 test('the anime database is searched once per series and season', async ({ page, site }) => {
