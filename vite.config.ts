@@ -26,6 +26,8 @@ const modules = {
   auth: 'src/account/auth.ts',
   tmdb: 'src/catalogue/tmdb.ts',
   app: 'src/shell/app.ts',
+  // The player screen's module, reachable by its name like the shared ones.
+  player: 'src/player/ver.ts',
 };
 // The typefaces' two sheets, applied by each screen after its first paint, never linked.
 const fontSheets = {

@@ -6,7 +6,7 @@ import { escapeAttr } from '../build/html-includes.ts';
 import { publicSettings, readSettings } from '../server/settings.ts';
 import { combine, createServices } from './offline-services.ts';
 
-const SERVICE_PATHS = /^\/(tmdb|supabase|t\/p)\//;
+const SERVICE_PATHS = /^\/(tmdb|supabase|t\/p|streams|vimeus|local-media|jikan|aniskip)\//;
 const settings = readSettings();
 const services = await createServices(settings);
 

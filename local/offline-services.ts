@@ -4,6 +4,11 @@ import type { Settings } from '../server/settings.ts';
 import { createTmdbProxy } from '../server/tmdb-proxy/index.ts';
 import { createOfflineCatalogue } from './catalogue/index.ts';
 import { createImageStandIn } from './images/index.ts';
+import { loadCatalogueData } from './catalogue/data.ts';
+import { createMediaStandIn } from './media/index.ts';
+import { createVimeusStandIn } from './media/vimeus.ts';
+import { createSkipStandIn } from './skip/index.ts';
+import { createStreamSourceStandIn } from './streams/index.ts';
 import { createSupabaseBackend } from './supabase/index.ts';
 
 export interface ServiceChoice {
@@ -59,6 +64,8 @@ export async function createServices(
     standIns.push('cuentas (Supabase integrado)');
   }
 
+  addPlayerStandIns(settings, mounts, standIns);
+
   return {
     mounts,
     standIns,
@@ -66,6 +73,37 @@ export async function createServices(
       for (const close of closers) await close();
     },
   };
+}
+
+// The player's outside services whose settings point at this site (a path, not an address).
+function addPlayerStandIns(settings: Settings, mounts: Hono[], standIns: string[]): void {
+  const { streamSourceBase, jikanApiBase, aniskipApiBase } = settings.player;
+  const local = (base: string) => base.startsWith('/');
+  if (local(streamSourceBase)) {
+    mounts.push(createStreamSourceStandIn({ basePath: streamSourceBase }));
+    standIns.push('fuentes de streams');
+  }
+  if (settings.vimeus.standIn) {
+    mounts.push(
+      createVimeusStandIn({ basePath: settings.vimeus.host, viewKey: settings.vimeus.viewKey }),
+    );
+    standIns.push('Vimeus');
+  }
+  if (local(streamSourceBase) || settings.vimeus.standIn) mounts.push(createMediaStandIn());
+  if (local(jikanApiBase) || local(aniskipApiBase)) {
+    // Titles of the offline catalogue; with the real catalogue the search finds nothing.
+    const series = settings.tmdb.apiToken
+      ? []
+      : loadCatalogueData(settings.catalogueDataDir).series;
+    mounts.push(
+      createSkipStandIn({
+        jikanBase: local(jikanApiBase) ? jikanApiBase : undefined,
+        aniskipBase: local(aniskipApiBase) ? aniskipApiBase : undefined,
+        series,
+      }),
+    );
+    standIns.push('Jikan y AniSkip');
+  }
 }
 
 /** All mounts as one app, for hosts that take a single handler (the dev server). */

@@ -17,3 +17,19 @@ export type CspAdditions = Partial<Record<CspDirective, string[]>>;
 
 /** Screen name (the template's file name without `.html`) → what it adds. */
 export const SCREEN_CSP: Record<string, (settings: Settings) => CspAdditions> = {};
+
+// The player: stream answers name embed pages and media on any https host, and hls.js
+// fetches their playlists and segments itself (its worker comes from this site) and plays
+// them through blob: media.
+SCREEN_CSP.ver = (s) => ({
+  'script-src': [s.castSenderUrl],
+  'connect-src': [
+    s.player.streamSourceBase,
+    s.player.jikanApiBase,
+    s.player.aniskipApiBase,
+    'https:',
+  ],
+  'frame-src': ['https:', s.vimeus.host],
+  'media-src': ['https:', 'blob:'],
+  'worker-src': ["'self'"],
+});

@@ -53,7 +53,7 @@ export function contentSecurityPolicy(
     'img-src': `${sources(settings.tmdb.img)} data: blob:`,
     'font-src': "'self'",
     'connect-src': sources(settings.tmdb.proxyBase, settings.supabase.url),
-    'frame-src': sources(settings.vimeus.host),
+    'frame-src': "'self'",
     'media-src': "'self' blob:",
     'object-src': "'none'",
     'base-uri': "'self'",

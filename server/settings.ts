@@ -20,7 +20,8 @@ export interface Settings {
     /** Browser: image host base including /t/p. */
     img: string;
   };
-  vimeus: { host: string; viewKey: string };
+  /** Browser: the Vimeus embed service. Without VIMEUS_HOST this site's stand-in serves it. */
+  vimeus: { host: string; viewKey: string; standIn: boolean };
   supabase: {
     /** Browser: project address; "/supabase" means the built-in backend on this site. */
     url: string;
@@ -37,10 +38,22 @@ export interface Settings {
   castSenderUrl: string;
   /** Browser: outside services of the player screen. Offline defaults are this site's
    *  stand-ins. */
-  player: { streamSourceBase: string; jikanApiBase: string; aniskipApiBase: string };
+  player: {
+    streamSourceBase: string;
+    jikanApiBase: string;
+    aniskipApiBase: string;
+    /** Stream host naming: the Okru site's domain, UPNShare's short domain, the name of an
+     *  HLS network host (two words), the video cache host whose addresses are direct media. */
+    okruDomain: string;
+    upnshareDomain: string;
+    hlsNetworkHost: string;
+    videoCacheHost: string;
+  };
 }
 
 export const OFFLINE_SUPABASE_KEY = 'sb_publishable_sorameki-offline-default-key-01';
+/** The view key the offline Vimeus stand-in accepts (43 letters, digits and '-'). */
+export const OFFLINE_VIMEUS_VIEW_KEY = 'sorameki-offline-vimeus-view-key-0000000001';
 
 type Env = Record<string, string | undefined>;
 
@@ -63,6 +76,7 @@ export function readSettings(env: Env = process.env): Settings {
   const apiToken = str(env, 'TMDB_API_TOKEN', '');
   const supabaseUrl = str(env, 'SUPABASE_URL', '');
   const builtIn = supabaseUrl === '';
+  const vimeusHost = str(env, 'VIMEUS_HOST', '').replace(/\/+$/, '');
   return {
     host: str(env, 'HOST', '127.0.0.1'),
     port: int(env, 'PORT', 8080, 0, 65535),
@@ -78,8 +92,9 @@ export function readSettings(env: Env = process.env): Settings {
       img: str(env, 'TMDB_IMG', apiToken ? 'https://image.tmdb.org/t/p' : '/t/p'),
     },
     vimeus: {
-      host: str(env, 'VIMEUS_HOST', ''),
-      viewKey: str(env, 'VIMEUS_VIEW_KEY', ''),
+      host: vimeusHost || '/vimeus',
+      viewKey: str(env, 'VIMEUS_VIEW_KEY', vimeusHost ? '' : OFFLINE_VIMEUS_VIEW_KEY),
+      standIn: vimeusHost === '',
     },
     supabase: {
       url: builtIn ? '/supabase' : supabaseUrl,
@@ -99,6 +114,10 @@ export function readSettings(env: Env = process.env): Settings {
       streamSourceBase: str(env, 'STREAM_SOURCE_BASE', '/streams').replace(/\/+$/, ''),
       jikanApiBase: str(env, 'JIKAN_API_BASE', '/jikan/v4').replace(/\/+$/, ''),
       aniskipApiBase: str(env, 'ANISKIP_API_BASE', '/aniskip/v2').replace(/\/+$/, ''),
+      okruDomain: str(env, 'STREAM_OKRU_DOMAIN', 'ok.ru'),
+      upnshareDomain: str(env, 'STREAM_UPNSHARE_DOMAIN', 'upns.one'),
+      hlsNetworkHost: str(env, 'STREAM_HLS_NETWORK_HOST', 'vidcdn.pro'),
+      videoCacheHost: str(env, 'STREAM_VIDEO_CACHE_HOST', 'googlevideo.com'),
     },
   };
 }
@@ -120,5 +139,9 @@ export function publicSettings(s: Settings): Record<string, string> {
     STREAM_SOURCE_BASE: s.player.streamSourceBase,
     JIKAN_API_BASE: s.player.jikanApiBase,
     ANISKIP_API_BASE: s.player.aniskipApiBase,
+    STREAM_OKRU_DOMAIN: s.player.okruDomain,
+    STREAM_UPNSHARE_DOMAIN: s.player.upnshareDomain,
+    STREAM_HLS_NETWORK_HOST: s.player.hlsNetworkHost,
+    STREAM_VIDEO_CACHE_HOST: s.player.videoCacheHost,
   };
 }

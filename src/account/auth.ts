@@ -42,6 +42,7 @@ export {
   isProgressLoaded,
   LOGIN_TO_SAVE_MESSAGE,
   PROGRESS_NOT_LOADED_MESSAGE,
+  type SaveProgressOptions,
 } from './progress.ts';
 export { waitForAuthReady } from './ready.ts';
 export type {

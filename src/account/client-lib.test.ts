@@ -5,6 +5,7 @@ import { backendClientFactory, createBackendClient, type BackendClient } from '.
 const KEY = 'sb_publishable_abcdefghijklmnopqrstuvwxyz01234';
 
 interface Seen {
+  keepalive: boolean;
   method: string;
   url: string;
   apikey: string | null;
@@ -24,6 +25,7 @@ function fakeServer(): { fetch: typeof fetch; seen: Seen[] } {
   const fetchFn: typeof fetch = async (input, init) => {
     const request = new Request(input, init);
     seen.push({
+      keepalive: init?.keepalive === true,
       method: request.method,
       url: request.url,
       apikey: request.headers.get('apikey'),
@@ -102,6 +104,30 @@ describe('createBackendClient', () => {
     );
     expect(write.apikey).toBe(KEY);
     expect(write.authorization).toBe(`Bearer ${stored.access_token}`);
+  });
+
+  it('a keepalive write leaves in the same turn, with the token last seen', async () => {
+    const server = fakeServer();
+    client = createBackendClient('http://127.0.0.1:8080/supabase', KEY, { fetch: server.fetch });
+    await client.auth.signInWithPassword({ email: 'ana@example.com', password: 'secret1' });
+    await client.from('user_progress').select('show_id').eq('user_id', 'u1');
+    const token = JSON.parse(localStorage.getItem('sb-127-auth-token') ?? 'null').access_token;
+    const before = server.seen.length;
+
+    const sent = client.fromKeepalive!('user_progress').upsert(
+      { user_id: 'u1', show_id: '7' },
+      { onConflict: 'user_id,show_id' },
+    );
+    void sent.then(() => undefined);
+    // No await yet: a page that is unloading gets no later turn.
+    expect(server.seen).toHaveLength(before + 1);
+    expect(server.seen.at(-1)).toMatchObject({
+      keepalive: true,
+      method: 'POST',
+      authorization: `Bearer ${token}`,
+      apikey: KEY,
+    });
+    await sent;
   });
 
   it('names the stored session after the first label of the project host', async () => {

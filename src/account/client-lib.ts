@@ -58,6 +58,8 @@ export interface TableQuery {
 export interface BackendClient {
   auth: BackendAuth;
   from(table: string): TableQuery;
+  /** The same tables, with requests that outlive the page (a write made while leaving it). */
+  fromKeepalive?(table: string): TableQuery;
 }
 
 export interface BackendClientOptions {
@@ -100,20 +102,31 @@ export function createBackendClient(
     flowType: 'implicit',
     fetch: baseFetch,
   });
-  const withAuth: typeof fetch = async (input, init) => {
-    const { data } = await auth.getSession();
+  // The last access token seen, so a request made while the page unloads can leave at once.
+  let lastToken: string | null = null;
+  const authorised = (init: RequestInit | undefined, token: string | null): RequestInit => {
     const headers = new Headers(init?.headers);
     if (!headers.has('apikey')) headers.set('apikey', key);
-    if (!headers.has('Authorization')) {
-      headers.set('Authorization', `Bearer ${data.session?.access_token ?? key}`);
-    }
-    return baseFetch(input, { ...init, headers });
+    if (!headers.has('Authorization')) headers.set('Authorization', `Bearer ${token ?? key}`);
+    return { ...init, headers };
   };
-  const rest = new PostgrestClient(new URL('rest/v1', base).href, { fetch: withAuth });
+  const withAuth: typeof fetch = async (input, init) => {
+    const { data } = await auth.getSession();
+    lastToken = data.session?.access_token ?? null;
+    return baseFetch(input, authorised(init, lastToken));
+  };
+  const keepalive: typeof fetch = (input, init) =>
+    lastToken
+      ? baseFetch(input, { ...authorised(init, lastToken), keepalive: true })
+      : withAuth(input, { ...init, keepalive: true });
+  const restUrl = new URL('rest/v1', base).href;
+  const rest = new PostgrestClient(restUrl, { fetch: withAuth });
+  const restKeepalive = new PostgrestClient(restUrl, { fetch: keepalive });
   return {
     auth,
     // The library's builders are typed against a database schema; only the calls above are used.
     from: (table) => rest.from(table) as unknown as TableQuery,
+    fromKeepalive: (table) => restKeepalive.from(table) as unknown as TableQuery,
   };
 }
 

@@ -163,6 +163,23 @@ describe('upsertProgress', () => {
     expect(getProgressMap()['42']).toMatchObject({ minute: 3, lastEpisode: 2 });
   });
 
+  it('a save made while leaving the page is sent at once, even beside one in flight', async () => {
+    await loadSignedIn(fake);
+    fake.holdWrites = true;
+    const first = upsertProgress(SHOW, 1, 1, 1, { s1e1: 10 });
+    await vi.waitFor(() => expect(fake.upserts).toHaveLength(1));
+    const leaving = upsertProgress(SHOW, 2, 1, 1, { s1e1: 14 }, { keepalive: true });
+    // Sent in this very turn: the page being left gets no other.
+    expect(fake.upserts).toHaveLength(2);
+    expect(fake.upserts[1]!.row).toMatchObject({
+      minute: 2,
+      show_data: { episodesProgress: { s1e1: 14 } },
+    });
+    fake.upserts[1]!.done.resolve({ data: null, error: null });
+    fake.upserts[0]!.done.resolve({ data: null, error: null });
+    await Promise.all([first, leaving]);
+  });
+
   it('a save waiting when the user signs out is not sent', async () => {
     await loadSignedIn(fake);
     fake.holdWrites = true;

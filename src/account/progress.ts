@@ -17,7 +17,13 @@ interface Waiter {
   reject: (err: unknown) => void;
 }
 
+/** `keepalive`: the page is being left; the write must outlive it. */
+export interface SaveProgressOptions {
+  keepalive?: boolean;
+}
+
 interface SaveJob {
+  keepalive?: boolean;
   epoch: number;
   row: Record<string, unknown> & { show_id: string };
   entry: ProgressEntry;
@@ -49,6 +55,7 @@ export async function upsertProgress(
   season: unknown = 1,
   episode: unknown = 1,
   episodesProgress: EpisodesProgress = {},
+  options: SaveProgressOptions = {},
 ): Promise<void> {
   const user = getCurrentUser();
   if (!user) throw new Error(LOGIN_TO_SAVE_MESSAGE);
@@ -62,8 +69,9 @@ export async function upsertProgress(
   };
   const minutes = Math.max(0, finiteOr0(minute));
   const epoch = currentEpoch();
-  // A save built on progress that was never read would drop what is stored.
-  if (!(await ensureProgressLoaded()) || epoch !== currentEpoch()) {
+  // A save built on progress that was never read would drop what is stored. (Checked
+  // without awaiting when it was read, so a save on leaving the page is sent at once.)
+  if (!isProgressLoaded() && (!(await ensureProgressLoaded()) || epoch !== currentEpoch())) {
     throw new Error(PROGRESS_NOT_LOADED_MESSAGE);
   }
   const showId = String(series.id);
@@ -73,8 +81,13 @@ export async function upsertProgress(
     const waiting = pendingSaves.get(showId);
     const waiters = [...(waiting?.waiters ?? []), { resolve, reject }];
     pendingSaves.delete(showId);
-    pendingSaves.set(showId, { epoch, row, entry, waiters });
-    if (!saving) void drainSaves();
+    const job: SaveJob = { epoch, row, entry, waiters, keepalive: options.keepalive };
+    // The page is going away: a save queued behind another would never be sent.
+    if (options.keepalive) void sendSave(job);
+    else {
+      pendingSaves.set(showId, job);
+      if (!saving) void drainSaves();
+    }
   });
 }
 
@@ -166,29 +179,38 @@ function progressEntry(row: Record<string, unknown>, fetchedAt: number): Progres
 async function drainSaves(): Promise<void> {
   saving = true;
   try {
-    for (let job = nextSave(); job; job = nextSave()) {
-      if (job.epoch !== currentEpoch()) {
-        settle(job, new Error(USER_CHANGED_MESSAGE));
-        continue;
-      }
-      let failure: unknown = null;
-      try {
-        const { error } = await ensureSupabaseClient()
-          .from(PROGRESS_TABLE)
-          .upsert(job.row, { onConflict: 'user_id,show_id' });
-        failure = error;
-      } catch (err) {
-        failure = err;
-      }
-      if (!failure && job.epoch === currentEpoch()) {
-        getProgressCache()[job.row.show_id] = { ...job.entry, updatedAt: Date.now() };
-        savedAt.set(job.row.show_id, ++savesDone);
-      }
-      settle(job, failure);
-    }
+    for (let job = nextSave(); job; job = nextSave()) await sendSave(job);
   } finally {
     saving = false;
   }
+}
+
+async function sendSave(job: SaveJob): Promise<void> {
+  if (job.epoch !== currentEpoch()) {
+    settle(job, new Error(USER_CHANGED_MESSAGE));
+    return;
+  }
+  let failure: unknown;
+  try {
+    const client = ensureSupabaseClient();
+    const table =
+      job.keepalive && client.fromKeepalive
+        ? client.fromKeepalive(PROGRESS_TABLE)
+        : client.from(PROGRESS_TABLE);
+    // then() is called here, not on a later turn, so the request leaves synchronously.
+    const sent = table.upsert(job.row, { onConflict: 'user_id,show_id' });
+    const { error } = await new Promise<{ error: unknown }>((resolve, reject) => {
+      sent.then(resolve, reject);
+    });
+    failure = error;
+  } catch (err) {
+    failure = err;
+  }
+  if (!failure && job.epoch === currentEpoch()) {
+    getProgressCache()[job.row.show_id] = { ...job.entry, updatedAt: Date.now() };
+    savedAt.set(job.row.show_id, ++savesDone);
+  }
+  settle(job, failure);
 }
 
 function nextSave(): SaveJob | undefined {

@@ -16,7 +16,11 @@ export type PublicSettingKey =
   | 'CAST_SENDER_URL'
   | 'STREAM_SOURCE_BASE'
   | 'JIKAN_API_BASE'
-  | 'ANISKIP_API_BASE';
+  | 'ANISKIP_API_BASE'
+  | 'STREAM_OKRU_DOMAIN'
+  | 'STREAM_UPNSHARE_DOMAIN'
+  | 'STREAM_HLS_NETWORK_HOST'
+  | 'STREAM_VIDEO_CACHE_HOST';
 
 export type PublicSettings = Partial<Record<PublicSettingKey, string>>;
 

@@ -1,6 +1,6 @@
 // The shell module of every screen but the information sheet: page services, the
 // screen-side list and progress operations, and the boot on content-ready.
-export { showToast, showLoader, type ToastType } from './toast.ts';
+export { showToast, showLoader, replaceToast, type ToastType } from './toast.ts';
 export { escapeHtml } from './escape.ts';
 export { applyTheme, checkSystemTheme, toggleTheme, getIsLight } from './theme.ts';
 export { highlightNav } from './nav.ts';

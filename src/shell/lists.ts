@@ -15,6 +15,7 @@ import {
   type MinimalShow,
   type ProgressEntry,
   type ProgressMap,
+  type SaveProgressOptions,
   type SeriesRecord,
   type ShowList,
   type UserLibrary,
@@ -88,8 +89,9 @@ export function saveShowProgress(
   season: unknown = 1,
   episode: unknown = 1,
   episodesProgress: EpisodesProgress = {},
+  options: SaveProgressOptions = {},
 ): Promise<void> {
-  return upsertProgress(series, minute, season, episode, episodesProgress);
+  return upsertProgress(series, minute, season, episode, episodesProgress, options);
 }
 
 /** 75 → "1h 15m", 59 → "59 min"; nothing or a negative count → "0 min". */

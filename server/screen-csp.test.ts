@@ -1,0 +1,88 @@
+// Each screen's Content-Security-Policy as the site serves it.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { readSettings } from './settings.ts';
+import { createSite } from './site.ts';
+
+const META = '<meta name="sorameki-settings" content="{}" />';
+const dist = mkdtempSync(join(tmpdir(), 'sorameki-csp-'));
+for (const screen of ['index', 'anime', 'ver', 'perfil']) {
+  writeFileSync(
+    join(dist, `${screen}.html`),
+    `<!doctype html><html lang="es"><head><title>${screen}</title>${META}</head><body></body></html>`,
+  );
+}
+afterAll(() => rmSync(dist, { recursive: true, force: true }));
+
+const OUTSIDE = {
+  SORAMEKI_DIST_DIR: dist,
+  TMDB_API_TOKEN: 'tok',
+  SUPABASE_URL: 'https://abcd.supabase.co',
+  SUPABASE_ANON_KEY: 'sb_publishable_x',
+  VIMEUS_HOST: 'https://vimeus.example',
+  VIMEUS_VIEW_KEY: 'k'.repeat(43),
+  STREAM_SOURCE_BASE: 'https://streams.example/addon/',
+  JIKAN_API_BASE: 'https://api.jikan.example/v4',
+  ANISKIP_API_BASE: 'https://api.aniskip.example/v2',
+  CAST_SENDER_URL: 'https://cast.example/sender/cast_sender.js?loadCastFramework=1',
+};
+
+async function policy(env: Record<string, string>, path: string): Promise<Map<string, string[]>> {
+  const app = createSite({ settings: readSettings(env), log: () => undefined });
+  const res = await app.request(path);
+  expect(res.status).toBe(200);
+  const csp = res.headers.get('content-security-policy')!;
+  return new Map(
+    csp.split(';').map((d) => {
+      const [name, ...values] = d.trim().split(/\s+/);
+      return [name!, values.sort()];
+    }),
+  );
+}
+
+describe('the player screen', () => {
+  it('admits https frames and media, blob media, and connects to its three services', async () => {
+    const p = await policy(OUTSIDE, '/ver?id=1&s=1&e=2');
+    expect(p.get('frame-src')).toEqual(["'self'", 'https:', 'https://vimeus.example'].sort());
+    expect(p.get('media-src')).toEqual(["'self'", 'blob:', 'https:']);
+    expect(p.get('connect-src')).toEqual(
+      [
+        "'self'",
+        'https://abcd.supabase.co',
+        'https://streams.example',
+        'https://api.jikan.example',
+        'https://api.aniskip.example',
+        'https:',
+      ].sort(),
+    );
+    expect(p.get('worker-src')).toEqual(["'self'"]);
+    expect(p.get('script-src')).toEqual(["'self'", 'https://cast.example']);
+    expect(p.get('object-src')).toEqual(["'none'"]);
+    expect(p.get('frame-ancestors')).toEqual(["'self'"]);
+    for (const values of p.values()) {
+      expect(values).not.toContain('http:');
+      expect(values).not.toContain("'unsafe-inline'");
+      expect(values).not.toContain("'unsafe-eval'");
+      expect(values).not.toContain('*');
+    }
+  });
+
+  it('offline, everything it uses is this site', async () => {
+    const p = await policy({ SORAMEKI_DIST_DIR: dist }, '/ver.html?id=1');
+    expect(p.get('frame-src')).toEqual(["'self'", 'https:']);
+    expect(p.get('connect-src')).toEqual(["'self'", 'https:']);
+    expect(p.get('script-src')).toEqual(["'self'"]);
+  });
+});
+
+describe('every other screen', () => {
+  it.each(['/', '/anime?id=4', '/perfil'])('%s keeps the site-wide policy', async (path) => {
+    const p = await policy(OUTSIDE, path);
+    expect(p.get('frame-src')).toEqual(["'self'"]);
+    expect(p.get('media-src')).toEqual(["'self'", 'blob:']);
+    expect(p.get('connect-src')).toEqual(["'self'", 'https://abcd.supabase.co']);
+    expect(p.has('worker-src')).toBe(false);
+  });
+});

@@ -1,0 +1,87 @@
+// Start-up step 8: the page's own controls and events. Until then they do nothing.
+import { byId } from '../lib/dom.ts';
+import { connectAutoplay } from './autoplay.ts';
+import { connectCastAvailability } from './cast.ts';
+import { judgeFrameMessage } from './messages.ts';
+import { connectNavButtons, goBackToAnime, navigateToEpisode } from './navigation.ts';
+import { setAnimeOffset } from './offset.ts';
+import { showControlsAndArm } from './overlay.ts';
+import { connectServersPanel } from './panel.ts';
+import {
+  endSessionForLeaving,
+  resumeSessionAfterRestore,
+  startPlayback,
+  wasTickStarted,
+} from './session.ts';
+import { player } from './state.ts';
+import { onSkipIntroClick } from './skip.ts';
+import { pauseTimer, resumeTimer, toggleTimer } from './timer.ts';
+
+export function connectPageControls(): void {
+  connectNavButtons();
+  connectServersPanel();
+  byId('fsSkipIntroBtn')?.addEventListener('click', () => onSkipIntroClick());
+  byId('fsTimerBtn')?.addEventListener('click', () => toggleTimer());
+  byId('fsClickCatcher')?.addEventListener('click', () => showControlsAndArm());
+  connectAutoplay(navigateToEpisode);
+  document.addEventListener('keydown', onKey);
+  byId<HTMLSelectElement>('fsEpisodeOffset')?.addEventListener('change', onOffsetChange);
+  window.addEventListener('message', onFrameMessage);
+  window.addEventListener('blur', () => {
+    if (wasTickStarted()) pauseTimer();
+  });
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') pauseTimer();
+    else resumeTimer();
+  });
+  window.addEventListener('pagehide', () => endSessionForLeaving());
+  window.addEventListener('pageshow', (event) => {
+    if (event.persisted) resumeSessionAfterRestore();
+  });
+  connectCastAvailability();
+}
+
+function onKey(event: KeyboardEvent): void {
+  if (event.key === 'Escape') {
+    event.preventDefault();
+    goBackToAnime();
+    return;
+  }
+  if (event.key !== ' ' || event.ctrlKey || event.metaKey || event.altKey) return;
+  const focused = document.activeElement;
+  // Space on a control is that control's own; only Space on the page itself toggles.
+  if (focused && focused !== document.body && focused !== document.documentElement) return;
+  event.preventDefault();
+  if (!event.repeat) toggleTimer();
+}
+
+function onOffsetChange(event: Event): void {
+  const select = event.currentTarget as HTMLSelectElement;
+  const value = Number(select.value);
+  setAnimeOffset(Number.isSafeInteger(value) ? value : 0);
+  startPlayback(player.currentSeason, player.currentEpisode);
+}
+
+function onFrameMessage(event: MessageEvent): void {
+  if (!fromPlayerFrame(event.source)) return;
+  const verdict = judgeFrameMessage(event.data);
+  if (verdict === 'pause') pauseTimer();
+  else if (verdict === 'play') resumeTimer();
+}
+
+/**
+ * Only the embedded player in the player area (or a frame nested inside it, where many
+ * embed pages keep the actual video) may pause or resume the count.
+ */
+export function fromPlayerFrame(source: MessageEventSource | null): boolean {
+  const own = document.querySelector<HTMLIFrameElement>('#fsIframeWrap iframe')?.contentWindow;
+  if (!own || !source || !('parent' in source)) return false;
+  let win: Window = source;
+  for (let depth = 0; depth < 10; depth++) {
+    if (win === own) return true;
+    const parent = win.parent;
+    if (!parent || parent === win || parent === window) return false;
+    win = parent;
+  }
+  return false;
+}

@@ -1,0 +1,323 @@
+// The server chips, loading a choice into the player area (native video for direct media,
+// an embedded frame otherwise), the stream loader's life and the failover chain.
+//
+// Elements (by id): fsLoader (shown = no `hidden` class), fsIframeWrap, fsServerChips,
+// fsServerLabel.
+//
+// API, in the order a playback session uses it
+//   connectServerHooks({ showFsControls, closeServersPanel, onVideoPlayback? })   once
+//       onVideoPlayback(playing) (optional) hears the native video element's own play and
+//       pause, the counterpart of a frame's play/pause messages; nothing is wired by default.
+//   prepareStreamArea()          session step 9: loader shown, area emptied, "Buscando servidores..."
+//   loadStreamsForSession(tvId, season, episode, requestEpisode)
+//                                session step 11 (do not await): asks for `requestEpisode`
+//                                (the shifted number), then builds the chips for the unshifted
+//                                season/episode and loads the first. A superseded answer is
+//                                dropped.
+//   startFailoverTimer(season, episode)   session step 12
+//   onCountedSecond()            tick step 6: cancels a pending failover once the loader is hidden
+//   isStreamLoaderShown(), showStreamLoader(), hideStreamLoader()
+//   renderPlayerWithStreams, loadFsStream, buildIframe, attemptFailover, cancelFailover
+//   getDynamicStreams(), getAutoFailoverCount()
+
+import { byId, h, replaceChildren } from '../lib/dom.ts';
+import { playHls, stopVideo } from './hls.ts';
+import {
+  isDirectMediaAddress,
+  isHlsAddress,
+  buildServerChoices,
+  isPlayableAddress,
+  type ServerChoice,
+} from './stream-parse.ts';
+import { getPlayerSrc, requestStreams } from './streams.ts';
+
+export const FAILOVER_DELAY_MS = 7000;
+export const MAX_AUTO_FAILOVERS = 3;
+export const VIDEO_LOADER_FALLBACK_MS = 8000;
+export const FRAME_LOADER_FALLBACK_MS = 12000;
+
+const FRAME_PERMISSIONS = 'autoplay; fullscreen; picture-in-picture; encrypted-media';
+
+export interface ServerHooks {
+  /** Shows the top bar (and arms its hide timer when the loader is hidden). */
+  showFsControls(): void;
+  closeServersPanel(): void;
+  onVideoPlayback(playing: boolean): void;
+}
+
+const NO_HOOKS: ServerHooks = {
+  showFsControls: () => undefined,
+  closeServersPanel: () => undefined,
+  onVideoPlayback: () => undefined,
+};
+let hooks: ServerHooks = NO_HOOKS;
+let seriesId = 0;
+let dynamicStreams: unknown = [];
+let failoverTimer: ReturnType<typeof setTimeout> | null = null;
+let autoFailoverCount = 0;
+/** What is in the player area now; its events count only while it is still there. */
+let current: { el: Element; stop(): void } | null = null;
+
+export function connectServerHooks(given: Partial<ServerHooks>): void {
+  hooks = { ...hooks, ...given };
+}
+
+export function prepareStreamArea(): void {
+  showStreamLoader();
+  endCurrent();
+  const wrap = byId('fsIframeWrap');
+  if (wrap) replaceChildren(wrap);
+  const chips = byId('fsServerChips');
+  if (chips) replaceChildren(chips, h('p', { class: 'fs-chips-note' }, 'Buscando servidores...'));
+}
+
+export async function loadStreamsForSession(
+  tvId: number,
+  seasonNum: number,
+  episodeNum: number,
+  requestEpisode: number,
+): Promise<void> {
+  seriesId = tvId;
+  const streams = await requestStreams(tvId, seasonNum, requestEpisode);
+  if (streams === null) return;
+  dynamicStreams = streams;
+  renderPlayerWithStreams(seasonNum, episodeNum);
+}
+
+export function renderPlayerWithStreams(seasonNum: number, episodeNum: number): void {
+  const list = byId('fsServerChips');
+  if (!list) return;
+  let choices: ServerChoice[];
+  try {
+    choices = buildServerChoices(dynamicStreams);
+  } catch {
+    // A malformed answer counts as none: only the static servers remain.
+    dynamicStreams = [];
+    choices = buildServerChoices([]);
+  }
+  const chips = choices.map((choice) => {
+    const chip = h(
+      'button',
+      {
+        type: 'button',
+        class: 'server-chip',
+        'aria-pressed': 'false',
+        'data-server-key': choice.serverKey,
+      },
+      choice.label,
+    );
+    chip.addEventListener('click', () => {
+      for (const other of list.querySelectorAll('.server-chip')) {
+        other.classList.remove('active');
+        other.setAttribute('aria-pressed', 'false');
+      }
+      chip.classList.add('active');
+      chip.setAttribute('aria-pressed', 'true');
+      loadFsStream(choice, seasonNum, episodeNum);
+      hooks.showFsControls();
+      hooks.closeServersPanel();
+    });
+    return chip;
+  });
+  replaceChildren(list, ...chips);
+  chips[0]?.click();
+}
+
+export function loadFsStream(data: ServerChoice, seasonNum: number, episodeNum: number): void {
+  const address =
+    data.type === 'dynamic'
+      ? data.url
+      : getPlayerSrc(data.serverKey, seriesId, seasonNum, episodeNum);
+  const label = byId('fsServerLabel');
+  if (label) label.textContent = data.label;
+  showStreamLoader();
+  const wrap = byId('fsIframeWrap');
+  if (!wrap) return;
+  endCurrent();
+  if (!isPlayableAddress(address)) {
+    // Nothing that is not http(s) is ever handed to a frame or a video element.
+    const note = h('p', { class: 'fs-stream-unavailable' }, 'Servidor no disponible.');
+    Object.assign(note.style, {
+      display: 'grid',
+      placeItems: 'center',
+      height: '100%',
+      margin: '0',
+    });
+    replaceChildren(wrap, note);
+    hideStreamLoader();
+    return;
+  }
+  if (isDirectMediaAddress(address)) loadVideo(wrap, address, data.label);
+  else loadFrame(wrap, address, data.label);
+}
+
+export function buildIframe(src: string, title = 'Reproductor'): HTMLIFrameElement {
+  const frame = h('iframe', {
+    class: 'fs-frame',
+    src,
+    title,
+    // `allow` grants full screen; the old allowfullscreen beside it only draws a warning.
+    allow: FRAME_PERMISSIONS,
+    referrerpolicy: 'origin',
+  });
+  fill(frame);
+  frame.style.border = '0';
+  return frame;
+}
+
+export function startFailoverTimer(seasonNum: number, episodeNum: number): void {
+  cancelFailover();
+  autoFailoverCount = 0;
+  failoverTimer = setTimeout(() => attemptFailover(seasonNum, episodeNum), FAILOVER_DELAY_MS);
+}
+
+export function attemptFailover(seasonNum: number, episodeNum: number): void {
+  failoverTimer = null;
+  if (autoFailoverCount >= MAX_AUTO_FAILOVERS) return;
+  if (!isStreamLoaderShown()) return;
+  const chips = [...(byId('fsServerChips')?.querySelectorAll<HTMLElement>('.server-chip') ?? [])];
+  const active = chips.findIndex((c) => c.classList.contains('active'));
+  const next = chips[active + 1];
+  if (!next) return;
+  autoFailoverCount++;
+  next.click();
+  failoverTimer = setTimeout(() => attemptFailover(seasonNum, episodeNum), FAILOVER_DELAY_MS);
+}
+
+export function cancelFailover(): void {
+  if (failoverTimer !== null) clearTimeout(failoverTimer);
+  failoverTimer = null;
+}
+
+export function onCountedSecond(): void {
+  if (!isStreamLoaderShown()) cancelFailover();
+}
+
+export function isStreamLoaderShown(): boolean {
+  const loader = byId('fsLoader');
+  return !!loader && !loader.classList.contains('hidden');
+}
+
+export function showStreamLoader(): void {
+  const loader = byId('fsLoader');
+  loader?.classList.remove('hidden');
+  loader?.setAttribute('aria-busy', 'true');
+}
+
+export function hideStreamLoader(): void {
+  const loader = byId('fsLoader');
+  loader?.classList.add('hidden');
+  loader?.setAttribute('aria-busy', 'false');
+}
+
+export function getDynamicStreams(): unknown {
+  return dynamicStreams;
+}
+
+export function getAutoFailoverCount(): number {
+  return autoFailoverCount;
+}
+
+export function resetServersForTests(): void {
+  cancelFailover();
+  endCurrent();
+  hooks = NO_HOOKS;
+  seriesId = 0;
+  dynamicStreams = [];
+  autoFailoverCount = 0;
+}
+
+// ---- loading ----
+
+function loadVideo(wrap: HTMLElement, address: string, label: string): void {
+  const video = h('video', {
+    class: 'fs-video',
+    'aria-label': `Reproductor: ${label}`,
+    controls: true,
+    autoplay: true,
+    playsinline: true,
+    'webkit-playsinline': true,
+    preload: 'auto',
+  });
+  fill(video);
+  video.style.objectFit = 'contain';
+  video.style.background = '#000';
+  let detachHls: (() => void) | null = null;
+  const entry = {
+    el: video,
+    stop: () => {
+      if (detachHls) detachHls();
+      stopVideo(video);
+    },
+  };
+  const isCurrent = () => current === entry;
+  let ready = false;
+  video.addEventListener('canplay', () => {
+    // Seeking fires it again; only the first readiness is the load.
+    if (!isCurrent() || ready) return;
+    ready = true;
+    hideStreamLoader();
+    hooks.showFsControls();
+    startPlaying(video);
+  });
+  const failed = () => {
+    if (isCurrent()) hideStreamLoader();
+  };
+  video.addEventListener('error', failed);
+  video.addEventListener('play', () => isCurrent() && hooks.onVideoPlayback(true));
+  video.addEventListener('pause', () => isCurrent() && hooks.onVideoPlayback(false));
+  current = entry;
+  replaceChildren(wrap, video);
+  if (isHlsAddress(address)) {
+    void playHls(video, address, failed).then((detach) => {
+      if (isCurrent()) detachHls = detach;
+      else detach();
+    });
+  } else {
+    video.src = address;
+  }
+  armLoaderFallback(VIDEO_LOADER_FALLBACK_MS, false);
+}
+
+function loadFrame(wrap: HTMLElement, address: string, label: string): void {
+  const frame = buildIframe(address, `Reproductor: ${label}`);
+  const entry = { el: frame, stop: () => undefined };
+  frame.addEventListener('load', () => {
+    if (current !== entry) return;
+    hideStreamLoader();
+    hooks.showFsControls();
+  });
+  current = entry;
+  replaceChildren(wrap, frame);
+  armLoaderFallback(FRAME_LOADER_FALLBACK_MS, true);
+}
+
+// A fallback belongs to no particular load: whichever load is under way when it fires.
+function armLoaderFallback(ms: number, showControls: boolean): void {
+  setTimeout(() => {
+    if (!isStreamLoaderShown()) return;
+    hideStreamLoader();
+    if (showControls) hooks.showFsControls();
+  }, ms);
+}
+
+// Autoplay with sound is often refused without a recent tap; a muted start still plays.
+function startPlaying(video: HTMLVideoElement): void {
+  if (!video.paused) return;
+  video.play().catch(() => {
+    if (current?.el !== video) return;
+    video.muted = true;
+    video.play().catch(() => undefined);
+  });
+}
+
+function endCurrent(): void {
+  current?.stop();
+  current = null;
+}
+
+function fill(el: HTMLElement): void {
+  el.style.width = '100%';
+  el.style.height = '100%';
+  el.style.display = 'block';
+}

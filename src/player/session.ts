@@ -1,0 +1,202 @@
+// The playback session: start-up of the page, startPlayback, the one-second progress tick
+// and the writes of the series' progress.
+import { waitForAuthReady, type SeriesRecord } from '../account/auth.ts';
+import {
+  getSeasonDetail,
+  getTvDetail,
+  type EpisodeSummary,
+  type TvDetail,
+} from '../catalogue/tmdb.ts';
+import { byId, h, replaceChildren } from '../lib/dom.ts';
+import { getShowProgress, saveShowProgress } from '../shell/app.ts';
+import { resetAutoplay, checkAutoplay } from './autoplay.ts';
+import { getAnimeOffset, setOffsetSelector } from './offset.ts';
+import { resetTapHint, showFsControls } from './overlay.ts';
+import {
+  loadStreamsForSession,
+  onCountedSecond,
+  prepareStreamArea,
+  startFailoverTimer,
+} from './servers.ts';
+import { fetchAnimeSkipTimes, resetSkipForSession, updateSkipButton } from './skip.ts';
+import { shiftedEpisode } from './streams.ts';
+import { readPlayerRoute } from './route.ts';
+import { episodeKey, player, savedMinute, showTitle } from './state.ts';
+import { pauseTimer } from './timer.ts';
+import { updateNavButtons } from './navigation.ts';
+
+export const TICK_MS = 1000;
+export const START_ERROR_TEXT = 'Error al cargar el episodio.';
+
+let playTimer: ReturnType<typeof setInterval> | null = null;
+let tickStarted = false;
+
+/** Start-up, on the content-ready event. Resolves once the page's controls are connected. */
+export async function startPlayerPage(connectControls: () => void): Promise<void> {
+  const route = readPlayerRoute(location.search);
+  player.routeId = route.id;
+  player.routeSeason = player.currentSeason = route.season;
+  player.routeEpisode = player.currentEpisode = route.episode;
+  if (!route.id) {
+    location.replace('/index');
+    return;
+  }
+  try {
+    await waitForAuthReady();
+    const show = await getTvDetail(route.id);
+    player.currentTvShow = { ...show, id: Number.isSafeInteger(show?.id) ? show.id : route.id };
+    document.title = `EP ${route.episode} - ${showTitle()} — Sorameki`;
+    const saved = getShowProgress(route.id)?.episodesProgress;
+    player.episodeProgressCache = saved && typeof saved === 'object' ? { ...saved } : {};
+    player.episodesList = await loadEpisodes(route.id, route.season);
+    startPlayback(route.season, route.episode);
+  } catch (err) {
+    console.error('Error al inicializar:', err);
+    showStartError();
+  }
+  connectControls();
+}
+
+/** Begins a playback session for one episode of the current series; never waits for streams. */
+export function startPlayback(seasonNum: number, episodeNum: number): void {
+  const show = player.currentTvShow;
+  if (!show) return;
+  stopTick();
+  player.currentSeason = seasonNum;
+  player.currentEpisode = episodeNum;
+  player.sessionId++;
+  void fetchAnimeSkipTimes(show.name ?? '', seasonNum, episodeNum, show.id);
+  player.elapsedSeconds = storedSeconds(episodeKey(seasonNum, episodeNum));
+  pauseTimer();
+  resetSkipForSession(player.elapsedSeconds);
+  const offset = getAnimeOffset();
+  const askedEpisode = shiftedEpisode(episodeNum, offset);
+  prepareScreen(seasonNum, episodeNum);
+  setOffsetSelector(offset);
+  void loadStreamsForSession(show.id, seasonNum, episodeNum, askedEpisode);
+  startFailoverTimer(seasonNum, episodeNum);
+  resetAutoplay();
+  startTick();
+  updateNavButtons();
+}
+
+/** Writes the series' whole progress row; failures (a guest, the backend) are only logged. */
+export async function autoSaveProgress(options: { keepalive?: boolean } = {}): Promise<void> {
+  const show = player.currentTvShow;
+  if (!show) return;
+  const cache = player.episodeProgressCache;
+  cache[episodeKey(player.currentSeason, player.currentEpisode)] = player.elapsedSeconds;
+  try {
+    await saveShowProgress(
+      minimalShowOf(show),
+      savedMinute(cache),
+      player.currentSeason,
+      player.currentEpisode,
+      cache,
+      options,
+    );
+  } catch (err) {
+    console.error('Error al auto-guardar progreso:', err);
+  }
+}
+
+/** True while a progress tick runs (started and not yet stopped by leaving). */
+export function isTickRunning(): boolean {
+  return playTimer !== null;
+}
+
+export function wasTickStarted(): boolean {
+  return tickStarted;
+}
+
+/** Leaving the page: stop the tick and start a last write that outlives the page. */
+export function endSessionForLeaving(): void {
+  if (playTimer === null) return;
+  stopTick();
+  void autoSaveProgress({ keepalive: true });
+}
+
+/** A page brought back from the browser's page cache counts on in the same session. */
+export function resumeSessionAfterRestore(): void {
+  if (tickStarted && playTimer === null && player.currentTvShow) startTick();
+}
+
+// ---- helpers
+
+async function loadEpisodes(id: number, season: number): Promise<EpisodeSummary[]> {
+  try {
+    const detail = await getSeasonDetail(id, season);
+    const list = Array.isArray(detail?.episodes) ? detail.episodes : [];
+    return list
+      .filter((ep): ep is EpisodeSummary => typeof ep === 'object' && ep !== null)
+      .sort((a, b) => Number(a.episode_number ?? 0) - Number(b.episode_number ?? 0));
+  } catch (err) {
+    console.error('No se pudo cargar la lista de episodios:', err);
+    return [];
+  }
+}
+
+function startTick(): void {
+  tickStarted = true;
+  const key = episodeKey(player.currentSeason, player.currentEpisode);
+  playTimer = setInterval(() => countSecond(key), TICK_MS);
+}
+
+function stopTick(): void {
+  if (playTimer !== null) clearInterval(playTimer);
+  playTimer = null;
+}
+
+function countSecond(key: string): void {
+  if (player.isTimerPaused) return;
+  player.elapsedSeconds += 1;
+  player.episodeProgressCache[key] = player.elapsedSeconds;
+  // Writes fall on the tens of the episode's count, not of the session's.
+  if (player.elapsedSeconds % 10 === 0) void autoSaveProgress();
+  updateSkipButton(player.elapsedSeconds);
+  checkAutoplay();
+  onCountedSecond();
+}
+
+function storedSeconds(key: string): number {
+  const n = Number(player.episodeProgressCache[key]);
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
+}
+
+function prepareScreen(season: number, episode: number): void {
+  const title = showTitle();
+  const heading = byId('fsEpTitle');
+  if (heading) heading.textContent = `${title} · T${season} E${episode}`;
+  document.title = `EP ${episode} - ${title} — Sorameki`;
+  prepareStreamArea();
+  resetTapHint();
+  showFsControls();
+}
+
+function showStartError(): void {
+  const loader = byId('fsLoader');
+  if (!loader) return;
+  loader.classList.remove('hidden');
+  loader.classList.add('fs-loader--error');
+  replaceChildren(
+    loader,
+    h('p', { class: 'fs-loader-error' }, START_ERROR_TEXT),
+    h('a', { class: 'fs-loader-link', href: '/index' }, 'Volver al inicio'),
+  );
+}
+
+function minimalShowOf(show: TvDetail): SeriesRecord {
+  return {
+    id: show.id,
+    name: show.name ?? '',
+    poster_path: show.poster_path ?? null,
+    first_air_date: show.first_air_date ?? '',
+    vote_average: typeof show.vote_average === 'number' ? show.vote_average : null,
+  };
+}
+
+/** Tests only. */
+export function resetSessionForTests(): void {
+  stopTick();
+  tickStarted = false;
+}

@@ -1,0 +1,71 @@
+// The player page (module ver): the composition of its parts, and the start-up on
+// content-ready.
+import { replaceToast } from '../shell/app.ts';
+import { loadCastSender } from './cast.ts';
+import { connectPageControls } from './controls.ts';
+import {
+  connectControlVisibility,
+  resetTapHint,
+  showControlsAndArm,
+  showFsControls,
+} from './overlay.ts';
+import { closeServersPanel } from './panel.ts';
+import { connectServerHooks } from './servers.ts';
+import { autoSaveProgress, startPlayerPage } from './session.ts';
+import { connectSkipHooks } from './skip.ts';
+import { episodeKey, player } from './state.ts';
+import { showToast } from './toast.ts';
+
+export { startPlayback, autoSaveProgress } from './session.ts';
+export { pauseTimer, resumeTimer, toggleTimer } from './timer.ts';
+export { updateNavButtons, navigateToEpisode, goBackToAnime } from './navigation.ts';
+export { getAnimeOffset, setAnimeOffset } from './offset.ts';
+export { showFsControls, resetTapHint } from './overlay.ts';
+export { openServersPanel, closeServersPanel, toggleServersPanel } from './panel.ts';
+export { showAutoplayOverlay, hideAutoplayOverlay } from './autoplay.ts';
+export { showToast } from './toast.ts';
+
+replaceToast(showToast);
+loadCastSender();
+connectServerHooks({ showFsControls, closeServersPanel });
+connectSkipHooks({
+  getElapsedSeconds: () => player.elapsedSeconds,
+  setElapsedSeconds: (seconds) => {
+    player.elapsedSeconds = seconds;
+    player.episodeProgressCache[episodeKey(player.currentSeason, player.currentEpisode)] = seconds;
+  },
+  autoSaveProgress: () => autoSaveProgress(),
+});
+
+// The control-visibility handler is active from the first moment; the rest waits.
+showControlsAndArm();
+resetTapHint();
+connectControlVisibility();
+
+let started = false;
+function start(): void {
+  if (started) return;
+  started = true;
+  void startPlayerPage(connectPageControls).finally(() => {
+    document.documentElement.dataset.playerReady = 'true';
+  });
+}
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);
+else start();
+
+/** What the session stands at (diagnostics and browser tests). */
+export function getPlaybackState(): {
+  elapsedSeconds: number;
+  isTimerPaused: boolean;
+  currentSeason: number;
+  currentEpisode: number;
+  episodeProgressCache: Record<string, number>;
+} {
+  return {
+    elapsedSeconds: player.elapsedSeconds,
+    isTimerPaused: player.isTimerPaused,
+    currentSeason: player.currentSeason,
+    currentEpisode: player.currentEpisode,
+    episodeProgressCache: { ...player.episodeProgressCache },
+  };
+}

@@ -1,0 +1,203 @@
+// The player's screen: controls shown and hidden, the servers panel, its own toast, the
+// Cast setup, and accessibility with the panel open and closed.
+import { seriousA11yProblems } from './axe.ts';
+import { callPageModule, expect, startSite, test } from './fixtures.ts';
+import { holdClock, openPlayer, routeStreams, SERIES, waitForFrame } from './player-support.ts';
+
+const EPISODE_3 = `/ver?id=${SERIES.id}&s=1&e=3`;
+
+test('the frame paints at once, before any script has run', async ({ browser, site }) => {
+  const context = await browser.newContext({ javaScriptEnabled: false });
+  const page = await context.newPage();
+  await page.goto(site.url + EPISODE_3);
+  await expect(page.locator('#fsTopBar')).toBeVisible();
+  await expect(page.locator('#fsEpTitle')).toHaveText('Cargando episodio…');
+  await expect(page.locator('#fsLoader')).toContainText('Cargando stream…');
+  await expect(page.locator('#fsTapHint')).toHaveText('Toca para mostrar controles');
+  await expect(page.locator('#fsServerChips')).toHaveText('Buscando servidores…');
+  await expect(page.locator('#fsServerLabel')).toHaveText('Cargando…');
+  await expect(page.locator('#fsSidePanel')).toBeHidden();
+  await expect(page).toHaveTitle('Cargando episodio… — Sorameki');
+  await context.close();
+});
+
+test('the controls hide 4.5 s after the last activity and come back with it', async ({
+  page,
+  site,
+}) => {
+  await routeStreams(page, site.url);
+  await openPlayer(page, site.url, EPISODE_3);
+  await waitForFrame(page);
+  const root = page.locator('#verPage');
+  await holdClock(page);
+  // Over the frame the pointer is the frame's; the strip at the top is the page's.
+  await page.mouse.move(300, 20);
+  await expect(root).toHaveClass(/fs-controls-visible/);
+  await page.clock.runFor(4400);
+  await expect(root).toHaveClass(/fs-controls-visible/);
+  await page.clock.runFor(200);
+  await expect(root).not.toHaveClass(/fs-controls-visible/);
+  // A hidden bar takes no clicks: they reach the strip beneath it, which shows the bar.
+  await expect(page.locator('#fsTopBar')).toHaveCSS('pointer-events', 'none');
+  await page.locator('#fsClickCatcher').click();
+  await expect(root).toHaveClass(/fs-controls-visible/);
+  await page.clock.runFor(4600);
+  await expect(root).not.toHaveClass(/fs-controls-visible/);
+
+  // The panel stays open while the bar hides.
+  await page.locator('#fsClickCatcher').click();
+  await page.locator('#fsServersBtn').click();
+  await page.clock.runFor(5000);
+  await expect(root).toHaveClass(/fs-servers-open/);
+  await expect(root).not.toHaveClass(/fs-controls-visible/);
+});
+
+test('while the stream loads the bar stays until it is ready, then hides 4.5 s later', async ({
+  page,
+  site,
+}) => {
+  // An embed page that never answers: the loader stays until its fallback.
+  await routeStreams(page, site.url);
+  await page.route('**/test-embed/**', () => undefined);
+  await page.clock.install();
+  await page.goto(site.url + EPISODE_3);
+  await page.waitForFunction(() => document.documentElement.dataset.playerReady === 'true');
+  await holdClock(page);
+  const root = page.locator('#verPage');
+  // The session's showing came with the loader up; the load-time hide was still pending.
+  await page.clock.runFor(4500);
+  await expect(page.locator('#fsLoader')).toBeVisible();
+  await expect(root).not.toHaveClass(/fs-controls-visible/);
+  // A mouse movement while the loader shows still hides the bar 4.5 s later.
+  await page.mouse.move(100, 400);
+  await expect(root).toHaveClass(/fs-controls-visible/);
+  await page.clock.runFor(4600);
+  await expect(root).not.toHaveClass(/fs-controls-visible/);
+});
+
+test('the servers panel opens and closes by button, close, backdrop and chip', async ({
+  page,
+  site,
+}) => {
+  await routeStreams(page, site.url, {
+    streams: (ep) => [
+      { name: 'AnimeAV1\nsw', url: `${site.url}/test-embed/player.html?ep=${ep}` },
+      { name: 'AnimeAV1\nFilemoon', url: `${site.url}/test-embed/player.html?ep=${ep}&b` },
+    ],
+  });
+  await openPlayer(page, site.url, EPISODE_3);
+  await waitForFrame(page);
+  const root = page.locator('#verPage');
+  const panel = page.getByRole('dialog', { name: 'Selector de servidores' });
+  const button = page.getByRole('button', { name: 'Servidores' });
+
+  await expect(panel).toBeHidden();
+  await button.click();
+  await expect(root).toHaveClass(/fs-servers-open/);
+  await expect(panel).toBeVisible();
+  await expect(button).toHaveAttribute('aria-expanded', 'true');
+  await expect(page.getByRole('button', { name: 'Cerrar panel' })).toBeFocused();
+  await expect(panel.locator('.server-chip')).toHaveText([
+    'AV1 - Streamwish [SUB]',
+    'AV1 - Filemoon [SUB]',
+    'Vimeus',
+  ]);
+  await expect(page.locator('#fsServerLabel')).toHaveText('AV1 - Streamwish [SUB]');
+  await page.getByRole('button', { name: 'Cerrar panel' }).click();
+  await expect(root).not.toHaveClass(/fs-servers-open/);
+  await expect(button).toBeFocused();
+
+  await button.click();
+  await page.locator('#fsServersBackdrop').click({ position: { x: 20, y: 300 } });
+  await expect(root).not.toHaveClass(/fs-servers-open/);
+
+  await button.click();
+  await panel.getByRole('button', { name: 'AV1 - Filemoon [SUB]' }).click();
+  await expect(root).not.toHaveClass(/fs-servers-open/);
+  await expect(page.locator('#fsServerLabel')).toHaveText('AV1 - Filemoon [SUB]');
+});
+
+test('no serious accessibility problems with the panel closed and open', async ({ page, site }) => {
+  await routeStreams(page, site.url);
+  await openPlayer(page, site.url, EPISODE_3);
+  await waitForFrame(page);
+  expect(await seriousA11yProblems(page)).toEqual([]);
+  await page.getByRole('button', { name: 'Servidores' }).click();
+  await expect(page.locator('#fsSidePanel')).toBeVisible();
+  expect(await seriousA11yProblems(page)).toEqual([]);
+});
+
+test('the player’s own toast takes the shell’s place: tinted, 3 s, a new one restarts', async ({
+  page,
+  site,
+}) => {
+  await openPlayer(page, site.url, EPISODE_3);
+  await holdClock(page);
+  const toast = page.locator('#toast');
+  await callPageModule(page, 'app', 'showToast', 'Primero', 'error');
+  await expect(toast).toHaveText('Primero');
+  await expect(toast).toHaveClass(/\bshow\b/);
+  await expect(toast).toHaveCSS('border-top-color', 'rgba(255, 0, 60, 0.5)');
+  await page.clock.runFor(2000);
+  await callPageModule(page, 'app', 'showToast', 'Segundo', 'info');
+  await expect(toast).toHaveCSS('border-top-color', 'rgba(201, 168, 76, 0.5)');
+  await page.clock.runFor(2900);
+  await expect(toast).toHaveClass(/\bshow\b/);
+  await page.clock.runFor(200);
+  await expect(toast).not.toHaveClass(/\bshow\b/);
+});
+
+test.describe('Google Cast', () => {
+  const FAKE_CAST = `
+    window.castCalls = [];
+    window.cast = { framework: { CastContext: { getInstance: () => ({
+      setOptions: (o) => window.castCalls.push(o) }) } } };
+    window.chrome = Object.assign(window.chrome || {}, { cast: {
+      media: { DEFAULT_MEDIA_RECEIVER_APP_ID: 'CC1AD845' },
+      AutoJoinPolicy: { ORIGIN_SCOPED: 'origin_scoped' } } });
+    setTimeout(() => window.__onGCastApiAvailable(true), Number(new URL(document.currentScript.src).searchParams.get('after') || 0));
+  `;
+
+  for (const [when, after] of [
+    ['before the controls are connected', 0],
+    ['later, whenever the framework becomes available', 4000],
+  ] as const) {
+    test(`the cast context is configured when the framework reports ${when}`, async ({ page }) => {
+      const site = await startSite({
+        env: { CAST_SENDER_URL: `/test-cast/sender.js?after=${after}` },
+      });
+      try {
+        await page.route('**/test-cast/sender.js*', (route) =>
+          route.fulfill({ contentType: 'text/javascript', body: FAKE_CAST }),
+        );
+        await openPlayer(page, site.url, EPISODE_3);
+        await expect
+          .poll(
+            () => page.evaluate(() => (window as unknown as { castCalls: unknown[] }).castCalls),
+            {
+              timeout: 8000,
+            },
+          )
+          .toEqual([{ receiverApplicationId: 'CC1AD845', autoJoinPolicy: 'origin_scoped' }]);
+        await expect(page.locator('#castLauncher')).toHaveAttribute(
+          'title',
+          'Transmitir a Chromecast',
+        );
+        await expect(page.locator('#castLauncher')).not.toHaveClass(/hidden/);
+      } finally {
+        await site.close();
+      }
+    });
+  }
+
+  test('without an address nothing is loaded and the page works', async ({ page, site }) => {
+    const requests: string[] = [];
+    page.on('request', (r) => requests.push(r.url()));
+    await routeStreams(page, site.url);
+    await openPlayer(page, site.url, EPISODE_3);
+    await waitForFrame(page);
+    expect(await page.locator('script[src*="cast"]').count()).toBe(0);
+    expect(requests.filter((u) => /cast/i.test(u))).toEqual([]);
+    await expect(page.locator('#castLauncher')).toHaveClass(/hidden/);
+  });
+});

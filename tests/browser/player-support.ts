@@ -1,0 +1,167 @@
+// Shared steps of the player's browser tests: a stream answer and an embed page of the
+// test's own (so the frame and its messages are under the test's control), the clock, and
+// the progress writes the page sends.
+import type { Frame, Page, Request } from '@playwright/test';
+import { callPageModule, expect } from './fixtures.ts';
+
+/** A finished series of the offline catalogue: season 1 has 25 episodes, running time 24. */
+export const SERIES = { id: 310301, name: 'Alas de ceniza' };
+export const EMBED_PATH = '/test-embed/player.html';
+
+export interface StreamAnswerOptions {
+  /** Answers per requested episode; default one embed page of this site. */
+  streams?: (episode: number) => unknown[];
+}
+
+/** Serves the stream answers and the embed page; records the requested episodes. */
+export async function routeStreams(
+  page: Page,
+  siteUrl: string,
+  options: StreamAnswerOptions = {},
+): Promise<number[]> {
+  const asked: number[] = [];
+  await page.route(/\/streams\/stream\/series\/tmdb:\d+:\d+:\d+\.json$/, async (route) => {
+    const [, , , episode] = /tmdb:(\d+):(\d+):(\d+)\.json$/.exec(route.request().url())!;
+    asked.push(Number(episode));
+    const streams = options.streams?.(Number(episode)) ?? [
+      { name: 'AnimeAV1\nsw', url: `${siteUrl}${EMBED_PATH}?ep=${episode}` },
+    ];
+    await route.fulfill({ json: { streams } });
+  });
+  await page.route(`**${EMBED_PATH}*`, (route) =>
+    route.fulfill({
+      contentType: 'text/html; charset=utf-8',
+      body: '<!doctype html><html lang="es"><title>Reproductor de prueba</title><body>▶</body></html>',
+    }),
+  );
+  return asked;
+}
+
+const clocked = new WeakSet<Page>();
+
+/**
+ * Opens the player with the clock installed (once per page; a held clock runs again), and
+ * waits for its start-up to end.
+ */
+export async function openPlayer(page: Page, siteUrl: string, route: string): Promise<void> {
+  if (clocked.has(page)) await page.clock.resume();
+  else await page.clock.install();
+  clocked.add(page);
+  await page.goto(siteUrl + route);
+  await waitForPlayer(page);
+}
+
+export async function waitForPlayer(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.documentElement.dataset.playerReady === 'true');
+}
+
+/** Stops the clock a moment from now; from then on only the test moves it. */
+export async function holdClock(page: Page): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 500);
+}
+
+/** Advances the page's clock one second at a time (each second is one progress tick). */
+export async function seconds(page: Page, n: number): Promise<void> {
+  for (let i = 0; i < n; i++) await page.clock.runFor(1000);
+}
+
+export function playerFrame(page: Page): Frame {
+  const frame = page.frames().find((f) => f.url().includes(EMBED_PATH));
+  if (!frame) throw new Error('the embed frame is not loaded');
+  return frame;
+}
+
+export async function waitForFrame(page: Page): Promise<Frame> {
+  await expect(page.locator('#fsIframeWrap iframe')).toHaveCount(1);
+  await expect.poll(() => page.frames().some((f) => f.url().includes(EMBED_PATH))).toBe(true);
+  await expect(page.locator('#fsLoader')).toHaveClass(/hidden/);
+  return playerFrame(page);
+}
+
+/**
+ * Posts a message to the player page from inside the embed frame, as an embed would, and
+ * waits until the page has handled it (a listener added after the player's runs after it).
+ */
+export async function postFromFrame(page: Page, data: unknown): Promise<void> {
+  await postAndWait(page, () =>
+    playerFrame(page).evaluate((d) => window.parent.postMessage(d, '*'), data),
+  );
+}
+
+export async function postAndWait(page: Page, post: () => Promise<unknown>): Promise<void> {
+  const before = await page.evaluate(() => {
+    const w = window as unknown as { seenMessages?: number };
+    if (w.seenMessages === undefined) {
+      w.seenMessages = 0;
+      window.addEventListener('message', () => (w.seenMessages! += 1));
+    }
+    return w.seenMessages;
+  });
+  await post();
+  await page.waitForFunction(
+    (n) => (window as unknown as { seenMessages: number }).seenMessages > n,
+    before,
+  );
+}
+
+export async function expectCounting(page: Page, counting: boolean): Promise<void> {
+  await expect(page.locator('#fsTimerIcon')).toHaveText(counting ? '⏸' : '▶');
+  const paused = counting ? /^(?!.*\bpaused\b)/ : /\bpaused\b/;
+  await expect(page.locator('#fsTimerBtn')).toHaveClass(paused);
+  await expect(page.locator('#fsPulseDot')).toHaveClass(paused);
+}
+
+export interface PlaybackState {
+  elapsedSeconds: number;
+  isTimerPaused: boolean;
+  currentSeason: number;
+  currentEpisode: number;
+  episodeProgressCache: Record<string, number>;
+}
+
+export async function playback(page: Page): Promise<PlaybackState> {
+  return callPageModule<PlaybackState>(page, 'player', 'getPlaybackState');
+}
+
+export interface ProgressWrite {
+  minute: number;
+  show_data: { lastSeason: number; lastEpisode: number; episodesProgress: Record<string, number> };
+}
+
+/** Every progress row the page sends to the backend, in order. */
+export function recordProgressWrites(page: Page): ProgressWrite[] {
+  const writes: ProgressWrite[] = [];
+  page.on('request', (request: Request) => {
+    if (request.method() !== 'POST' || !request.url().includes('/rest/v1/user_progress')) return;
+    writes.push(request.postDataJSON() as ProgressWrite);
+  });
+  return writes;
+}
+
+/** Signs a new user up on a light screen; the session is kept for the next screens. */
+export async function signUp(page: Page, siteUrl: string, tag: string): Promise<void> {
+  await page.goto(siteUrl + '/calendario');
+  await page.waitForFunction(() => document.documentElement.dataset.booted === 'true');
+  const email = `ver.${tag}.${Date.now()}.${Math.random().toString(36).slice(2, 8)}@example.com`;
+  await callPageModule(page, 'auth', 'registerUser', email, 'secreto-123');
+}
+
+/** Stores progress for the series through the account module, as earlier sessions would. */
+export async function seedProgress(
+  page: Page,
+  season: number,
+  episode: number,
+  episodesProgress: Record<string, number>,
+): Promise<void> {
+  await callPageModule(
+    page,
+    'app',
+    'saveShowProgress',
+    { ...SERIES, poster_path: null, first_air_date: '2014-04-06', vote_average: 8 },
+    1,
+    season,
+    episode,
+    episodesProgress,
+  );
+}
