@@ -26,6 +26,7 @@ const modules = {
   auth: 'src/account/auth.ts',
   tmdb: 'src/catalogue/tmdb.ts',
   app: 'src/shell/app.ts',
+  ads: 'src/ads/ads.ts',
 };
 const moduleInputs = Object.fromEntries(
   Object.entries(modules).map(([name, path]) => [

@@ -4,3 +4,4 @@ import '../catalogue/config.ts';
 import '../account/supabase-config.ts';
 import '../catalogue/tmdb.ts';
 import '../account/auth.ts';
+import '../ads/ads.ts';

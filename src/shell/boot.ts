@@ -3,6 +3,7 @@ import { initAuth } from '../account/auth.ts';
 import { detectNativeShell } from './native-shell.ts';
 import { highlightNav } from './nav.ts';
 import { pageKey, SCREEN_INITIALISERS } from './screens.ts';
+import { initDonationWidget, wireProfileDonationActions } from './donation.ts';
 import { checkSystemTheme, wireThemeToggle } from './theme.ts';
 import { showToast } from './toast.ts';
 import { updateUserChip } from './user-chip.ts';
@@ -28,8 +29,10 @@ export interface BootSteps {
 
 export const DEFAULT_BOOT_STEPS: BootSteps = {
   detectNativeShell,
+  initDonationWidget,
   checkSystemTheme,
   highlightNav,
+  wireProfileDonationActions,
   initAuth,
   updateUserChip,
   wireThemeToggle,
