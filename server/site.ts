@@ -4,6 +4,7 @@
 import { Hono, type Context } from 'hono';
 import { compress } from 'hono/compress';
 import { escapeAttr } from '../build/html-includes.ts';
+import { missingPackage, servePackage } from './downloads.ts';
 import { SCREEN_CSP } from './screen-csp.ts';
 import { contentSecurityPolicy, securityHeaders } from './security-headers.ts';
 import { publicSettings, type Settings } from './settings.ts';
@@ -59,6 +60,14 @@ export function createSite(options: SiteOptions): Hono {
   app.use('/tmdb/*', compress({ threshold: 1024 }));
 
   for (const mounted of options.mounts ?? []) app.route('/', mounted);
+
+  // Packages come from the deployment's folder, or from the build when it carries them.
+  app.on(['GET', 'HEAD'], '/downloads/*', async (c, next) => {
+    const response = await servePackage(c, settings.downloadsDir);
+    if (response) return response;
+    if (site.resolve(c.req.path)) return next();
+    return missingPackage(c);
+  });
 
   app.on(['GET', 'HEAD'], '*', (c) => {
     const file = site.resolve(c.req.path);

@@ -37,6 +37,9 @@ export function bannerScriptUrl(host: string, key: string): string {
   return `${base}/${key}/invoke.js`;
 }
 
+/** Runs one banner script inside `slot`; settles once it has run or failed. */
+export type ScriptRunner = (slot: Element, url: string) => Promise<void>;
+
 const done = new WeakSet<Element>();
 let queue: Promise<void> = Promise.resolve();
 
@@ -44,22 +47,23 @@ let queue: Promise<void> = Promise.resolve();
 export function loadBannerSlots(
   config: AdsterraConfig,
   root: ParentNode = document,
+  run: ScriptRunner = runBannerScript,
 ): Promise<void> {
   const slots = [...root.querySelectorAll(SLOT_SELECTOR)].filter((s) => !done.has(s));
   for (const slot of slots) {
     done.add(slot);
-    queue = queue.then(() => loadSlot(slot, config));
+    queue = queue.then(() => {
+      const options = bannerOptionsFor(slot, config);
+      if (!options.key || !config.bannerHost || !slot.isConnected) return;
+      window.atOptions = options;
+      return run(slot, bannerScriptUrl(config.bannerHost, options.key));
+    });
   }
   return queue;
 }
 
-// ---- helpers
-
-function loadSlot(slot: Element, config: AdsterraConfig): Promise<void> {
-  const options = bannerOptionsFor(slot, config);
-  if (!options.key || !config.bannerHost || !slot.isConnected) return Promise.resolve();
+export function runBannerScript(slot: Element, url: string): Promise<void> {
   return new Promise<void>((resolve) => {
-    window.atOptions = options;
     const script = document.createElement('script');
     script.async = true;
     script.addEventListener('load', () => resolve(), { once: true });
@@ -72,7 +76,7 @@ function loadSlot(slot: Element, config: AdsterraConfig): Promise<void> {
       },
       { once: true },
     );
-    script.src = bannerScriptUrl(config.bannerHost, options.key);
+    script.src = url;
     slot.append(script);
   });
 }

@@ -27,12 +27,12 @@ export async function shareSorameki(): Promise<void> {
  * are served from the app's local address, which means nothing to whoever receives the
  * link, so the site's public address is shared there when it is configured.
  */
-export function getShareUrl(): string {
-  if (isNativeShell()) {
+export function getShareUrl(inApp = isNativeShell(), origin = location.origin): string {
+  if (inApp) {
     const publicUrl = publicSiteUrl();
     if (publicUrl) return publicUrl;
   }
-  return location.origin;
+  return origin;
 }
 
 /** Puts `text` on the clipboard; without the clipboard API, an old-style copy that never fails. */
