@@ -237,6 +237,11 @@ test('no serious accessibility problem, dark and light', async ({ page, site }) 
   await waitForBoot(page);
   expect(await seriousA11yProblems(page)).toEqual([]);
   await page.locator('#themeToggle').click();
-  await page.waitForTimeout(400);
+  // The palette fades; colours are checked once every finite transition has ended.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
   expect(await seriousA11yProblems(page)).toEqual([]);
 });

@@ -1,5 +1,6 @@
 import { seedAccount, uniqueEmail } from './account-seed.ts';
 import { seriousA11yProblems } from './axe.ts';
+import type { Page } from '@playwright/test';
 import { callPageModule, expect, test, waitForBoot } from './fixtures.ts';
 
 // The prompt sits over the forms on phones; these tests are about the profile itself.
@@ -238,11 +239,22 @@ test.describe('signed in with lists and history', () => {
   });
 });
 
+/** Waits until every finite animation and transition of the page has ended (cards fade in,
+ *  tabs fade between states): colours are checked as they finally show. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+}
+
 test('no serious accessibility problem, signed out and signed in', async ({ page, site }, info) => {
   await page.goto(site.url + '/perfil');
   await waitForBoot(page);
   expect(await seriousA11yProblems(page)).toEqual([]);
   await page.locator('#authTabRegister').click();
+  await settled(page);
   expect(await seriousA11yProblems(page)).toEqual([]);
   await seedAccount(page, uniqueEmail('axe', info.project.name), {
     favorites: [{ id: 5, name: 'Una' }],
@@ -250,7 +262,9 @@ test('no serious accessibility problem, signed out and signed in', async ({ page
   });
   await page.reload();
   await waitForBoot(page);
+  await settled(page);
   expect(await seriousA11yProblems(page)).toEqual([]);
   await page.locator('#tabHistorial').click();
+  await settled(page);
   expect(await seriousA11yProblems(page)).toEqual([]);
 });
