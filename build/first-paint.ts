@@ -3,7 +3,7 @@
 // at once in a fallback face and swaps when a font arrives), and the program's modules are
 // fetched after the sheet, since nothing of the first paint waits for them.
 
-/** Session mark: the typefaces were loaded once in this tab, so they come from the cache. */
+/** Session mark: this build's font sheets were loaded in this tab, so they are cached. */
 export const FONTS_WARM_KEY = 'sorameki_fonts_warm';
 
 /**
@@ -41,7 +41,8 @@ export function fontLoaderSource(sheets: string[]): string {
       for (var i = 0; i < links.length; i++) links[i].media = 'all';
     };
     var warm = false;
-    try { warm = w.sessionStorage.getItem(KEY) === '1'; } catch (e) {}
+    var mark = SHEETS.join(' ');
+    try { warm = w.sessionStorage.getItem(KEY) === mark; } catch (e) {}
     if (warm) {
       add('all', true);
       return;
@@ -68,7 +69,7 @@ export function fontLoaderSource(sheets: string[]): string {
     });
     if (d.fonts && d.fonts.addEventListener) {
       d.fonts.addEventListener('loadingdone', function () {
-        try { w.sessionStorage.setItem(KEY, '1'); } catch (e) {}
+        try { w.sessionStorage.setItem(KEY, mark); } catch (e) {}
       });
     }
   } catch (e) {}
@@ -76,13 +77,16 @@ export function fontLoaderSource(sheets: string[]): string {
 }
 
 /**
- * Marks the program's module scripts as low-priority fetches. They are deferred anyway
- * (they run after parsing), so the style sheet and the markup go first on a slow link.
+ * Marks the program's module scripts and module preloads as low-priority fetches. Modules
+ * run after parsing anyway, so the style sheet and the markup go first on a slow link.
  */
 export function lowerModulePriority(html: string): string {
-  return html.replace(/<script\b([^>]*)>/gi, (all, attrs: string) => {
-    if (!/\btype="module"/i.test(attrs) || !/\bsrc="\//i.test(attrs)) return all;
-    if (/\bfetchpriority=/i.test(attrs)) return all;
-    return `<script${attrs} fetchpriority="low">`;
+  return html.replace(/<(script|link)\b([^>]*)>/gi, (all, tag: string, attrs: string) => {
+    const own =
+      tag.toLowerCase() === 'script'
+        ? /\btype="module"/i.test(attrs) && /\bsrc="\//i.test(attrs)
+        : /\brel="modulepreload"/i.test(attrs) && /\bhref="\//i.test(attrs);
+    if (!own || /\bfetchpriority=/i.test(attrs)) return all;
+    return `<${tag}${attrs} fetchpriority="low">`;
   });
 }

@@ -13,7 +13,8 @@ export const FONT_SHEETS = {
 
 export type FontSheet = keyof typeof FONT_SHEETS;
 
-const FIRST_VIEW_FACE = /-(latin|latin-ext)-\d{3}-(normal|italic)\.woff2$/;
+// As the packages name them, or as built (with a content hash).
+const FIRST_VIEW_FACE = /-(latin|latin-ext)-\d{3}-(normal|italic)(-[\w-]{6,12})?\.woff2$/;
 const DISPLAY_AT_ONCE = /^(swap|optional)$/;
 
 /** True for the slices of the Latin text every screen's frame shows. */
