@@ -51,13 +51,16 @@ describe('show card', () => {
     ],
   ])('%s', (_label, show, expected) => {
     const card = createShowCard(show);
-    expect(card.getAttribute('aria-label')).toBe(`Ver ${expected.title}`);
+    const link = card.querySelector('a.card-link')!;
+    expect(link.getAttribute('aria-label')).toBe(`Ver ${expected.title}`);
+    expect(link.getAttribute('href')).toBe(`anime?id=${show.id}`);
     expect(card.querySelector('.card-name')!.textContent).toBe(expected.title);
     expect(card.querySelector('.card-name')!.getAttribute('title')).toBe(expected.title);
     expect(card.querySelector('.card-meta')!.textContent).toBe(expected.date);
     expect(card.querySelector('.card-rating')!.textContent).toBe(expected.rating);
     // Only the card's own elements: no element was made from the catalogue's text.
     expect([...card.querySelectorAll('*')].map((e) => e.tagName.toLowerCase()).sort()).toEqual([
+      'a',
       'button',
       'button',
       'div',

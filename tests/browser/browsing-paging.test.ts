@@ -212,12 +212,14 @@ test.describe('premieres: two lists under one trigger', () => {
     const error = page.locator('#gridUpcoming .error-card');
     await expect(error).toContainText('No se pudieron cargar los próximos estrenos.');
     failing = false;
-    const recentAsked = requests.filter((r) => r.url().includes('first_air_date.desc')).length;
+    // Reaching the button may scroll to the end and page the released list on; its first
+    // page is not asked again.
+    const recentFirst = () =>
+      requests.filter((r) => r.url().includes('first_air_date.desc') && pageOf(r) === 1).length;
+    expect(recentFirst()).toBe(1);
     await error.getByRole('button', { name: 'Reintentar' }).click();
     await expect(cards(page, '#gridUpcoming')).toHaveCount(20);
-    expect(requests.filter((r) => r.url().includes('first_air_date.desc')).length).toBe(
-      recentAsked,
-    );
+    expect(recentFirst()).toBe(1);
   });
 
   test('the airing screen counts its cards in its own wording', async ({ page }) => {

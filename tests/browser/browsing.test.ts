@@ -25,11 +25,11 @@ test.describe('cards from catalogue data', () => {
       const card = (id: number) => page.locator(`#cardsGrid .anime-card[data-id="${id}"]`);
       await expect(card(101).locator('.card-rating')).toHaveText('8.3');
       await expect(card(101).locator('.card-meta')).toHaveText('2020-04-05');
-      await expect(card(101)).toHaveAttribute('aria-label', 'Ver Completa');
+      await expect(card(101).locator('.card-link')).toHaveAttribute('aria-label', 'Ver Completa');
       await expect(card(102).locator('.card-rating')).toHaveText('0.0');
       await expect(card(104).locator('.card-meta')).toHaveText('—');
       await expect(card(105).locator('.card-name')).toHaveText('Sin título');
-      await expect(card(105)).toHaveAttribute('aria-label', 'Ver Sin título');
+      await expect(card(105).locator('.card-link')).toHaveAttribute('aria-label', 'Ver Sin título');
       await expect(card(105).locator('.card-rating')).toHaveText('—');
       await expect(card(105).locator('.card-meta')).toHaveText('—');
       await expect(page.locator('#resultCount')).toHaveText('5 series');
@@ -145,33 +145,40 @@ test.describe('keyboard', () => {
     await page.keyboard.press(' ');
     expect(new URL(page.url()).pathname).toBe('/');
 
-    // Tab order: card, then its two buttons, then the next card.
-    await card.focus();
+    // Tab order: the card's link, then its two buttons, then the next card.
+    const link = card.locator('.card-link');
+    await link.focus();
     await page.keyboard.press('Tab');
     await expect(card.locator('.card-fav-btn')).toBeFocused();
     await page.keyboard.press('Tab');
     await expect(card.locator('.card-wl-btn')).toBeFocused();
     await page.keyboard.press('Tab');
-    await expect(page.locator('#cardsGrid .anime-card').nth(1)).toBeFocused();
+    await expect(page.locator('#cardsGrid .anime-card').nth(1).locator('.card-link')).toBeFocused();
 
-    await card.focus();
+    await link.focus();
     await page.keyboard.press('Enter');
     await page.waitForURL(`**/anime?id=${id}`);
 
     await openScreen(page, site.url + '/');
     const second = page.locator('#cardsGrid .anime-card').nth(1);
     const secondId = await second.getAttribute('data-id');
-    await second.focus();
+    await second.locator('.card-link').focus();
     await page.keyboard.press(' ');
     await page.waitForURL(`**/anime?id=${secondId}`);
   });
 
   test('a click anywhere but the list buttons opens the series', async ({ page, site }) => {
-    await openScreen(page, site.url + '/');
-    const card = page.locator('#cardsGrid .anime-card').nth(3);
-    const id = await card.getAttribute('data-id');
-    await card.locator('.card-meta').click();
-    await page.waitForURL(`**/anime?id=${id}`);
+    // The rating badge, the middle of the poster, the date line.
+    for (const spot of ['rating', { x: 40, y: 120 }, 'meta'] as const) {
+      await openScreen(page, site.url + '/');
+      const card = page.locator('#cardsGrid .anime-card').nth(3);
+      const id = await card.getAttribute('data-id');
+      if (spot === 'rating') await card.locator('.card-rating').click();
+      // The date line lies under the title's stretched link; click exactly where it shows.
+      else if (spot === 'meta') await card.locator('.card-meta').click({ force: true });
+      else await card.click({ position: spot });
+      await page.waitForURL(`**/anime?id=${id}`);
+    }
   });
 });
 
