@@ -17,3 +17,7 @@ export type CspAdditions = Partial<Record<CspDirective, string[]>>;
 
 /** Screen name (the template's file name without `.html`) → what it adds. */
 export const SCREEN_CSP: Record<string, (settings: Settings) => CspAdditions> = {};
+
+// The show detail loads the Cast sender framework only when a deployment names it.
+SCREEN_CSP.anime = (settings) =>
+  settings.castSenderUrl ? { 'script-src': [settings.castSenderUrl] } : {};
