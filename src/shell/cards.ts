@@ -42,9 +42,20 @@ export function createShowCard(show: CardShow, index = 0): HTMLElement {
   );
   const img = posterImage(show.poster_path);
 
+  // The title's link is the card's one activatable element, stretched over the whole card;
+  // its visible text is the title alone, so its name "Ver <title>" contains what it shows.
+  const link = h('a', { class: 'card-link', href: target, 'aria-label': `Ver ${title}` }, title);
   const card = h(
     'div',
-    { class: 'char-card anime-card', role: 'link', tabindex: 0, 'aria-label': `Ver ${title}` },
+    { class: 'char-card anime-card' },
+    // The title comes first for screen readers and the tab order; styles show the poster
+    // above it.
+    h(
+      'div',
+      { class: 'card-body' },
+      h('h3', { class: 'card-name', title }, link),
+      h('p', { class: 'card-meta mono' }, cardDate(show.first_air_date)),
+    ),
     h(
       'div',
       { class: 'card-poster' },
@@ -52,12 +63,6 @@ export function createShowCard(show: CardShow, index = 0): HTMLElement {
       h('span', { class: 'card-rating mono' }, formatRating(show.vote_average)),
       favBtn,
       wlBtn,
-    ),
-    h(
-      'div',
-      { class: 'card-body' },
-      h('h3', { class: 'card-name', title }, title),
-      h('p', { class: 'card-meta mono' }, cardDate(show.first_air_date)),
     ),
     h('span', { class: 'card-bar', 'aria-hidden': 'true' }),
   );
@@ -78,12 +83,10 @@ export function createShowCard(show: CardShow, index = 0): HTMLElement {
 
   card.addEventListener('click', (event) => {
     if ((event.target as Element).closest(LIST_BUTTONS)) return;
-    openRoute(target, event.ctrlKey || event.metaKey || event.shiftKey);
-  });
-  card.addEventListener('auxclick', (event) => {
-    if (event.button === 1 && !(event.target as Element).closest(LIST_BUTTONS)) {
-      openRoute(target, true);
-    }
+    // A modified click on the link opens a new tab the browser's own way.
+    if (event.target === link && (event.ctrlKey || event.metaKey || event.shiftKey)) return;
+    event.preventDefault();
+    openRoute(target);
   });
   card.addEventListener('keydown', (event) => {
     if (event.key !== 'Enter' && event.key !== ' ') return;
@@ -91,7 +94,7 @@ export function createShowCard(show: CardShow, index = 0): HTMLElement {
     // may scroll the page or open the series twice.
     if ((event.target as Element).closest(LIST_BUTTONS)) return;
     event.preventDefault();
-    if (!event.repeat) openRoute(target, false);
+    if (!event.repeat) openRoute(target);
   });
 
   globalLazyObserver.observe(img);
@@ -162,7 +165,6 @@ function setPressed(button: HTMLButtonElement, on: boolean): void {
   button.setAttribute('aria-pressed', on ? 'true' : 'false');
 }
 
-function openRoute(route: string, newTab: boolean): void {
-  if (newTab) window.open(route, '_blank', 'noopener');
-  else window.location.assign(route);
+function openRoute(route: string): void {
+  window.location.assign(route);
 }
