@@ -57,3 +57,8 @@ addScreenCsp(AD_SCREENS, ({ ads }) => {
     'connect-src': ads.extraOrigins,
   };
 });
+
+// The show detail loads the Cast sender framework only when a deployment names it.
+addScreenCsp(['anime'], (settings) =>
+  settings.castSenderUrl ? { 'script-src': [settings.castSenderUrl] } : {},
+);

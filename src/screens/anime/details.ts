@@ -12,10 +12,14 @@ import { loadSimilarAnime } from './similar.ts';
 /** The series on screen, once loaded. */
 export let currentTvShow: TvDetail | null = null;
 
-export async function loadAnimeDetails(showId: string): Promise<void> {
+/** `pending` is the same request when the screen started it already. */
+export async function loadAnimeDetails(
+  showId: string,
+  pending: Promise<TvDetail> = getTvDetail(showId),
+): Promise<void> {
   try {
     showAnimeLoader(true);
-    const show = await getTvDetail(showId);
+    const show = await pending;
     if (!show || typeof show !== 'object') throw new Error('Respuesta del catálogo no válida.');
     currentTvShow = show;
     const progress = getShowProgress(showId);

@@ -1,5 +1,6 @@
 // The show detail screen (anime?id=…): starts on its own and waits for the account.
 import { waitForAuthReady } from '../../account/auth.ts';
+import { getTvDetail } from '../../catalogue/tmdb.ts';
 import { showToast } from '../../shell/app.ts';
 import { leaveTo, onContentReady, routeIdParam } from '../show-common.ts';
 import { loadCastSender } from './cast.ts';
@@ -24,8 +25,11 @@ export function startAnimeScreen(): void {
     return;
   }
   onContentReady(async () => {
+    // Asked for at once; only drawing it waits for the account.
+    const detail = getTvDetail(showId);
+    detail.catch(() => undefined);
     await waitForAuthReady();
-    void loadAnimeDetails(showId);
+    void loadAnimeDetails(showId, detail);
   });
 }
 

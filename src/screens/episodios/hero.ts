@@ -5,8 +5,12 @@ import { screenRoute, textOr } from '../show-common.ts';
 import { heroMetaItems } from './format.ts';
 import { state } from './state.ts';
 
-export async function loadAnimeInfo(showId: number): Promise<TvDetail> {
-  const show = await getTvDetail(showId);
+/** `pending` is the same request when the screen started it already. */
+export async function loadAnimeInfo(
+  showId: number,
+  pending: Promise<TvDetail> = getTvDetail(showId),
+): Promise<TvDetail> {
+  const show = await pending;
   if (!show || typeof show !== 'object') throw new Error('Respuesta del catálogo no válida.');
   state.currentTvShow = show;
   document.title = `Episodios — ${textOr(show.name, 'Anime')} — Sorameki`;

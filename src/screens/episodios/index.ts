@@ -1,5 +1,6 @@
 // The episode browser (episodios?id=…): starts on its own and waits for the account.
 import { waitForAuthReady } from '../../account/auth.ts';
+import { getTvDetail } from '../../catalogue/tmdb.ts';
 import { byId, h, replaceChildren } from '../../lib/dom.ts';
 import { getShowProgress } from '../../shell/app.ts';
 import { leaveTo, onContentReady, routeIdParam } from '../show-common.ts';
@@ -28,10 +29,13 @@ export async function startEpisodesScreen(): Promise<void> {
     return;
   }
   state.showId = showId;
+  // Asked for at once; only drawing it waits for the account.
+  const detail = getTvDetail(showId);
+  detail.catch(() => undefined);
   try {
     await waitForAuthReady();
     state.episodeProgressCache = { ...getShowProgress(showId)?.episodesProgress };
-    const show = await loadAnimeInfo(showId);
+    const show = await loadAnimeInfo(showId, detail);
     setupSeasonChips(show);
     byId('pageLoader')?.classList.remove('visible');
     byId('epMain')?.classList.add('is-shown');

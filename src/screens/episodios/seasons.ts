@@ -46,6 +46,8 @@ export function setupSeasonChips(show: TvDetail): void {
       });
     }
     replaceChildren(box, chips);
+    const active = chips.find((chip) => chip.classList.contains('active'));
+    if (active) revealInRow(box, active);
   }
   void loadEpisodes(state.currentSeason);
 }
@@ -87,4 +89,11 @@ function seasonEpisodeCount(show: TvDetail, season: number): number {
   );
   const count = numberOrNull(entry?.episode_count);
   return count !== null && count > 0 ? Math.min(Math.floor(count), 2000) : PLACEHOLDER_EPISODES;
+}
+
+// On phones the chips form a row that scrolls sideways; the start season may lie past its
+// end. Only the row moves, never the page.
+function revealInRow(row: HTMLElement, chip: HTMLElement): void {
+  if (row.scrollWidth <= row.clientWidth) return;
+  row.scrollLeft += chip.getBoundingClientRect().left - row.getBoundingClientRect().left - 16;
 }
