@@ -6,13 +6,8 @@ import '../catalogue/tmdb.ts';
 import '../account/auth.ts';
 import '../ads/ads.ts';
 import { initBackgroundCanvas } from '../shell/background.ts';
-import { startInfoSheetOnContentReady } from '../screens/informacion.ts';
+import { registerInfoBackground, startInfoSheetOnContentReady } from '../screens/informacion.ts';
 
-// The sheet's own background, first on content-ready; a route without an id loads nothing.
-if (new URLSearchParams(location.search).get('id')) {
-  if (document.readyState === 'loading') {
-    document.addEventListener('DOMContentLoaded', initBackgroundCanvas);
-  } else initBackgroundCanvas();
-}
-
+// The sheet's own background is the first step of its start; a route without an id loads nothing.
+registerInfoBackground(initBackgroundCanvas);
 startInfoSheetOnContentReady();

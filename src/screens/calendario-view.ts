@@ -34,7 +34,7 @@ export function renderWeek(
   return groups[today] ?? [];
 }
 
-export function renderCalendarError(grid: HTMLElement, message: string): void {
+export function renderCalendarError(grid: HTMLElement, message: string, retry?: () => void): void {
   replaceChildren(
     grid,
     h(
@@ -42,6 +42,7 @@ export function renderCalendarError(grid: HTMLElement, message: string): void {
       { class: 'calendar-error', role: 'alert' },
       h('p', { class: 'calendar-error-title' }, 'No se pudo cargar el calendario.'),
       h('p', { class: 'calendar-error-detail mono' }, message),
+      retry && h('button', { type: 'button', class: 'btn', onclick: retry }, 'Reintentar'),
     ),
   );
 }
@@ -97,7 +98,12 @@ function calendarCard(entry: CalendarEntry): HTMLElement {
       h('span', { class: 'calendar-sr' }, 'Ver '),
       h('span', { class: 'calendar-card-title' }, title),
       h('span', { class: 'calendar-card-ep mono' }, entry.epInfo),
-      h('span', { class: 'calendar-card-date mono' }, `Estreno: ${entry.airDateStr}`),
+      h(
+        'span',
+        { class: 'calendar-card-date mono' },
+        'Estreno: ',
+        h('span', { class: 'calendar-card-date-value' }, entry.airDateStr),
+      ),
     ),
   );
 }

@@ -29,7 +29,7 @@ export async function initCalendar(): Promise<void> {
     stopCountdown();
     byId('countdownPanel')?.classList.add('hidden');
     picker?.classList.add('hidden');
-    if (grid) renderCalendarError(grid, errorMessage(err));
+    if (grid) renderCalendarError(grid, errorMessage(err), () => void initCalendar());
   } finally {
     loader?.classList.add('hidden');
     content?.classList.add('is-ready');

@@ -78,23 +78,6 @@ async function columns(page: Page): Promise<Array<{ day: string; titles: string[
   );
 }
 
-/** Serious problems of this screen's own content; the shared header is not part of it. */
-async function screenA11yProblems(page: Page) {
-  const problems = [];
-  for (const problem of await seriousA11yProblems(page)) {
-    const targets: string[] = [];
-    for (const target of problem.targets) {
-      const inHeader = await page.evaluate(
-        (t) => !!document.querySelector(t)?.closest('.site-header'),
-        target,
-      );
-      if (!inHeader) targets.push(target);
-    }
-    if (targets.length) problems.push({ ...problem, targets });
-  }
-  return problems;
-}
-
 /** Milliseconds since 1970 of a wall-clock time in a zone `offsetHours` east of UTC. */
 /** On a phone one day shows at a time: pick it first. */
 async function showDay(page: Page, weekday: number) {
@@ -112,6 +95,10 @@ test.describe('on the offline catalogue', () => {
     page,
     gotoScreen,
   }) => {
+    const details: string[] = [];
+    page.on('request', (r) => {
+      if (/\/tmdb\/tv\/\d+\?/.test(r.url())) details.push(r.url());
+    });
     await openCalendar(page, gotoScreen);
     const week = await columns(page);
     expect(week.map((c) => c.day)).toEqual(DAY_COLUMNS);
@@ -124,9 +111,11 @@ test.describe('on the offline catalogue', () => {
     const markedDay = await marked.getAttribute('data-weekday');
     expect(Number(markedDay)).toBe(today);
 
-    // The airing page of the stand-in is one page of 20; each is placed by a dated episode.
+    // Every airing series of the stand-in has a dated episode, so each detail asked is a card.
     const cards = page.locator('.calendar-card');
-    await expect(cards).toHaveCount(20);
+    expect(details.length).toBeGreaterThan(7);
+    expect(details.length).toBeLessThanOrEqual(24);
+    await expect(cards).toHaveCount(details.length);
     for (const col of await page.locator('.calendar-col').all()) {
       const day = Number(await col.getAttribute('data-weekday'));
       const heading = await col.locator('.calendar-day').evaluate((e) => e.firstChild!.textContent);
@@ -151,7 +140,7 @@ test.describe('on the offline catalogue', () => {
       /^\d\d:\d\d:\d\d$|^¡YA DISPONIBLE!$/,
     );
 
-    expect(await screenA11yProblems(page)).toEqual([]);
+    expect(await seriousA11yProblems(page)).toEqual([]);
     const overflow = await page.evaluate(() => document.documentElement.scrollWidth - innerWidth);
     expect(overflow).toBeLessThanOrEqual(0);
   });
@@ -165,11 +154,13 @@ test.describe('on the offline catalogue', () => {
       if (r.url().includes('/tmdb/')) asked.push(r.url());
     });
     await openCalendar(page, gotoScreen);
-    expect(asked.length).toBe(21);
+    const cards = await page.locator('.calendar-card').count();
+    // The airing page, then one detail per card.
+    expect(asked.length).toBe(1 + cards);
     asked.length = 0;
     await openCalendar(page, gotoScreen);
     expect(asked).toEqual([]);
-    await expect(page.locator('.calendar-card')).toHaveCount(20);
+    await expect(page.locator('.calendar-card')).toHaveCount(cards);
   });
 });
 
@@ -340,7 +331,13 @@ test.describe('failures', () => {
     );
     await expect(page.locator('#countdownPanel')).toBeHidden();
     expect(asked.filter((p) => p.endsWith('/discover/tv'))).toHaveLength(2);
-    expect(await screenA11yProblems(page)).toEqual([]);
+    expect(await seriousA11yProblems(page)).toEqual([]);
+
+    // Once the catalogue answers again, "Reintentar" draws the week without leaving.
+    await page.unrouteAll();
+    await page.getByRole('button', { name: 'Reintentar' }).click();
+    await expect(page.locator('.calendar-col')).toHaveCount(7);
+    await expect(page.locator('#pageLoader')).toBeHidden();
   });
 
   test('every detail failing leaves seven empty days and no countdown', async ({
@@ -445,6 +442,6 @@ test.describe('on a phone', () => {
     await expect(monday).toHaveAttribute('aria-pressed', 'true');
     expect(await visibleDays()).toEqual(['LUNES']);
     await expect(page.locator('.calendar-col:visible .calendar-card-title')).toHaveText('Serie 1');
-    expect(await screenA11yProblems(page)).toEqual([]);
+    expect(await seriousA11yProblems(page)).toEqual([]);
   });
 });

@@ -45,23 +45,6 @@ const sheet = (page: Page) =>
     ROWS,
   );
 
-/** Serious problems of this screen's own content; the shared header is not part of it. */
-async function screenA11yProblems(page: Page) {
-  const problems = [];
-  for (const problem of await seriousA11yProblems(page)) {
-    const targets: string[] = [];
-    for (const target of problem.targets) {
-      const inHeader = await page.evaluate(
-        (t) => !!document.querySelector(t)?.closest('.site-header'),
-        target,
-      );
-      if (!inHeader) targets.push(target);
-    }
-    if (targets.length) problems.push({ ...problem, targets });
-  }
-  return problems;
-}
-
 test('the sheet of an offline series: meta line, eight rows, ten titles, fifteen voices', async ({
   page,
   site,
@@ -131,7 +114,7 @@ test('the sheet of an offline series: meta line, eight rows, ten titles, fifteen
   expect(firstChild).toContain('ad-info-top-desktop');
   expect(firstChild).toContain('ad-info-top-mobile');
 
-  expect(await screenA11yProblems(page)).toEqual([]);
+  expect(await seriousA11yProblems(page)).toEqual([]);
   const overflow = await page.evaluate(() => document.documentElement.scrollWidth - innerWidth);
   expect(overflow).toBeLessThanOrEqual(0);
 
@@ -169,7 +152,7 @@ test('a real published record, with its appended credits, titles and ratings', a
   await expect(page.locator('#infoCastList .char-card')).toHaveText([
     'Peter DinklageTyrion Lannister',
   ]);
-  expect(await screenA11yProblems(page)).toEqual([]);
+  expect(await seriousA11yProblems(page)).toEqual([]);
 });
 
 test('what each value reads when the record is thin or unusual', async ({ page, site }) => {
@@ -258,7 +241,7 @@ test('a failed series request leaves the error, the catalogue’s words and a wa
   await expect(loader.locator('.info-error-detail')).toHaveText('TMDB 500');
   await expect(loader.locator('.info-error-title')).toHaveCSS('color', 'rgb(227, 93, 93)');
   await expect(page.locator('#infoBackLink')).toBeHidden();
-  expect(await screenA11yProblems(page)).toEqual([]);
+  expect(await seriousA11yProblems(page)).toEqual([]);
   await page.unrouteAll();
   await loader.getByRole('link', { name: 'Volver al inicio' }).click();
   await expect(page).toHaveURL(/\/index$/);
@@ -372,4 +355,17 @@ test('without a working backend the sheet still fills and the chip stays as draw
   } finally {
     await site.close();
   }
+});
+
+test.describe('inside the Android app', () => {
+  test.use({ userAgent: 'Mozilla/5.0 (Linux; Android 14) SoramekiApp/1.0' });
+
+  test('the sheet marks itself as running in the app, for its banner slots', async ({
+    page,
+    site,
+  }) => {
+    await openSheet(page, site.url + '/informacion?id=312501');
+    await expect(page.locator('body')).toHaveClass(/is-apk/);
+    await expect(page.locator('#infoHeroTitle')).toHaveText('Coro de las mil voces');
+  });
 });
