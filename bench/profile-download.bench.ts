@@ -23,6 +23,11 @@ try {
       tbtMs: mid((f) => f.tbtMs),
       cls: mid((f) => f.cls),
       bytes: mid((f) => f.bytes),
+      fonts: {
+        files: mid((f) => f.fonts.files),
+        bytes: mid((f) => f.fonts.bytes),
+        beforePaint: mid((f) => f.fonts.beforePaint),
+      },
       a11yFailures: [...new Set(runs.flatMap((f) => f.a11yFailures))],
     };
     const goal =

@@ -46,11 +46,6 @@ export async function createServices(
     mounts.push(createImageStandIn({ dataDir: settings.catalogueDataDir }));
     standIns.push('imágenes');
   }
-  const { ads } = settings;
-  if ([ads.popunder.url, ads.socialBar.url, ads.bannerHost].some(isSitePath)) {
-    mounts.push(createAdStandIn());
-    standIns.push('publicidad');
-  }
   if (settings.supabase.builtIn && !choice.withoutBackend) {
     const backend = await createSupabaseBackend({
       dataDir: choice.inMemoryBackend ? null : settings.supabase.dataDir,
@@ -63,6 +58,12 @@ export async function createServices(
     mounts.push(backend.app);
     closers.push(() => backend.close());
     standIns.push('cuentas (Supabase integrado)');
+  }
+
+  const { ads } = settings;
+  if ([ads.popunder.url, ads.socialBar.url, ads.bannerHost].some(isSitePath)) {
+    mounts.push(createAdStandIn());
+    standIns.push('publicidad');
   }
 
   return {
