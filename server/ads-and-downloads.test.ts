@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Hono } from 'hono';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createSite } from './site.ts';
+import { absolutePreviewImages, createSite } from './site.ts';
 import { readSettings } from './settings.ts';
 import { AD_SCREENS } from './screen-csp.ts';
 
@@ -137,5 +137,20 @@ describe('Android packages', () => {
         /^default-src 'none'; style-src 'sha256-/,
       );
     }
+  });
+});
+
+describe('link preview picture', () => {
+  const html = '<meta property="og:image" content="/img/app-icon.png" />';
+  it.each([
+    [
+      'https://sorameki.app/',
+      '<meta property="og:image" content="https://sorameki.app/img/app-icon.png" />',
+    ],
+    ['', html],
+    ['javascript:alert(1)', html],
+    ['https://x.example/"><script>', html],
+  ])('with the public address %j', (site, expected) => {
+    expect(absolutePreviewImages(html, site)).toBe(expected);
   });
 });

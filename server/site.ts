@@ -29,7 +29,7 @@ export function createSite(options: SiteOptions): Hono {
   )}" />`;
   const site = loadStaticSite(settings.distDir, (html) => {
     if (!html.includes(SETTINGS_META)) throw new Error('A screen lacks the settings meta');
-    return html.replace(SETTINGS_META, settingsMeta);
+    return absolutePreviewImages(html.replace(SETTINGS_META, settingsMeta), settings.sitePublicUrl);
   });
   const headers = securityHeaders(contentSecurityPolicy(settings, site.inlineScriptHashes));
   // Screens that add sources of their own get their own policy; the rest share one.
@@ -84,6 +84,13 @@ export function createSite(options: SiteOptions): Hono {
   });
 
   return app;
+}
+
+/** Link previews need a full address for their picture; the site's public one is used. */
+export function absolutePreviewImages(html: string, sitePublicUrl: string): string {
+  if (!/^https?:\/\/[^\s"<>]+$/i.test(sitePublicUrl)) return html;
+  const base = escapeAttr(sitePublicUrl.replace(/\/+$/, ''));
+  return html.replace(/(<meta property="og:image" content=")\//g, `$1${base}/`);
 }
 
 function badRequestReason(rawUrl: string): { status: 400 | 414; text: string } | null {
