@@ -13,8 +13,7 @@ export const AUTH_FAILED_TOAST = 'Configura Supabase para usar cuentas y progres
 
 export interface BootSteps {
   detectNativeShell(): void;
-  /** Donation prompt and the profile's share button: not yet part of this build; their
-   *  slots keep the order of the boot. */
+  /** Optional so tests can leave them out; the slots keep the order of the boot. */
   initCanvas?(): void;
   initDonationWidget?(): void;
   checkSystemTheme(): void;
