@@ -198,3 +198,33 @@ test('inside the Android app no screen shows a banner, a popunder or a social ba
   }
   expect(asked).toEqual([]);
 });
+
+test.describe('the two app tests on localhost with a port', () => {
+  const PHONE_UA =
+    'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 Chrome/131.0 Mobile';
+  const DESKTOP_UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/131.0';
+  for (const [who, userAgent, scripts] of [
+    ['a phone browser', PHONE_UA, []],
+    ['a desktop browser', DESKTOP_UA, ['/ads/popunder.js', '/ads/social-bar.js']],
+  ] as const) {
+    test(`${who}: banners show; page-wide scripts ${scripts.length ? 'too' : 'do not'}`, async ({
+      browser,
+      site,
+    }) => {
+      const context = await browser.newContext({ userAgent });
+      await context.addInitScript(() =>
+        localStorage.setItem('sorameki_donation_widget_closed', '1'),
+      );
+      const page = await context.newPage();
+      await page.clock.install();
+      await page.goto(site.url.replace('127.0.0.1', 'localhost') + '/');
+      await expect(page.locator('.ad-wrapper iframe')).toHaveCount(2);
+      await page.clock.runFor(3000);
+      const added = await page
+        .locator('script[data-ad="page"]')
+        .evaluateAll((ss) => ss.map((s) => new URL((s as HTMLScriptElement).src).pathname));
+      expect(added).toEqual(scripts);
+      await context.close();
+    });
+  }
+});
