@@ -25,7 +25,7 @@ export function fillInfoSheet(id: string, tv: TvDetail): void {
     // A picture element rather than a CSS url(), so no catalogue path is ever read as CSS.
     replaceChildren(
       backdropBox,
-      backdrop && h('img', { src: backdrop, alt: '', decoding: 'async', fetchpriority: 'low' }),
+      backdrop && h('img', { src: backdrop, alt: '', fetchpriority: 'high' }),
     );
     backdropBox.classList.toggle('info-hero-backdrop--poster', !tv.backdrop_path && !!poster);
   }

@@ -58,12 +58,20 @@ export async function startInfoSheet(id: string = showId, run: InfoStartSteps = 
   } catch (err) {
     console.error(err);
   }
+  let accountStarted = false;
   try {
     await run.initAuth();
-    // Only after a working account start: otherwise the chip keeps its markup state.
-    run.updateUserChip();
+    accountStarted = true;
   } catch (err) {
     console.warn('Supabase Auth no disponible:', err);
+  }
+  // Only after a working account start: otherwise the chip keeps its markup state.
+  if (accountStarted) {
+    try {
+      run.updateUserChip();
+    } catch (err) {
+      console.error(err);
+    }
   }
   await run.loadInfoDetails(id);
 }

@@ -102,6 +102,23 @@ test('the frame paints while the modules have not arrived', async ({ page, site 
   expect(await page.evaluate(() => document.documentElement.dataset.booted)).toBeUndefined();
 });
 
+test('inside the Android app the download link never shows, even before the modules', async ({
+  browser,
+  site,
+}) => {
+  const context = await browser.newContext({
+    userAgent: 'Mozilla/5.0 (Linux; Android 14) SoramekiApp/1.0',
+  });
+  const page = await context.newPage();
+  await page.route('**/assets/*.js*', never);
+  await page.goto(site.url + '/', { waitUntil: 'commit' });
+  await firstContentfulPaint(page);
+  await expect(page.locator('body')).toHaveClass(/is-apk/);
+  await expect(page.locator('.nav-link--apk')).toBeHidden();
+  await expect(page.locator('.nav-link', { hasText: 'Perfil' })).toBeVisible();
+  await context.close();
+});
+
 test('the next screen of the tab uses the cached faces from its first frame', async ({
   page,
   site,

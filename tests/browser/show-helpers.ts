@@ -160,23 +160,18 @@ export async function settled(page: Page): Promise<void> {
 }
 
 /**
- * Serious axe problems of these screens' own parts. Left out: the accessible labels they
- * are given ("Ver episodios" on a button reading "REPRODUCIR", "Añadir a Favoritos" on
- * "Favorito", "Reproducir episodio <n>" on a whole card, and the logo and show cards of the
- * shell) differ from their visible text, which label-content-name-mismatch reports; and
- * the shared header's gold texts, which the light palette draws below 4.5:1.
+ * Serious axe problems, less one known conflict: the accessible labels these screens are
+ * given ("Ver episodios" on a button reading "REPRODUCIR", "Añadir a Favoritos" on
+ * "Favorito", "Reproducir episodio <n>" on a whole episode card) differ from their visible
+ * text, which label-content-name-mismatch reports.
  */
 export async function a11yProblems(page: Page): Promise<AxeProblem[]> {
-  const header = /^(\.logo-jp|#userChip|\.nav-link--apk)$/;
-  const fixedLabels =
-    /^(#btnFav|#posterPlayBtn|\.logo|\.watched|div\[data-episode="\d+"\]|div\[data-id="\d+"\]|div\[aria-label="Ver [^"]*"\])$/;
+  const fixedLabels = /^(#btnFav|#posterPlayBtn|\.watched|div\[data-episode="\d+"\])$/;
   return (await seriousA11yProblems(page))
     .map((p) => ({
       ...p,
       targets: p.targets.filter(
-        (t) =>
-          !(p.id === 'label-content-name-mismatch' && fixedLabels.test(t)) &&
-          !(p.id === 'color-contrast' && header.test(t)),
+        (t) => !(p.id === 'label-content-name-mismatch' && fixedLabels.test(t)),
       ),
     }))
     .filter((p) => p.targets.length > 0);
