@@ -71,6 +71,7 @@ async function submitLogin(form: HTMLFormElement): Promise<void> {
     showToast(LOGIN_DONE_TOAST, 'success');
     form.reset();
     refreshProfileView();
+    focusSignedInView();
   });
 }
 
@@ -86,6 +87,7 @@ async function submitRegister(form: HTMLFormElement): Promise<void> {
     showToast(REGISTER_DONE_TOAST, 'success');
     form.reset();
     refreshProfileView();
+    focusSignedInView();
   });
 }
 
@@ -120,6 +122,11 @@ async function runAccountAction(form: HTMLFormElement, action: () => Promise<voi
     form.removeAttribute('aria-busy');
     if (submit) submit.disabled = false;
   }
+}
+
+// The form that had focus is gone; keyboard users go on from the lists.
+function focusSignedInView(): void {
+  document.querySelector<HTMLElement>('#profileUser:not(.hidden) .profile-tab.active')?.focus();
 }
 
 function errorText(err: unknown): string {

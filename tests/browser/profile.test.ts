@@ -140,6 +140,7 @@ test('sign-in: a wrong password keeps the guest view; sign-out returns to it', a
   await login.locator('[name="password"]').press('Enter');
   await expect(toast).toHaveText('Sesión iniciada');
   await expect(page.locator('#profileUser')).toBeVisible();
+  await expect(page.locator('#tabFav')).toBeFocused();
   await expect(page.locator('#profileEmail')).toHaveText(email);
   await expect(page.locator('#userChip')).toHaveClass(/user-chip--in/);
 
