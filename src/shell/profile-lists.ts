@@ -1,10 +1,9 @@
 // The profile's three list grids and its playback history.
-import { getSession, type MinimalShow, type ProgressEntry } from '../account/auth.ts';
+import { getSession, loadLibrary, type MinimalShow, type ProgressEntry } from '../account/auth.ts';
 import { posterUrl } from '../catalogue/tmdb.ts';
 import { h, replaceChildren } from '../lib/dom.ts';
 import { createShowCard } from './cards.ts';
 import { listInOrder, loadProgressMap } from './lists.ts';
-import { loadLibrary } from '../account/auth.ts';
 
 export const EMPTY_TEXTS = {
   favorites: 'Aún no tienes favoritos.',
