@@ -28,6 +28,7 @@ const modules = {
   app: 'src/shell/app.ts',
   // The player screen's module, reachable by its name like the shared ones.
   player: 'src/player/ver.ts',
+  ads: 'src/ads/ads.ts',
 };
 // The typefaces' two sheets, applied by each screen after its first paint, never linked.
 const fontSheets = {

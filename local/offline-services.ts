@@ -2,6 +2,7 @@
 import { Hono } from 'hono';
 import type { Settings } from '../server/settings.ts';
 import { createTmdbProxy } from '../server/tmdb-proxy/index.ts';
+import { createAdStandIn } from './ads/index.ts';
 import { createOfflineCatalogue } from './catalogue/index.ts';
 import { createImageStandIn } from './images/index.ts';
 import { loadCatalogueData } from './catalogue/data.ts';
@@ -65,6 +66,11 @@ export async function createServices(
   }
 
   addPlayerStandIns(settings, mounts, standIns);
+  const { ads } = settings;
+  if ([ads.popunder.url, ads.socialBar.url, ads.bannerHost].some(isSitePath)) {
+    mounts.push(createAdStandIn());
+    standIns.push('publicidad');
+  }
 
   return {
     mounts,
@@ -104,6 +110,8 @@ function addPlayerStandIns(settings: Settings, mounts: Hono[], standIns: string[
     );
     standIns.push('Jikan y AniSkip');
   }
+function isSitePath(address: string): boolean {
+  return address.startsWith('/') && !address.startsWith('//');
 }
 
 /** All mounts as one app, for hosts that take a single handler (the dev server). */

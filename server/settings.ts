@@ -49,6 +49,24 @@ export interface Settings {
     hlsNetworkHost: string;
     videoCacheHost: string;
   };
+  /** Browser: the personal payment page the donation links open; empty hides them. */
+  donationUrl: string;
+  /** Where the Android packages offered by the download page are read from. */
+  downloadsDir: string;
+  ads: AdSettings;
+}
+
+/** The ad network's scripts and units. Offline defaults are this site's stand-ins. */
+export interface AdSettings {
+  enabled: boolean;
+  popunder: { enabled: boolean; url: string };
+  socialBar: { enabled: boolean; url: string };
+  /** Base of the banner scripts, `<base>/<key>/invoke.js`. */
+  bannerHost: string;
+  keyDesktop: string;
+  keyMobile: string;
+  /** Further origins the network's scripts draw from (frames, pictures, beacons). */
+  extraOrigins: string[];
 }
 
 export const OFFLINE_SUPABASE_KEY = 'sb_publishable_sorameki-offline-default-key-01';
@@ -60,6 +78,19 @@ type Env = Record<string, string | undefined>;
 function str(env: Env, name: string, fallback: string): string {
   const v = env[name];
   return v === undefined || v.trim() === '' ? fallback : v.trim();
+}
+
+function bool(env: Env, name: string, fallback: boolean): boolean {
+  const v = str(env, name, fallback ? 'true' : 'false').toLowerCase();
+  if (v !== 'true' && v !== 'false') throw new Error(`${name} must be true or false`);
+  return v === 'true';
+}
+
+function unitKey(env: Env, name: string, fallback: string): string {
+  const v = str(env, name, fallback);
+  if (!/^[0-9a-f]{32}$/.test(v))
+    throw new Error(`${name} must be 32 lowercase hexadecimal characters`);
+  return v;
 }
 
 function int(env: Env, name: string, fallback: number, min: number, max: number): number {
@@ -119,6 +150,25 @@ export function readSettings(env: Env = process.env): Settings {
       hlsNetworkHost: str(env, 'STREAM_HLS_NETWORK_HOST', 'vidcdn.pro'),
       videoCacheHost: str(env, 'STREAM_VIDEO_CACHE_HOST', 'googlevideo.com'),
     },
+    donationUrl: str(env, 'DONATION_URL', ''),
+    downloadsDir: str(env, 'SORAMEKI_DOWNLOADS_DIR', 'downloads'),
+    ads: {
+      enabled: bool(env, 'ADSTERRA_ENABLED', true),
+      popunder: {
+        enabled: bool(env, 'ADSTERRA_POPUNDER_ENABLED', true),
+        url: str(env, 'ADSTERRA_POPUNDER_URL', '/ads/popunder.js'),
+      },
+      socialBar: {
+        enabled: bool(env, 'ADSTERRA_SOCIAL_BAR_ENABLED', true),
+        url: str(env, 'ADSTERRA_SOCIAL_BAR_URL', '/ads/social-bar.js'),
+      },
+      bannerHost: str(env, 'ADSTERRA_BANNER_HOST', '/ads/banner').replace(/\/+$/, ''),
+      keyDesktop: unitKey(env, 'ADSTERRA_KEY_DESKTOP', '00000000000000000000000000000728'),
+      keyMobile: unitKey(env, 'ADSTERRA_KEY_MOBILE', '00000000000000000000000000000320'),
+      extraOrigins: str(env, 'ADSTERRA_EXTRA_ORIGINS', '')
+        .split(/[\s,]+/)
+        .filter(Boolean),
+    },
   };
 }
 
@@ -143,5 +193,13 @@ export function publicSettings(s: Settings): Record<string, string> {
     STREAM_UPNSHARE_DOMAIN: s.player.upnshareDomain,
     STREAM_HLS_NETWORK_HOST: s.player.hlsNetworkHost,
     STREAM_VIDEO_CACHE_HOST: s.player.videoCacheHost,
+    DONATION_URL: s.donationUrl,
+    ADSTERRA_CONFIG: JSON.stringify({
+      enabled: s.ads.enabled,
+      popunder: s.ads.popunder,
+      socialBar: s.ads.socialBar,
+      bannerHost: s.ads.bannerHost,
+      bannerHorizontal: { keyDesktop: s.ads.keyDesktop, keyMobile: s.ads.keyMobile },
+    }),
   };
 }

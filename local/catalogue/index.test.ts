@@ -39,6 +39,20 @@ function sortedBy(list: Json[], key: string, dir: 'asc' | 'desc'): boolean {
 }
 
 describe('the queries the client sends', () => {
+  it('advanced, drama alone: the list holds series the client then drops as not animation', async () => {
+    const url =
+      '/tmdb/discover/tv?language=es-ES&with_origin_country=JP&sort_by=popularity.desc&vote_count.gte=20&with_genres=18';
+    const all: Json[] = [];
+    for (let page = 1, total = 1; page <= total; page++) {
+      const { body } = await get(`${url}&page=${page}`);
+      total = body.total_pages;
+      all.push(...body.results);
+    }
+    expect(all.every((s) => s.genre_ids.includes(18))).toBe(true);
+    expect(all.some((s) => !isJapaneseAnimation(s))).toBe(true);
+    expect(all.some(isJapaneseAnimation)).toBe(true);
+  });
+
   it.each<[string, string, (b: Json) => void]>([
     [
       'popular',
@@ -91,15 +105,6 @@ describe('the queries the client sends', () => {
         expect(b.results.length).toBeGreaterThanOrEqual(2);
         for (const s of b.results) expect(s.first_air_date.startsWith('2020')).toBe(true);
         expect(sortedBy(b.results, 'vote_average', 'desc')).toBe(true);
-      },
-    ],
-    [
-      'advanced, drama alone (the client then drops what is not animation)',
-      '/tmdb/discover/tv?language=es-ES&with_origin_country=JP&sort_by=popularity.desc&page=1&vote_count.gte=20&with_genres=18',
-      (b) => {
-        expect(b.results.every((s: Json) => s.genre_ids.includes(18))).toBe(true);
-        expect(b.results.some((s: Json) => !isJapaneseAnimation(s))).toBe(true);
-        expect(b.results.some(isJapaneseAnimation)).toBe(true);
       },
     ],
     [

@@ -20,7 +20,9 @@ export type PublicSettingKey =
   | 'STREAM_OKRU_DOMAIN'
   | 'STREAM_UPNSHARE_DOMAIN'
   | 'STREAM_HLS_NETWORK_HOST'
-  | 'STREAM_VIDEO_CACHE_HOST';
+  | 'STREAM_VIDEO_CACHE_HOST'
+  | 'DONATION_URL'
+  | 'ADSTERRA_CONFIG';
 
 export type PublicSettings = Partial<Record<PublicSettingKey, string>>;
 

@@ -5,3 +5,5 @@ import '../account/supabase-config.ts';
 import '../account/auth.ts';
 import '../catalogue/tmdb.ts';
 import '../shell/app.ts';
+import '../screens/episodios/index.ts';
+import '../ads/ads.ts';

@@ -4,6 +4,7 @@ import '../catalogue/config.ts';
 import '../account/supabase-config.ts';
 import '../catalogue/tmdb.ts';
 import '../account/auth.ts';
+import '../ads/ads.ts';
 import { initBackgroundCanvas } from '../shell/background.ts';
 import { registerInfoBackground, startInfoSheetOnContentReady } from '../screens/informacion.ts';
 

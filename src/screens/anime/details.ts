@@ -1,0 +1,78 @@
+// Loads one series and fills the detail screen with it.
+import { getTvDetail, backdropUrl, posterUrl, type TvDetail } from '../../catalogue/tmdb.ts';
+import { byId, h, replaceChildren } from '../../lib/dom.ts';
+import { getShowProgress } from '../../shell/app.ts';
+import { POSTER_PLACEHOLDER } from '../show-common.ts';
+import { heroTexts } from './format.ts';
+import { syncUserLists } from './lists.ts';
+import { showAnimeError, showAnimeLoader } from './loader.ts';
+import { initResumeBanner, setupPlayActions } from './play.ts';
+import { loadSimilarAnime } from './similar.ts';
+
+/** The series on screen, once loaded. */
+export let currentTvShow: TvDetail | null = null;
+
+/** `pending` is the same request when the screen started it already. */
+export async function loadAnimeDetails(
+  showId: string,
+  pending: Promise<TvDetail> = getTvDetail(showId),
+): Promise<void> {
+  try {
+    showAnimeLoader(true);
+    const show = await pending;
+    if (!show || typeof show !== 'object') throw new Error('Respuesta del catálogo no válida.');
+    currentTvShow = show;
+    const progress = getShowProgress(showId);
+    initResumeBanner(showId, progress);
+    fillHero(show);
+    syncUserLists(show);
+    setupPlayActions(showId, progress);
+    loadSimilarAnime(Array.isArray(show.similar?.results) ? show.similar.results : []);
+    showAnimeLoader(false);
+  } catch (err) {
+    console.error('Error al cargar el anime:', err);
+    showAnimeError(err);
+  }
+}
+
+function fillHero(show: TvDetail): void {
+  const texts = heroTexts(show);
+  document.title = texts.windowTitle;
+
+  const poster = posterUrl(show.poster_path, 'w500');
+  const posterImg = byId<HTMLImageElement>('animePoster');
+  if (posterImg) {
+    posterImg.classList.toggle('is-placeholder', !poster);
+    posterImg.src = poster || POSTER_PLACEHOLDER;
+  }
+  const backdrop = backdropUrl(show.backdrop_path, 'w1280') || poster;
+  const backdropBox = byId('heroBackdrop');
+  if (backdropBox) {
+    replaceChildren(
+      backdropBox,
+      backdrop ? h('img', { src: backdrop, alt: '', decoding: 'async' }) : null,
+    );
+  }
+
+  setText('animeTitle', texts.title);
+  setText('metaRating', texts.rating);
+  setText('metaYear', texts.year);
+  setText('metaAge', texts.age);
+  setText('animeTitleJp', texts.titleJp);
+  const genres = byId('animeGenres');
+  if (genres)
+    replaceChildren(
+      genres,
+      texts.genres.map((name) => h('span', { class: 'genre-tag' }, name)),
+    );
+  setText('statSeasons', texts.seasons);
+  setText('statEpisodes', texts.episodes);
+  setText('statDuration', texts.duration);
+  setText('statStatus', texts.status);
+  setText('animeSynopsis', texts.synopsis);
+}
+
+function setText(id: string, text: string): void {
+  const el = byId(id);
+  if (el) el.textContent = text;
+}

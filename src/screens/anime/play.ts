@@ -1,0 +1,71 @@
+// Where the play targets lead, and the banner that offers the last episode again.
+import type { ProgressEntry } from '../../account/auth.ts';
+import { byId } from '../../lib/dom.ts';
+import { numberOrNull, playerRoute, screenRoute } from '../show-common.ts';
+import { resumeTimeText } from './format.ts';
+
+export const RESUME_MIN_SECONDS = 30;
+export const CONTINUE_TEXT = 'CONTINUAR VIENDO';
+
+/** The season and episode to resume at: the progress' last ones, or 1 and 1. */
+export function resumePoint(progress: ProgressEntry | null): { season: number; episode: number } {
+  return {
+    season: positive(progress?.lastSeason) ?? 1,
+    episode: positive(progress?.lastEpisode) ?? 1,
+  };
+}
+
+export function hasProgress(progress: ProgressEntry | null): boolean {
+  const map = progress?.episodesProgress;
+  return !!map && typeof map === 'object' && Object.keys(map).length > 0;
+}
+
+export function setupPlayActions(showId: string, progress: ProgressEntry | null): void {
+  const { season, episode } = resumePoint(progress);
+  const episodesRoute = screenRoute('episodios', { id: showId });
+  const playing = hasProgress(progress);
+  const target = playing ? playerRoute(showId, season, episode) : episodesRoute;
+
+  const mainText = byId('btnPlayMainText');
+  if (mainText) mainText.textContent = playing ? CONTINUE_TEXT : 'REPRODUCIR';
+
+  for (const id of ['posterPlayBtn', 'btnPlayMain']) byId(id)?.setAttribute('href', target);
+  // The play button's own click reaches the poster area too; it is one action.
+  byId('posterPlayBtn')!.onclick = (event) => event.stopPropagation();
+  const wrap = byId('animePosterWrap');
+  if (wrap) {
+    wrap.classList.add('is-playable');
+    wrap.onclick = () => location.assign(target);
+  }
+  byId('btnEpisodios')?.setAttribute('href', episodesRoute);
+  byId('btnInfo')?.setAttribute('href', screenRoute('informacion', { id: showId }));
+}
+
+/** Shown from 30 seconds into the last episode; its buttons only hide it for this load. */
+export function initResumeBanner(showId: string, progress: ProgressEntry | null): void {
+  const banner = byId('resumeBanner');
+  if (!banner) return;
+  const season = positive(progress?.lastSeason);
+  const episode = positive(progress?.lastEpisode);
+  const seconds =
+    season && episode
+      ? (numberOrNull(progress?.episodesProgress?.[`s${season}e${episode}`]) ?? 0)
+      : 0;
+  if (!season || !episode || seconds < RESUME_MIN_SECONDS) {
+    banner.classList.add('hidden');
+    return;
+  }
+  byId('resumeText')!.textContent =
+    `Temporada ${season}, Episodio ${episode} — ${resumeTimeText(seconds)}`;
+  banner.classList.remove('hidden');
+  byId('resumeBtn')!.onclick = () => {
+    banner.classList.add('hidden');
+    location.assign(playerRoute(showId, season, episode));
+  };
+  byId('resumeDismiss')!.onclick = () => banner.classList.add('hidden');
+}
+
+function positive(value: unknown): number | null {
+  const n = numberOrNull(value);
+  return n !== null && n > 0 ? n : null;
+}

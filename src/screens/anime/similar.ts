@@ -1,0 +1,19 @@
+// Up to six similar series as show cards.
+import type { ShowSummary } from '../../catalogue/tmdb.ts';
+import { byId, h, replaceChildren } from '../../lib/dom.ts';
+import { createShowCard } from '../../shell/app.ts';
+
+export const SIMILAR_MAX = 6;
+export const NO_SIMILAR_TEXT = 'No hay recomendaciones similares disponibles.';
+
+export function loadSimilarAnime(list: readonly ShowSummary[]): void {
+  const grid = byId('similarGrid');
+  if (!grid) return;
+  const shows = list.filter((s) => s && typeof s === 'object').slice(0, SIMILAR_MAX);
+  replaceChildren(
+    grid,
+    shows.length === 0
+      ? h('p', { class: 'empty-msg' }, NO_SIMILAR_TEXT)
+      : shows.map((show, index) => createShowCard(show, index)),
+  );
+}

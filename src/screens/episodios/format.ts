@@ -1,0 +1,89 @@
+// Episode texts and numbers of the episode browser.
+import type { EpisodeSummary, SeasonSummary, TvDetail } from '../../catalogue/tmdb.ts';
+import { numberOrNull, ratingText, statusLabel } from '../show-common.ts';
+
+export const WATCHED_ABOVE_PCT = 85;
+export const TIME_LABEL_ABOVE_SECONDS = 3;
+export const PLACEHOLDER_EPISODES = 12;
+
+const SPANISH_DATE = new Intl.DateTimeFormat('es-ES', {
+  day: 'numeric',
+  month: 'numeric',
+  year: 'numeric',
+  timeZone: 'UTC',
+});
+
+/** 65 → "1:05"; a full hour → "60:00". */
+export function formatSecondsLabel(seconds: number): string {
+  const whole = Math.max(0, Math.floor(seconds));
+  const minutes = Math.floor(whole / 60);
+  return `${minutes}:${String(whole - minutes * 60).padStart(2, '0')}`;
+}
+
+/** "2024-01-05" → "5/1/2024"; "—" for anything that is not a calendar date. */
+export function airDateText(date: unknown): string {
+  const m = typeof date === 'string' ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(date) : null;
+  if (!m) return '—';
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const when = new Date(Date.UTC(y, mo - 1, d));
+  // 2024-02-31 is not a date, whatever Date makes of it.
+  if (when.getUTCMonth() !== mo - 1 || when.getUTCDate() !== d) return '—';
+  return SPANISH_DATE.format(when);
+}
+
+/** Watched share of an episode, rounded, at most 100. */
+export function watchedPercent(seconds: number, durationSeconds: number): number {
+  if (!(durationSeconds > 0)) return 0;
+  return Math.min(100, Math.round((seconds / durationSeconds) * 100));
+}
+
+export function isWatchedPercent(percent: number): boolean {
+  return percent > WATCHED_ABOVE_PCT;
+}
+
+export function placeholderEpisodes(count: number): EpisodeSummary[] {
+  return Array.from({ length: count }, (_, i) => ({
+    episode_number: i + 1,
+    name: `Episodio ${i + 1}`,
+    air_date: null,
+    still_path: null,
+  }));
+}
+
+/** The seasons offered as chips: specials left out, in number order; never none. */
+export function chipSeasons(show: TvDetail): Array<{ number: number; name: string }> {
+  const seasons = (Array.isArray(show.seasons) ? show.seasons : [])
+    .filter((s): s is SeasonSummary & { season_number: number } => {
+      const n = numberOrNull(s?.season_number);
+      return n !== null && n > 0 && Number.isInteger(n);
+    })
+    .sort((a, b) => a.season_number - b.season_number)
+    .map((s) => ({
+      number: s.season_number,
+      name: typeof s.name === 'string' && s.name !== '' ? s.name : `Temp. ${s.season_number}`,
+    }));
+  return seasons.length ? seasons : [{ number: 1, name: 'Temporada 1' }];
+}
+
+/** The mini hero's meta items, each only when it applies. */
+export function heroMetaItems(show: TvDetail): string[] {
+  const items: string[] = [];
+  const rating = numberOrNull(show.vote_average);
+  if (rating) items.push(`★ ${ratingText(rating)}`);
+  const seasons = numberOrNull(show.number_of_seasons);
+  if (seasons) items.push(`${seasons} Temp.`);
+  const episodes = numberOrNull(show.number_of_episodes);
+  if (episodes) items.push(`${episodes} Eps.`);
+  if (show.status === 'Returning Series' || show.status === 'Ended') {
+    items.push(statusLabel(show.status));
+  }
+  return items;
+}
+
+/** Episodes in number order; entries that are not records are dropped. */
+export function sortedEpisodes(list: unknown): EpisodeSummary[] {
+  if (!Array.isArray(list)) return [];
+  return list
+    .filter((e): e is EpisodeSummary => !!e && typeof e === 'object')
+    .sort((a, b) => (numberOrNull(a.episode_number) ?? 0) - (numberOrNull(b.episode_number) ?? 0));
+}

@@ -1,0 +1,43 @@
+// The mini hero: the series' pictures, title and meta line.
+import { backdropUrl, getTvDetail, posterUrl, type TvDetail } from '../../catalogue/tmdb.ts';
+import { byId, h, replaceChildren } from '../../lib/dom.ts';
+import { screenRoute, textOr } from '../show-common.ts';
+import { heroMetaItems } from './format.ts';
+import { state } from './state.ts';
+
+/** `pending` is the same request when the screen started it already. */
+export async function loadAnimeInfo(
+  showId: number,
+  pending: Promise<TvDetail> = getTvDetail(showId),
+): Promise<TvDetail> {
+  const show = await pending;
+  if (!show || typeof show !== 'object') throw new Error('Respuesta del catálogo no válida.');
+  state.currentTvShow = show;
+  document.title = `Episodios — ${textOr(show.name, 'Anime')} — Sorameki`;
+  byId('epBackLink')?.setAttribute('href', screenRoute('anime', { id: showId }));
+
+  const poster = posterUrl(show.poster_path, 'w500');
+  const backdrop = backdropUrl(show.backdrop_path, 'w1280') || poster;
+  const posterImg = byId<HTMLImageElement>('epHeroPoster');
+  if (posterImg) {
+    if (poster) posterImg.src = poster;
+    posterImg.classList.toggle('hidden', !poster);
+  }
+  const backdropBox = byId('epHeroBackdrop');
+  if (backdropBox) {
+    replaceChildren(
+      backdropBox,
+      backdrop ? h('img', { src: backdrop, alt: '', decoding: 'async' }) : null,
+    );
+  }
+  const title = byId('epHeroTitle');
+  if (title) title.textContent = textOr(show.name, 'Anime');
+  const meta = byId('epHeroMeta');
+  if (meta)
+    replaceChildren(
+      meta,
+      heroMetaItems(show).map((item) => h('li', null, item)),
+    );
+  byId('epHero')?.classList.remove('hidden');
+  return show;
+}

@@ -1,0 +1,68 @@
+// The episode browser (episodios?id=…): starts on its own and waits for the account.
+import { waitForAuthReady } from '../../account/auth.ts';
+import { getTvDetail } from '../../catalogue/tmdb.ts';
+import { byId, h, replaceChildren } from '../../lib/dom.ts';
+import { getShowProgress } from '../../shell/app.ts';
+import { leaveTo, onContentReady, routeIdParam } from '../show-common.ts';
+import { loadAnimeInfo } from './hero.ts';
+import { setupSeasonChips } from './seasons.ts';
+import { state } from './state.ts';
+
+export { loadAnimeInfo } from './hero.ts';
+export { loadEpisodes, setEpLoading, setupSeasonChips } from './seasons.ts';
+export { renderEpisodesGrid } from './grid.ts';
+export { formatSecondsLabel } from './format.ts';
+
+export const EPISODES_ERROR_TEXT = 'Error al cargar los episodios.';
+
+/** A show id is a whole number above 0; anything else sends the user home. */
+export function parseShowId(text: string | null): number | null {
+  if (text === null || text.trim() === '') return null;
+  const n = Number(text);
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+export async function startEpisodesScreen(): Promise<void> {
+  const showId = parseShowId(routeIdParam());
+  if (showId === null) {
+    leaveTo('index');
+    return;
+  }
+  state.showId = showId;
+  // Asked for at once; only drawing it waits for the account.
+  const detail = getTvDetail(showId);
+  detail.catch(() => undefined);
+  try {
+    await waitForAuthReady();
+    state.episodeProgressCache = { ...getShowProgress(showId)?.episodesProgress };
+    const show = await loadAnimeInfo(showId, detail);
+    setupSeasonChips(show);
+    byId('pageLoader')?.classList.remove('visible');
+    byId('epMain')?.classList.add('is-shown');
+  } catch (err) {
+    console.error('Error al cargar los episodios:', err);
+    showEpisodesError(err);
+  }
+}
+
+function showEpisodesError(err: unknown): void {
+  const loader = byId('pageLoader');
+  if (!loader) return;
+  loader.setAttribute('role', 'alert');
+  replaceChildren(
+    loader,
+    h(
+      'div',
+      { class: 'page-loader-error' },
+      h('p', { class: 'page-loader-error-title' }, EPISODES_ERROR_TEXT),
+      h(
+        'p',
+        { class: 'page-loader-error-detail mono' },
+        err instanceof Error ? err.message : String(err),
+      ),
+      h('a', { class: 'btn page-loader-error-link', href: 'index' }, '← Volver al inicio'),
+    ),
+  );
+}
+
+onContentReady(() => void startEpisodesScreen());

@@ -1,0 +1,99 @@
+// Season chips and the season loads behind them.
+import { getSeasonDetail } from '../../catalogue/tmdb.ts';
+import type { TvDetail } from '../../catalogue/tmdb.ts';
+import { byId, h, replaceChildren } from '../../lib/dom.ts';
+import { getShowProgress } from '../../shell/app.ts';
+import { numberOrNull } from '../show-common.ts';
+import {
+  chipSeasons,
+  PLACEHOLDER_EPISODES,
+  placeholderEpisodes,
+  sortedEpisodes,
+} from './format.ts';
+import { renderEpisodesGrid } from './grid.ts';
+import { state } from './state.ts';
+
+export function setupSeasonChips(show: TvDetail): void {
+  const seasons = chipSeasons(show);
+  const last = numberOrNull(getShowProgress(show.id)?.lastSeason);
+  const start = last !== null && last > 0 && Number.isInteger(last) ? last : seasons[0]!.number;
+  state.currentSeason = start;
+
+  const box = byId('epSeasonChips');
+  if (box) {
+    const chips = seasons.map((season) =>
+      h(
+        'button',
+        {
+          type: 'button',
+          class: season.number === start ? 'ep-season-chip active' : 'ep-season-chip',
+          'data-season': season.number,
+          'aria-pressed': String(season.number === start),
+        },
+        season.name,
+      ),
+    );
+    for (const chip of chips) {
+      chip.addEventListener('click', () => {
+        for (const other of chips) {
+          other.classList.remove('active');
+          other.setAttribute('aria-pressed', 'false');
+        }
+        chip.classList.add('active');
+        chip.setAttribute('aria-pressed', 'true');
+        state.currentSeason = Number(chip.dataset.season);
+        void loadEpisodes(state.currentSeason);
+      });
+    }
+    replaceChildren(box, chips);
+    const active = chips.find((chip) => chip.classList.contains('active'));
+    if (active) revealInRow(box, active);
+  }
+  void loadEpisodes(state.currentSeason);
+}
+
+/**
+ * Loads one season into the grid. Loads may overlap when chips are pressed quickly; only
+ * the last one started fills the grid, so it always shows the last chosen season.
+ */
+export async function loadEpisodes(season: number): Promise<void> {
+  const show = state.currentTvShow;
+  if (!show) return;
+  const load = ++state.seasonLoad;
+  setEpLoading(true);
+  try {
+    let episodes;
+    try {
+      episodes = sortedEpisodes((await getSeasonDetail(show.id, season))?.episodes);
+      if (episodes.length === 0) episodes = placeholderEpisodes(seasonEpisodeCount(show, season));
+    } catch (err) {
+      console.error(`Error al cargar la temporada ${season}:`, err);
+      episodes = placeholderEpisodes(PLACEHOLDER_EPISODES);
+    }
+    if (load !== state.seasonLoad) return;
+    state.episodesList = episodes;
+    renderEpisodesGrid(season);
+  } finally {
+    if (load === state.seasonLoad) setEpLoading(false);
+  }
+}
+
+export function setEpLoading(on: boolean): void {
+  byId('epLoading')?.classList.toggle('hidden', !on);
+  byId('epGrid')?.classList.toggle('is-dimmed', on);
+}
+
+function seasonEpisodeCount(show: TvDetail, season: number): number {
+  const entry = (Array.isArray(show.seasons) ? show.seasons : []).find(
+    (s) => s?.season_number === season,
+  );
+  const count = numberOrNull(entry?.episode_count);
+  return count !== null && count > 0 ? Math.min(Math.floor(count), 2000) : PLACEHOLDER_EPISODES;
+}
+
+// On phones the chips form a row that scrolls sideways; the start season may lie past its
+// end. Only the row moves, never the page.
+function revealInRow(row: HTMLElement, chip: HTMLElement): void {
+  if (row.scrollWidth <= row.clientWidth) return;
+  row.scrollLeft += chip.getBoundingClientRect().left - row.getBoundingClientRect().left - 16;
+}

@@ -1,0 +1,170 @@
+// The show card: poster with rating and list buttons, title and date, opening the series.
+import { h } from '../lib/dom.ts';
+import { posterUrl } from '../catalogue/tmdb.ts';
+import { globalLazyObserver } from './lazy-images.ts';
+import { isFav, isWatchLater, toggleFavoriteShow, toggleWatchLater } from './lists.ts';
+import {
+  isMissingPosterPicture,
+  missingPosterPicture,
+  TRANSPARENT_POSTER,
+} from './placeholders.ts';
+
+export const NO_TITLE = 'Sin título';
+export const NO_VALUE = '—';
+const ENTRANCE_STEP_MS = 40;
+const ENTRANCE_MAX_MS = 600;
+const LIST_BUTTONS = '.card-fav-btn, .card-wl-btn';
+
+/** What a card reads of a catalogue result or a list entry (the whole record goes to the
+ *  list toggles). */
+export type CardShow = {
+  id: number;
+  name?: string | null;
+  title?: string | null;
+  poster_path?: string | null;
+  first_air_date?: string | null;
+  vote_average?: number | null;
+};
+
+export function createShowCard(show: CardShow, index = 0): HTMLElement {
+  const title = cardTitle(show);
+  const target = showRoute(show.id);
+
+  const favBtn = h(
+    'button',
+    { type: 'button', class: 'card-fav-btn', 'aria-label': 'Favorito' },
+    h('span', { 'aria-hidden': 'true' }, '★'),
+  );
+  const wlBtn = h(
+    'button',
+    { type: 'button', class: 'card-wl-btn', title: 'Ver después', 'aria-label': 'Ver después' },
+    h('span', { 'aria-hidden': 'true' }, '⏱'),
+  );
+  const img = posterImage(show.poster_path);
+
+  // The title's link is the card's one activatable element, stretched over the whole card;
+  // its visible text is the title alone, so its name "Ver <title>" contains what it shows.
+  const link = h('a', { class: 'card-link', href: target, 'aria-label': `Ver ${title}` }, title);
+  const card = h(
+    'div',
+    { class: 'char-card anime-card' },
+    // The title comes first for screen readers and the tab order; styles show the poster
+    // above it.
+    h(
+      'div',
+      { class: 'card-body' },
+      h('h3', { class: 'card-name', title }, link),
+      h('p', { class: 'card-meta mono' }, cardDate(show.first_air_date)),
+    ),
+    h(
+      'div',
+      { class: 'card-poster' },
+      img,
+      h('span', { class: 'card-rating mono' }, formatRating(show.vote_average)),
+      favBtn,
+      wlBtn,
+    ),
+    h('span', { class: 'card-bar', 'aria-hidden': 'true' }),
+  );
+  card.dataset.id = String(show.id);
+  card.style.setProperty('animation-delay', `${entranceDelayMs(index)}ms`);
+
+  const fav = isFav(show.id);
+  setPressed(favBtn, fav);
+  card.classList.toggle('fav-active', fav);
+  setPressed(wlBtn, isWatchLater(show.id));
+
+  wireListButton(
+    favBtn,
+    () => toggleFavoriteShow(show),
+    (on) => card.classList.toggle('fav-active', on),
+  );
+  wireListButton(wlBtn, () => toggleWatchLater(show));
+
+  card.addEventListener('click', (event) => {
+    if ((event.target as Element).closest(LIST_BUTTONS)) return;
+    // A modified click on the link opens a new tab the browser's own way.
+    if (event.target === link && (event.ctrlKey || event.metaKey || event.shiftKey)) return;
+    event.preventDefault();
+    openRoute(target);
+  });
+  card.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    // The list buttons keep their own Enter/Space (they toggle); nothing else on the card
+    // may scroll the page or open the series twice.
+    if ((event.target as Element).closest(LIST_BUTTONS)) return;
+    event.preventDefault();
+    if (!event.repeat) openRoute(target);
+  });
+
+  globalLazyObserver.observe(img);
+  return card;
+}
+
+/** Half up to one decimal: 8.25 → "8.3", 0 → "0.0"; anything not a number → "—". */
+export function formatRating(value: unknown): string {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return NO_VALUE;
+  // Decimal rounding on the shortest exact form, so 8.45 is not read as 8.4499…
+  const tenths = Math.round(Number((value * 10).toPrecision(12)));
+  return (tenths / 10).toFixed(1);
+}
+
+export function entranceDelayMs(index: number): number {
+  const i = Number.isFinite(index) && index > 0 ? index : 0;
+  return Math.min(i * ENTRANCE_STEP_MS, ENTRANCE_MAX_MS);
+}
+
+export function cardTitle(show: { name?: unknown }): string {
+  return typeof show.name === 'string' && show.name !== '' ? show.name : NO_TITLE;
+}
+
+export function showRoute(id: unknown): string {
+  return 'anime?id=' + encodeURIComponent(String(id));
+}
+
+// ---- helpers
+
+function cardDate(value: unknown): string {
+  if (value === null || value === undefined || value === '') return NO_VALUE;
+  return String(value);
+}
+
+function posterImage(path: unknown): HTMLImageElement {
+  const img = h('img', { class: 'card-img', alt: '', decoding: 'async', width: 200, height: 300 });
+  img.src = TRANSPARENT_POSTER;
+  const src = typeof path === 'string' && path ? posterUrl(path, 'w342') : '';
+  img.dataset.src = src || missingPosterPicture();
+  img.addEventListener('error', () => {
+    if (!isMissingPosterPicture(img.src)) img.src = missingPosterPicture(true);
+  });
+  return img;
+}
+
+function wireListButton(
+  button: HTMLButtonElement,
+  toggle: () => Promise<boolean>,
+  after?: (on: boolean) => void,
+): void {
+  let pending = false;
+  button.addEventListener('click', async (event) => {
+    event.stopPropagation();
+    if (pending) return;
+    pending = true;
+    try {
+      const on = await toggle();
+      setPressed(button, on);
+      after?.(on);
+    } finally {
+      pending = false;
+    }
+  });
+}
+
+function setPressed(button: HTMLButtonElement, on: boolean): void {
+  button.classList.toggle('active', on);
+  button.setAttribute('aria-pressed', on ? 'true' : 'false');
+}
+
+function openRoute(route: string): void {
+  window.location.assign(route);
+}

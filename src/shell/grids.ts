@@ -1,0 +1,68 @@
+// Grid fillers: cards, skeleton placeholders, the empty text and the error card.
+import { append, h, replaceChildren } from '../lib/dom.ts';
+import { createShowCard, type CardShow } from './cards.ts';
+
+export const EMPTY_GRID_TEXT = 'No hay resultados.';
+export const RETRY_LABEL = 'Reintentar';
+
+type Container = Element | null | undefined;
+
+export function renderShowGrid(container: Container, shows?: readonly CardShow[] | null): void {
+  if (!container) return;
+  const list = Array.isArray(shows) ? shows : [];
+  if (!list.length) {
+    replaceChildren(container, h('p', { class: 'empty-msg' }, EMPTY_GRID_TEXT));
+    return;
+  }
+  replaceChildren(
+    container,
+    list.map((show, i) => createShowCard(show, i)),
+  );
+}
+
+/** Adds cards at the end; each card's index is the number of elements already there. */
+export function appendShowCards(container: Container, shows: readonly CardShow[]): void {
+  if (!container) return;
+  for (const show of shows) append(container, createShowCard(show, container.children.length));
+}
+
+export function showSkeletons(container: Container, count = 12): void {
+  if (!container) return;
+  const cards: HTMLElement[] = [];
+  for (let i = 0; i < count; i++) {
+    cards.push(
+      h(
+        'div',
+        { class: 'skeleton-card', 'aria-hidden': 'true' },
+        h('div', { class: 'skeleton skeleton-poster' }),
+        h('div', { class: 'skeleton skeleton-line' }),
+        h('div', { class: 'skeleton skeleton-line skeleton-line--short' }),
+      ),
+    );
+  }
+  replaceChildren(container, cards);
+}
+
+export function renderError(container: Container, msg: string, retryFn?: () => unknown): void {
+  if (!container) return;
+  replaceChildren(
+    container,
+    h(
+      'div',
+      { class: 'error-card', role: 'alert' },
+      h('span', { class: 'error-card-icon', 'aria-hidden': 'true' }, '⚠️'),
+      h('p', { class: 'error-card-msg' }, msg),
+      retryFn &&
+        h(
+          'button',
+          { type: 'button', class: 'btn btn-ghost', onclick: () => retryFn() },
+          RETRY_LABEL,
+        ),
+    ),
+  );
+}
+
+/** The number of show cards a grid holds now (skeletons, texts and error cards not counted). */
+export function countShowCards(container: Container): number {
+  return container ? container.querySelectorAll('.anime-card').length : 0;
+}
