@@ -110,6 +110,8 @@ function addPlayerStandIns(settings: Settings, mounts: Hono[], standIns: string[
     );
     standIns.push('Jikan y AniSkip');
   }
+}
+
 function isSitePath(address: string): boolean {
   return address.startsWith('/') && !address.startsWith('//');
 }
