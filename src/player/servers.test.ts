@@ -94,7 +94,6 @@ describe('building and loading', () => {
       'autoplay; fullscreen; picture-in-picture; encrypted-media',
     );
     expect(frame.getAttribute('referrerpolicy')).toBe('origin');
-    expect(frame.hasAttribute('allowfullscreen')).toBe(true);
     expect(activeLabel()).toBe('AV1 - Streamwish [SUB]');
     expect(chips().filter((c) => c.getAttribute('aria-pressed') === 'true')).toHaveLength(1);
     expect(closed).toBe(2);
@@ -130,6 +129,13 @@ describe('building and loading', () => {
     expect(labels()).toEqual(['Vimeus']);
     expect(getDynamicStreams()).toEqual([]);
     expect(player()?.tagName).toBe('IFRAME');
+  });
+
+  it('keeps a well-formed answer whose entries are all left out', async () => {
+    const blocked = [{ name: `AnimeFLV${N}YourUpload`, url: 'https://e.example/1' }];
+    await session(blocked);
+    expect(labels()).toEqual(['Vimeus']);
+    expect(getDynamicStreams()).toEqual(blocked);
   });
 
   it('shows hostile names as typed and never loads a javascript: or data: address', async () => {
@@ -179,6 +185,27 @@ describe('loader', () => {
     player()!.dispatchEvent(new Event('load'));
     expect(isStreamLoaderShown()).toBe(false);
     expect(shown).toBe(1);
+  });
+
+  it('tells the session when the current video itself plays or pauses', async () => {
+    const heard: boolean[] = [];
+    connectServerHooks({ onVideoPlayback: (playing) => heard.push(playing) });
+    await session([
+      { name: `AnimeAV1${N}HLS`, url: 'https://cdn.example/a.mp4' },
+      { name: `AnimeAV1${N}HLS`, url: 'https://cdn.example/b.mp4' },
+    ]);
+    const first = player()!;
+    first.dispatchEvent(new Event('play'));
+    expect(heard.at(-1)).toBe(true);
+    first.dispatchEvent(new Event('pause'));
+    expect(heard.at(-1)).toBe(false);
+    chips()[1]!.click();
+    const before = heard.length;
+    first.dispatchEvent(new Event('play'));
+    expect(heard).toHaveLength(before);
+    player()!.dispatchEvent(new Event('pause'));
+    expect(heard).toHaveLength(before + 1);
+    expect(heard.at(-1)).toBe(false);
   });
 
   it('a failing video hides it at once; no failover follows', async () => {

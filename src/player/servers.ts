@@ -5,7 +5,9 @@
 // fsServerLabel.
 //
 // API, in the order a playback session uses it
-//   connectServerHooks({ showFsControls, closeServersPanel })   once, at start-up
+//   connectServerHooks({ showFsControls, closeServersPanel, onVideoPlayback? })   once
+//       onVideoPlayback(playing) (optional) hears the native video element's own play and
+//       pause, the counterpart of a frame's play/pause messages; nothing is wired by default.
 //   prepareStreamArea()          session step 9: loader shown, area emptied, "Buscando servidores..."
 //   loadStreamsForSession(tvId, season, episode, requestEpisode)
 //                                session step 11 (do not await): asks for `requestEpisode`
@@ -23,8 +25,8 @@ import { playHls, stopVideo } from './hls.ts';
 import {
   isDirectMediaAddress,
   isHlsAddress,
+  buildServerChoices,
   isPlayableAddress,
-  serverChoicesFromAnswer,
   type ServerChoice,
 } from './stream-parse.ts';
 import { getPlayerSrc, requestStreams } from './streams.ts';
@@ -40,9 +42,15 @@ export interface ServerHooks {
   /** Shows the top bar (and arms its hide timer when the loader is hidden). */
   showFsControls(): void;
   closeServersPanel(): void;
+  onVideoPlayback(playing: boolean): void;
 }
 
-let hooks: ServerHooks = { showFsControls: () => undefined, closeServersPanel: () => undefined };
+const NO_HOOKS: ServerHooks = {
+  showFsControls: () => undefined,
+  closeServersPanel: () => undefined,
+  onVideoPlayback: () => undefined,
+};
+let hooks: ServerHooks = NO_HOOKS;
 let seriesId = 0;
 let dynamicStreams: unknown = [];
 let failoverTimer: ReturnType<typeof setTimeout> | null = null;
@@ -79,8 +87,14 @@ export async function loadStreamsForSession(
 export function renderPlayerWithStreams(seasonNum: number, episodeNum: number): void {
   const list = byId('fsServerChips');
   if (!list) return;
-  const choices = serverChoicesFromAnswer(dynamicStreams);
-  if (choices.every((c) => c.type === 'static')) dynamicStreams = [];
+  let choices: ServerChoice[];
+  try {
+    choices = buildServerChoices(dynamicStreams);
+  } catch {
+    // A malformed answer counts as none: only the static servers remain.
+    dynamicStreams = [];
+    choices = buildServerChoices([]);
+  }
   const chips = choices.map((choice) => {
     const chip = h(
       'button',
@@ -122,11 +136,18 @@ export function loadFsStream(data: ServerChoice, seasonNum: number, episodeNum: 
   endCurrent();
   if (!isPlayableAddress(address)) {
     // Nothing that is not http(s) is ever handed to a frame or a video element.
-    replaceChildren(wrap, h('p', { class: 'fs-stream-unavailable' }, 'Servidor no disponible.'));
+    const note = h('p', { class: 'fs-stream-unavailable' }, 'Servidor no disponible.');
+    Object.assign(note.style, {
+      display: 'grid',
+      placeItems: 'center',
+      height: '100%',
+      margin: '0',
+    });
+    replaceChildren(wrap, note);
     hideStreamLoader();
     return;
   }
-  if (isDirectMediaAddress(address)) loadVideo(wrap, address);
+  if (isDirectMediaAddress(address)) loadVideo(wrap, address, data.label);
   else loadFrame(wrap, address, data.label);
 }
 
@@ -135,8 +156,8 @@ export function buildIframe(src: string, title = 'Reproductor'): HTMLIFrameEleme
     class: 'fs-frame',
     src,
     title,
+    // `allow` grants full screen; the old allowfullscreen beside it only draws a warning.
     allow: FRAME_PERMISSIONS,
-    allowfullscreen: true,
     referrerpolicy: 'origin',
   });
   fill(frame);
@@ -200,7 +221,7 @@ export function getAutoFailoverCount(): number {
 export function resetServersForTests(): void {
   cancelFailover();
   endCurrent();
-  hooks = { showFsControls: () => undefined, closeServersPanel: () => undefined };
+  hooks = NO_HOOKS;
   seriesId = 0;
   dynamicStreams = [];
   autoFailoverCount = 0;
@@ -208,9 +229,10 @@ export function resetServersForTests(): void {
 
 // ---- loading ----
 
-function loadVideo(wrap: HTMLElement, address: string): void {
+function loadVideo(wrap: HTMLElement, address: string, label: string): void {
   const video = h('video', {
     class: 'fs-video',
+    'aria-label': `Reproductor: ${label}`,
     controls: true,
     autoplay: true,
     playsinline: true,
@@ -242,6 +264,8 @@ function loadVideo(wrap: HTMLElement, address: string): void {
     if (isCurrent()) hideStreamLoader();
   };
   video.addEventListener('error', failed);
+  video.addEventListener('play', () => isCurrent() && hooks.onVideoPlayback(true));
+  video.addEventListener('pause', () => isCurrent() && hooks.onVideoPlayback(false));
   current = entry;
   replaceChildren(wrap, video);
   if (isHlsAddress(address)) {

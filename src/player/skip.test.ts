@@ -195,6 +195,13 @@ describe('looking up the timings', () => {
     expect(error.mock.calls.some((c) => c[0] === 'Error AniSkip:')).toBe(logged);
   });
 
+  it('a title that cleans to nothing is not searched', async () => {
+    answerWith({ startTime: 1, endTime: 2 });
+    await fetchAnimeSkipTimes(' (TV) ', 1, 1, 9);
+    expect(fetch).not.toHaveBeenCalled();
+    expect(getSkipTimes()).toBeNull();
+  });
+
   it('a remembered id that is not a whole number is searched again', async () => {
     localStorage.setItem('mal_id_9_s1', 'abc');
     answerWith({ startTime: 1, endTime: 2 });

@@ -123,7 +123,10 @@ async function findMalId(title: string, season: number, seriesId: number): Promi
     // Anything but a positive whole number cannot name an entry: search again.
     if (Number.isSafeInteger(id) && id > 0) return id;
   }
-  const res = await fetch(jikanAddress(cleanSearchTitle(title)));
+  const query = cleanSearchTitle(title);
+  // An empty search lists the whole database; its first entry would be remembered for good.
+  if (!query) return null;
+  const res = await fetch(jikanAddress(query));
   if (!res.ok) return null;
   const body = (await res.json()) as { data?: unknown } | null;
   const data = body?.data;
