@@ -53,6 +53,8 @@ export async function startPlayerPage(connectControls: () => void): Promise<void
   } catch (err) {
     console.error('Error al inicializar:', err);
     showStartError();
+    // Nothing counts on a failed start; the bar must not say otherwise.
+    pauseTimer();
   }
   connectControls();
 }

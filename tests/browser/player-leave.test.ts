@@ -146,6 +146,7 @@ test('a series that cannot be loaded shows the error in the loader; back still w
     '/index',
   );
   await expect(page.locator('#fsEpTitle')).toHaveText('Cargando episodio…');
+  await expect(page.locator('#fsTimerIcon')).toHaveText('▶');
   await page.keyboard.press('Escape');
   await page.waitForURL(`${site.url}/anime?id=999999`);
 });
