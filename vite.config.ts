@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { buildVersion, VERSION_PATTERN } from './build/stale-check.ts';
 import { soramekiPlugin } from './build/sorameki-plugin.ts';
-import { woff2Only } from './build/font-sources.ts';
+import { fontFaceSheets, woff2Only } from './build/font-sources.ts';
 
 const root = fileURLToPath(new URL('./public', import.meta.url));
 
@@ -29,6 +29,11 @@ const modules = {
   // The player screen's module, reachable by its name like the shared ones.
   player: 'src/player/ver.ts',
 };
+// The typefaces' two sheets, applied by each screen after its first paint, never linked.
+const fontSheets = {
+  fonts: `${root}/css/fonts.css`,
+  'fonts-cjk': `${root}/css/fonts-cjk.css`,
+};
 const moduleInputs = Object.fromEntries(
   Object.entries(modules).map(([name, path]) => [
     name,
@@ -42,7 +47,7 @@ export default defineConfig({
   appType: 'mpa',
   base: '/',
   plugins: soramekiPlugin({ version, partialsDir: `${root}/partials` }),
-  css: { postcss: { plugins: [woff2Only()] } },
+  css: { postcss: { plugins: [woff2Only(), fontFaceSheets()] } },
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,
@@ -51,7 +56,7 @@ export default defineConfig({
     assetsInlineLimit: 0,
     sourcemap: false,
     rollupOptions: {
-      input: { ...screens, ...moduleInputs },
+      input: { ...screens, ...moduleInputs, ...fontSheets },
       preserveEntrySignatures: 'allow-extension',
     },
   },

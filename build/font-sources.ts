@@ -1,7 +1,34 @@
+// How the typefaces reach the screens. Text must never wait for a font: no @font-face in a
+// sheet that blocks the first paint, and every face shows fallback text at once. The faces
+// are split in two sheets that the page applies after its first paint (font-loader.ts):
+// the Latin slices the first view shows, and every other slice (Japanese, other scripts).
+import { basename } from 'node:path';
+import type { AtRule, Plugin as PostcssPlugin } from 'postcss';
+
+/** The sheets that may carry @font-face rules, and which faces each keeps. */
+export const FONT_SHEETS = {
+  'fonts.css': (file: string) => isFirstViewFace(file),
+  'fonts-cjk.css': (file: string) => !isFirstViewFace(file),
+} as const;
+
+export type FontSheet = keyof typeof FONT_SHEETS;
+
+// As the packages name them, or as built (with a content hash).
+const FIRST_VIEW_FACE = /-(latin|latin-ext)-\d{3}-(normal|italic)(-[\w-]{6,12})?\.woff2$/;
+const DISPLAY_AT_ONCE = /^(swap|optional)$/;
+
+/** True for the slices of the Latin text every screen's frame shows. */
+export function isFirstViewFace(fontFile: string): boolean {
+  return FIRST_VIEW_FACE.test(fontFile.replace(/[?#].*$/, ''));
+}
+
+/** The woff2 file a face's src names, or '' when it names none. */
+export function faceFile(src: string): string {
+  return /url\(\s*['"]?([^'")]+\.woff2)/.exec(src)?.[1] ?? '';
+}
+
 // Every browser we serve reads WOFF2, so the WOFF fallbacks of the font packages only
 // lengthen the style sheet and the build; drop them from each @font-face src.
-import type { Plugin as PostcssPlugin } from 'postcss';
-
 export function woff2Only(): PostcssPlugin {
   return {
     postcssPlugin: 'sorameki-woff2-only',
@@ -14,6 +41,47 @@ export function woff2Only(): PostcssPlugin {
           .filter((s) => !/format\(['"]woff['"]\)/.test(s));
         decl.value = kept.join(', ');
       },
+    },
+  };
+}
+
+/**
+ * Keeps in each font sheet only its own faces, gives every face a display that shows
+ * fallback text at once, and fails the build when any other sheet carries a face.
+ */
+export function fontFaceSheets(): PostcssPlugin {
+  return {
+    postcssPlugin: 'sorameki-font-face-sheets',
+    OnceExit(root) {
+      const file = root.source?.input.file ?? '';
+      const name = basename(file.replace(/[?#].*$/, ''));
+      const keep: ((f: string) => boolean) | undefined = FONT_SHEETS[name as FontSheet];
+      root.walkAtRules('font-face', (rule: AtRule) => {
+        if (!keep) {
+          throw rule.error(
+            `${name}: @font-face belongs in public/css/fonts.css or fonts-cjk.css, ` +
+              'never in a sheet that blocks the first paint',
+          );
+        }
+        let src = '';
+        rule.walkDecls('src', (d) => {
+          src = d.value;
+        });
+        if (!keep(faceFile(src))) {
+          rule.remove();
+          return;
+        }
+        let display = false;
+        rule.walkDecls('font-display', (d) => {
+          display = true;
+          if (!DISPLAY_AT_ONCE.test(d.value.trim())) d.value = 'swap';
+        });
+        if (!display) rule.append({ prop: 'font-display', value: 'swap' });
+      });
+      // The package comments naming each slice only lengthen the sheets.
+      root.walkComments((c) => {
+        if (/^\s*[a-z0-9-]+-(\[\d+\]|[a-z-]+)-\d{3}-(normal|italic)\s*$/.test(c.text)) c.remove();
+      });
     },
   };
 }

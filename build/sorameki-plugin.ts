@@ -1,11 +1,14 @@
-// Build steps of the screens: partials, the inline stale-page check first in <head>,
-// the version stamp on own modules and sheets, and version.json beside the screens.
+// Build steps of the screens: partials, the inline stale-page check first in <head> and
+// the font loader after it, the version stamp on own modules and sheets, low-priority
+// module fetches, and version.json beside the screens.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { lookup } from 'mrmime';
 import type { Plugin } from 'vite';
+import type { Rollup } from 'vite';
 import { compress, SIDECARS, worthCompressing } from '../server/compression.ts';
 import { walkFiles } from '../server/static-files.ts';
+import { fontLoaderSource, lowerModulePriority } from './first-paint.ts';
 import { expandIncludes } from './html-includes.ts';
 import { staleCheckSource } from './stale-check.ts';
 import { stampChunk, stampHtml } from './version-stamp.ts';
@@ -23,10 +26,26 @@ export function soramekiPlugin(options: { version: string; partialsDir: string }
           if (!expanded.includes('<!-- @stale-check -->')) {
             throw new Error('Every screen needs <!-- @stale-check --> right after <meta charset>');
           }
+          if (!expanded.includes(FONT_MARKER)) {
+            throw new Error(`Every screen needs ${FONT_MARKER} right after <!-- @stale-check -->`);
+          }
           return expanded.replace(
             '<!-- @stale-check -->',
             `<script>${staleCheckSource(version)}</script>`,
           );
+        },
+      },
+    },
+    {
+      // The dev server serves the sheets as they are; the build names their hashed files.
+      name: 'sorameki:font-loader',
+      transformIndexHtml: {
+        order: 'post',
+        handler(html, ctx) {
+          const sheets = ctx.bundle
+            ? FONT_SHEETS.map((s) => `/${builtSheet(ctx.bundle!, s)}?v=${version}`)
+            : FONT_SHEETS.map((s) => `/css/${s}`);
+          return html.replace(FONT_MARKER, `<script>${fontLoaderSource(sheets)}</script>`);
         },
       },
     },
@@ -37,7 +56,7 @@ export function soramekiPlugin(options: { version: string; partialsDir: string }
       transformIndexHtml: {
         order: 'post',
         handler(html) {
-          return stampHtml(html, version);
+          return lowerModulePriority(stampHtml(html, version));
         },
       },
       async generateBundle(_options, bundle) {
@@ -65,4 +84,17 @@ export function soramekiPlugin(options: { version: string; partialsDir: string }
       },
     },
   ];
+}
+
+const FONT_MARKER = '<!-- @font-faces -->';
+// Japanese and other scripts first: where slices overlap, the later Latin ones win.
+const FONT_SHEETS = ['fonts-cjk.css', 'fonts.css'];
+
+function builtSheet(bundle: Rollup.OutputBundle, sheet: string): string {
+  for (const file of Object.values(bundle)) {
+    if (file.type === 'asset' && file.originalFileNames.includes(`css/${sheet}`)) {
+      return file.fileName;
+    }
+  }
+  throw new Error(`The build has no ${sheet}: list it in vite.config.ts's inputs`);
 }

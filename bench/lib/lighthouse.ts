@@ -15,6 +15,8 @@ export interface LighthouseFigures {
   bytes: number;
   /** Failed audits of the accessibility category, for the reader of the bench. */
   a11yFailures: string[];
+  /** Font files fetched, their bytes, and how many were asked for before the first paint. */
+  fonts: { files: number; bytes: number; beforePaint: number };
 }
 
 export async function lighthouseAll(urls: string[]): Promise<LighthouseFigures[]> {
@@ -34,6 +36,12 @@ export async function lighthouseAll(urls: string[]): Promise<LighthouseFigures[]
       if (!lhr) throw new Error(`Lighthouse gave no result for ${url}`);
       if (lhr.runtimeError) throw new Error(`${url}: ${lhr.runtimeError.code}`);
       const audit = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
+      const requests = (lhr.audits['network-requests']?.details as { items?: NetworkItem[] })
+        ?.items;
+      const fontItems = (requests ?? []).filter((r) => r.resourceType === 'Font');
+      const metrics = (lhr.audits.metrics?.details as { items?: Record<string, number>[] })
+        ?.items?.[0];
+      const observedFcp = metrics?.observedFirstContentfulPaint ?? Infinity;
       const a11y = lhr.categories.accessibility;
       out.push({
         url,
@@ -48,6 +56,11 @@ export async function lighthouseAll(urls: string[]): Promise<LighthouseFigures[]
           .map((r) => lhr.audits[r.id])
           .filter((a) => a && a.score !== null && a.score < 1)
           .map((a) => a!.id),
+        fonts: {
+          files: fontItems.length,
+          bytes: fontItems.reduce((n, r) => n + (r.transferSize ?? 0), 0),
+          beforePaint: fontItems.filter((r) => (r.networkRequestTime ?? 0) < observedFcp).length,
+        },
       });
     }
   } finally {
@@ -56,12 +69,19 @@ export async function lighthouseAll(urls: string[]): Promise<LighthouseFigures[]
   return out;
 }
 
+interface NetworkItem {
+  resourceType?: string;
+  transferSize?: number;
+  networkRequestTime?: number;
+}
+
 export function formatLighthouse(f: LighthouseFigures): string {
   const path = new URL(f.url).pathname + new URL(f.url).search;
   return (
     `${path.padEnd(22)} perf ${String(f.performance).padStart(3)}  a11y ${String(f.accessibility).padStart(3)}` +
     `  FCP ${(f.fcpMs / 1000).toFixed(2)} s  LCP ${(f.lcpMs / 1000).toFixed(2)} s` +
     `  TBT ${Math.round(f.tbtMs)} ms  CLS ${f.cls.toFixed(3)}  ${(f.bytes / 1024).toFixed(0)} KiB` +
+    `  fonts ${f.fonts.files} (${(f.fonts.bytes / 1024).toFixed(0)} KiB, ${f.fonts.beforePaint} before FCP)` +
     (f.a11yFailures.length ? `  a11y: ${f.a11yFailures.join(', ')}` : '')
   );
 }

@@ -7,6 +7,7 @@ export { highlightNav } from './nav.ts';
 export { updateUserChip } from './user-chip.ts';
 export { detectNativeShell, isNativeShell } from './native-shell.ts';
 export { registerScreenInitialiser } from './screens.ts';
+export { initCanvas, initBackgroundCanvas, backgroundState } from './background.ts';
 export * from './lists.ts';
 
 import { bootOnContentReady } from './boot.ts';

@@ -1,5 +1,6 @@
 // The boot of every screen that carries the shell, in its fixed order.
 import { initAuth } from '../account/auth.ts';
+import { initCanvas } from './background.ts';
 import { detectNativeShell } from './native-shell.ts';
 import { highlightNav } from './nav.ts';
 import { pageKey, SCREEN_INITIALISERS } from './screens.ts';
@@ -11,8 +12,8 @@ export const AUTH_FAILED_TOAST = 'Configura Supabase para usar cuentas y progres
 
 export interface BootSteps {
   detectNativeShell(): void;
-  /** Background animation, donation prompt and the profile's share button: not yet part of
-   *  this build; their slots keep the order of the boot. */
+  /** Donation prompt and the profile's share button: not yet part of this build; their
+   *  slots keep the order of the boot. */
   initCanvas?(): void;
   initDonationWidget?(): void;
   checkSystemTheme(): void;
@@ -28,6 +29,7 @@ export interface BootSteps {
 
 export const DEFAULT_BOOT_STEPS: BootSteps = {
   detectNativeShell,
+  initCanvas,
   checkSystemTheme,
   highlightNav,
   initAuth,

@@ -1,0 +1,245 @@
+import postcss from 'postcss';
+import { describe, expect, it } from 'vitest';
+import { faceFile, fontFaceSheets, isFirstViewFace, woff2Only } from './font-sources.ts';
+import { FONTS_WARM_KEY, fontLoaderSource, lowerModulePriority } from './first-paint.ts';
+
+const SHEETS = ['/assets/fonts-cjk-A1.css?v=20260608_182129', '/assets/fonts-B2.css'];
+
+interface FakeLink {
+  rel: string;
+  href: string;
+  media: string;
+  attrs: Record<string, string>;
+  setAttribute(name: string, value: string): void;
+}
+
+/** Runs the shipped loader against a fake window and document. */
+function runLoader(options: { warm?: string; paintTiming?: boolean; storageThrows?: boolean }) {
+  const links: FakeLink[] = [];
+  const listeners: Record<string, Array<() => void>> = {};
+  const fontListeners: Record<string, Array<() => void>> = {};
+  const frames: Array<() => void> = [];
+  const timers: Array<() => void> = [];
+  let paintObserver: ((list: { getEntriesByName(n: string): unknown[] }) => void) | null = null;
+  let layouts = 0;
+  const stored = new Map<string, string>(options.warm ? [[FONTS_WARM_KEY, options.warm]] : []);
+  const storage = {
+    getItem(k: string) {
+      if (options.storageThrows) throw new Error('SecurityError');
+      return stored.get(k) ?? null;
+    },
+    setItem(k: string, v: string) {
+      if (options.storageThrows) throw new Error('SecurityError');
+      stored.set(k, v);
+    },
+  };
+  function Observer(cb: typeof paintObserver) {
+    paintObserver = cb;
+    return { observe() {}, disconnect: () => (paintObserver = null) };
+  }
+  Observer.supportedEntryTypes = ['paint', 'largest-contentful-paint'];
+  const win = {
+    sessionStorage: storage,
+    PerformanceObserver: options.paintTiming === false ? undefined : Observer,
+    requestAnimationFrame: (cb: () => void) => frames.push(cb),
+    setTimeout: (cb: () => void) => timers.push(cb),
+    addEventListener: (type: string, cb: () => void) => (listeners[type] ??= []).push(cb),
+  };
+  const doc = {
+    createElement: (): FakeLink => ({
+      rel: '',
+      href: '',
+      media: '',
+      attrs: {},
+      setAttribute(name, value) {
+        this.attrs[name] = value;
+      },
+    }),
+    head: { appendChild: (l: FakeLink) => links.push(l) },
+    documentElement: { getBoundingClientRect: () => layouts++ },
+    fonts: {
+      addEventListener: (type: string, cb: () => void) => (fontListeners[type] ??= []).push(cb),
+    },
+  };
+  new Function('window', 'document', fontLoaderSource(SHEETS))(win, doc);
+  return {
+    links,
+    stored,
+    layouts: () => layouts,
+    paint: (...names: string[]) =>
+      paintObserver?.({ getEntriesByName: (n) => (names.includes(n) ? [{}] : []) }),
+    fire: (type: string) => listeners[type]?.forEach((cb) => cb()),
+    fontsDone: () => fontListeners.loadingdone?.forEach((cb) => cb()),
+    runFrame: () => frames.splice(0).forEach((cb) => cb()),
+    runTimers: () => timers.splice(0).forEach((cb) => cb()),
+  };
+}
+
+const media = (links: FakeLink[]) => links.map((l) => l.media);
+
+describe('font loader', () => {
+  it('adds the font sheets as print sheets, in order, blocking nothing', () => {
+    const { links } = runLoader({});
+    expect(links.map((l) => [l.rel, l.href])).toEqual(SHEETS.map((s) => ['stylesheet', s]));
+    expect(media(links)).toEqual(['print', 'print']);
+    expect(links.every((l) => l.attrs.blocking === undefined)).toBe(true);
+  });
+
+  it('switches them on at the first contentful paint, not at an earlier paint', () => {
+    const page = runLoader({});
+    page.paint('first-paint');
+    expect(media(page.links)).toEqual(['print', 'print']);
+    page.paint('first-paint', 'first-contentful-paint');
+    expect(media(page.links)).toEqual(['all', 'all']);
+  });
+
+  it('switches them on at the load event when nothing was painted, and lays out', () => {
+    const page = runLoader({});
+    page.fire('load');
+    expect(media(page.links)).toEqual(['all', 'all']);
+    expect(page.layouts()).toBe(1);
+  });
+
+  it('without paint timing waits for the task after the first frame', () => {
+    const page = runLoader({ paintTiming: false });
+    page.runTimers();
+    expect(media(page.links)).toEqual(['print', 'print']);
+    page.runFrame();
+    expect(media(page.links)).toEqual(['print', 'print']);
+    page.runTimers();
+    expect(media(page.links)).toEqual(['all', 'all']);
+  });
+
+  it('once fonts loaded in this tab, applies the sheets at once for the first frame', () => {
+    const cold = runLoader({});
+    cold.fontsDone();
+    const mark = cold.stored.get(FONTS_WARM_KEY)!;
+    expect(mark).toBe(SHEETS.join(' '));
+    const warm = runLoader({ warm: mark });
+    expect(media(warm.links)).toEqual(['all', 'all']);
+    expect(warm.links.every((l) => l.attrs.blocking === 'render')).toBe(true);
+  });
+
+  it.each([['1'], ['/assets/fonts-cjk-OLD.css /assets/fonts-OLD.css']])(
+    'treats the mark %j of another build as a first visit',
+    (mark) => {
+      const page = runLoader({ warm: mark });
+      expect(media(page.links)).toEqual(['print', 'print']);
+      expect(page.links.every((l) => l.attrs.blocking === undefined)).toBe(true);
+    },
+  );
+
+  it('works as on a first visit when the session store is refused', () => {
+    const page = runLoader({ storageThrows: true });
+    expect(media(page.links)).toEqual(['print', 'print']);
+    expect(() => page.fontsDone()).not.toThrow();
+    page.paint('first-contentful-paint');
+    expect(media(page.links)).toEqual(['all', 'all']);
+  });
+
+  it.each([['"];alert(1);//'], ['https://cdn.example/fonts.css'], ['/assets/x.js']])(
+    'refuses the sheet address %s',
+    (bad) => {
+      expect(() => fontLoaderSource([bad])).toThrow(/Bad font sheet/);
+    },
+  );
+});
+
+describe('module fetch priority', () => {
+  it.each([
+    [
+      '<script type="module" crossorigin src="/assets/app-1.js?v=1"></script>',
+      '<script type="module" crossorigin src="/assets/app-1.js?v=1" fetchpriority="low"></script>',
+    ],
+    [
+      '<link rel="modulepreload" crossorigin href="/assets/auth-2.js?v=1">',
+      '<link rel="modulepreload" crossorigin href="/assets/auth-2.js?v=1" fetchpriority="low">',
+    ],
+    ['<script>inline()</script>', '<script>inline()</script>'],
+    [
+      '<script type="module" src="https://cdn.example/x.js"></script>',
+      '<script type="module" src="https://cdn.example/x.js"></script>',
+    ],
+    [
+      '<link rel="stylesheet" href="/assets/styles-3.css">',
+      '<link rel="stylesheet" href="/assets/styles-3.css">',
+    ],
+    [
+      '<script type="module" src="/assets/ver-4.js" fetchpriority="high"></script>',
+      '<script type="module" src="/assets/ver-4.js" fetchpriority="high"></script>',
+    ],
+  ])('%s', (input, out) => {
+    expect(lowerModulePriority(input)).toBe(out);
+  });
+});
+
+const face = (file: string, display?: string) =>
+  `@font-face { font-family: 'X'; src: url(./files/${file}) format('woff2');` +
+  `${display ? ` font-display: ${display};` : ''} unicode-range: U+0-FF; }`;
+
+const SAMPLE = [
+  face('zen-antique-latin-400-normal.woff2', 'swap'),
+  face('noto-sans-jp-latin-ext-700-normal.woff2', 'block'),
+  face('share-tech-mono-latin-400-normal.woff2'),
+  face('noto-sans-jp-42-400-normal.woff2', 'swap'),
+  face('noto-sans-jp-vietnamese-400-normal.woff2', 'optional'),
+  '.logo { color: gold; }',
+].join('\n');
+
+async function sheet(file: string, css = SAMPLE) {
+  const out = await postcss([woff2Only(), fontFaceSheets()]).process(css, { from: file });
+  const faces: string[] = [];
+  out.root.walkAtRules('font-face', (r) => {
+    let src = '';
+    let display = '';
+    r.walkDecls((d) => {
+      if (d.prop === 'src') src = faceFile(d.value);
+      if (d.prop === 'font-display') display = d.value;
+    });
+    faces.push(`${src.replace('./files/', '')} ${display}`);
+  });
+  return { faces, css: out.css };
+}
+
+describe('font face sheets', () => {
+  it('keeps the Latin faces in fonts.css, each shown at once in a fallback face', async () => {
+    const { faces, css } = await sheet('/p/public/css/fonts.css');
+    expect(faces).toEqual([
+      'zen-antique-latin-400-normal.woff2 swap',
+      'noto-sans-jp-latin-ext-700-normal.woff2 swap',
+      'share-tech-mono-latin-400-normal.woff2 swap',
+    ]);
+    expect(css).toContain('.logo');
+  });
+
+  it('keeps every other face in fonts-cjk.css', async () => {
+    const { faces } = await sheet('/p/public/css/fonts-cjk.css');
+    expect(faces).toEqual([
+      'noto-sans-jp-42-400-normal.woff2 swap',
+      'noto-sans-jp-vietnamese-400-normal.woff2 optional',
+    ]);
+  });
+
+  it('fails the build for a face in a sheet that blocks the first paint', async () => {
+    await expect(sheet('/p/public/css/styles.css')).rejects.toThrow(/never in a sheet that blocks/);
+    await expect(sheet('/p/public/css/styles.css', '.a { color: red; }')).resolves.toBeTruthy();
+  });
+
+  it('drops WOFF fallbacks from a face', async () => {
+    const css =
+      "@font-face { src: url(a-latin-400-normal.woff2) format('woff2'), url(a.woff) format('woff'); }";
+    const out = await sheet('/p/public/css/fonts.css', css);
+    expect(out.css).not.toContain('a.woff)');
+    expect(out.css).toContain("format('woff2')");
+  });
+
+  it.each([
+    ['./files/noto-sans-jp-latin-400-normal.woff2', true],
+    ['/assets/zen-antique-latin-ext-400-normal-BA1dK512.woff2', true],
+    ['./files/zen-antique-latin-ext-400-normal.woff2', true],
+    ['./files/noto-sans-jp-119-400-normal.woff2', false],
+    ['./files/noto-sans-jp-cyrillic-400-normal.woff2', false],
+  ])('%s is a first-view face: %s', (file, expected) => {
+    expect(isFirstViewFace(file)).toBe(expected);
+  });
+});

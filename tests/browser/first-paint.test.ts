@@ -1,0 +1,250 @@
+// What the first paint of a screen waits for, and what it must not: fonts, modules, the
+// background. Every check runs on the built screens served by the real server.
+import type { Page, Route } from '@playwright/test';
+import { seriousA11yProblems } from './axe.ts';
+import { callPageModule, expect, test, waitForBoot } from './fixtures.ts';
+
+const FRAMED = ['/', '/buscador', '/estrenos', '/perfil', '/calendario', '/anime?id=5'];
+
+/** Leaves a request unanswered for the life of the page. */
+const never = (_route: Route) => new Promise<void>(() => undefined);
+
+const firstContentfulPaint = (page: Page) =>
+  page.waitForFunction(() =>
+    performance.getEntriesByName('first-contentful-paint').map((e) => e.startTime),
+  );
+
+test.describe('head of every screen', () => {
+  for (const path of [...FRAMED, '/informacion?id=5', '/ver?id=5&s=1&e=2', '/descargar']) {
+    test(`${path}: stale check first, then the font loader, no font before the paint`, async ({
+      page,
+      site,
+    }) => {
+      const html = await (await page.request.get(site.url + path)).text();
+      const head = html.slice(0, html.indexOf('</head>'));
+      const scripts = [...head.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
+      expect(scripts[0]![2]).toContain('CURRENT_VERSION');
+      expect(scripts[1]![2]).toContain('data-font-faces');
+      // Nothing in the head asks for a font, and no linked sheet carries a face.
+      expect(head).not.toMatch(/rel="preload"[^>]*as="font"|\.woff2/);
+      for (const [, href] of head.matchAll(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g)) {
+        const css = await (await page.request.get(site.url + href)).text();
+        expect(css, href).not.toContain('@font-face');
+      }
+      for (const [tag] of head.matchAll(/<(script type="module"|link rel="modulepreload")[^>]*>/g))
+        expect(tag).toContain('fetchpriority="low"');
+    });
+  }
+});
+
+test('no font is asked for before the first contentful paint', async ({ page, site }) => {
+  await page.goto(site.url + '/');
+  await page.evaluate(() => document.fonts.ready);
+  const { fcp, fonts } = await page.evaluate(() => ({
+    fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+    fonts: performance
+      .getEntriesByType('resource')
+      .filter((e) => e.name.endsWith('.woff2'))
+      .map((e) => e.startTime),
+  }));
+  expect(fonts.length).toBeGreaterThan(0);
+  expect(fonts.every((start) => start >= fcp)).toBe(true);
+});
+
+test('every face shows fallback text at once', async ({ page, site }) => {
+  await page.goto(site.url + '/');
+  await page.waitForFunction(() => document.querySelectorAll('link[data-font-faces]').length > 0);
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          [...document.querySelectorAll<HTMLLinkElement>('link[data-font-faces]')].filter(
+            (l) => l.sheet && l.media === 'all',
+          ).length,
+      ),
+    )
+    .toBe(2);
+  const displays = await page.evaluate(() => {
+    const out: string[] = [];
+    for (const sheet of document.styleSheets)
+      for (const rule of sheet.cssRules)
+        if (rule instanceof CSSFontFaceRule) out.push(rule.style.getPropertyValue('font-display'));
+    return out;
+  });
+  expect(displays.length).toBeGreaterThan(200);
+  expect(displays.filter((d) => d !== 'swap' && d !== 'optional')).toEqual([]);
+});
+
+test('text paints in a fallback face while no font ever arrives', async ({ page, site }) => {
+  await page.route('**/*.woff2*', never);
+  await page.goto(site.url + '/', { waitUntil: 'commit' });
+  await firstContentfulPaint(page);
+  const link = page.locator('.nav-link', { hasText: 'Buscador' });
+  await expect(link).toBeVisible();
+  expect((await link.boundingBox())!.width).toBeGreaterThan(20);
+  // The screen's face was asked for and never came, yet the text is on the screen.
+  await expect
+    .poll(() => page.evaluate(() => [...document.fonts].some((f) => f.status === 'loading')))
+    .toBe(true);
+  expect(await page.evaluate(() => document.fonts.check('16px "Noto Sans JP"', 'Buscador'))).toBe(
+    false,
+  );
+});
+
+test('the frame paints while the modules have not arrived', async ({ page, site }) => {
+  await page.route('**/assets/*.js*', never);
+  await page.addInitScript(() => localStorage.setItem('sorameki_theme', 'light'));
+  await page.goto(site.url + '/buscador', { waitUntil: 'commit' });
+  await firstContentfulPaint(page);
+  await expect(page.locator('.header-nav')).toBeVisible();
+  // The saved palette is there before the boot could apply it.
+  await expect(page.locator('body')).toHaveClass(/light-mode/);
+  expect(await page.evaluate(() => document.documentElement.dataset.booted)).toBeUndefined();
+});
+
+test('inside the Android app the download link never shows, even before the modules', async ({
+  browser,
+  site,
+}) => {
+  const context = await browser.newContext({
+    userAgent: 'Mozilla/5.0 (Linux; Android 14) SoramekiApp/1.0',
+  });
+  const page = await context.newPage();
+  await page.route('**/assets/*.js*', never);
+  await page.goto(site.url + '/', { waitUntil: 'commit' });
+  await firstContentfulPaint(page);
+  await expect(page.locator('body')).toHaveClass(/is-apk/);
+  await expect(page.locator('.nav-link--apk')).toBeHidden();
+  await expect(page.locator('.nav-link', { hasText: 'Perfil' })).toBeVisible();
+  await context.close();
+});
+
+test('the next screen of the tab uses the cached faces from its first frame', async ({
+  page,
+  site,
+}) => {
+  await page.goto(site.url + '/');
+  await page.evaluate(() => document.fonts.ready);
+  await expect
+    .poll(() => page.evaluate(() => sessionStorage.getItem('sorameki_fonts_warm')))
+    .toMatch(/fonts-cjk-.*\.css.* \/assets\/fonts-.*\.css/);
+  await page.goto(site.url + '/estrenos', { waitUntil: 'domcontentloaded' });
+  const media = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLLinkElement>('link[data-font-faces]')].map((l) => l.media),
+  );
+  expect(media).toEqual(['all', 'all']);
+});
+
+test('the hidden loader overlay is not laid out until it is shown', async ({ page, site }) => {
+  await page.goto(site.url + '/');
+  await waitForBoot(page);
+  const kanji = page.locator('#loader .loader-kanji');
+  await expect(kanji).toBeHidden();
+  await callPageModule(page, 'app', 'showLoader', true);
+  await expect(kanji).toBeVisible();
+  await expect(page.locator('#loader')).toHaveCSS('opacity', '1');
+  await callPageModule(page, 'app', 'showLoader', false);
+  await expect(kanji).toBeHidden();
+});
+
+test.describe('kanji background', () => {
+  const expectedCount = (width: number) => (width <= 768 ? 20 : width <= 1024 ? 35 : 55);
+
+  test('fills the window behind the content and starts after the load', async ({ page, site }) => {
+    await page.goto(site.url + '/');
+    await waitForBoot(page);
+    const canvas = page.locator('#bgCanvas');
+    await expect(canvas).toHaveCSS('opacity', '0.35');
+    await expect(canvas).toHaveCSS('pointer-events', 'none');
+    await expect(canvas).toHaveCSS('position', 'fixed');
+    await expect
+      .poll(() => callPageModule<{ running: boolean } | null>(page, 'app', 'backgroundState'))
+      .toMatchObject({ running: true });
+    const size = await page.evaluate(() => {
+      const c = document.getElementById('bgCanvas') as HTMLCanvasElement;
+      return { w: c.width, h: c.height, iw: innerWidth, ih: innerHeight };
+    });
+    expect([size.w, size.h]).toEqual([size.iw, size.ih]);
+    const state = await callPageModule<{ glyphs: unknown[] }>(page, 'app', 'backgroundState');
+    expect(state.glyphs).toHaveLength(expectedCount(size.iw));
+    // The navigation stays usable over it.
+    await page.locator('.nav-link', { hasText: 'Estrenos' }).click();
+    await expect(page).toHaveURL(/\/estrenos$/);
+  });
+
+  test('with reduced motion stays one still frame', async ({ page, site }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.goto(site.url + '/estrenos');
+    await waitForBoot(page);
+    await expect
+      .poll(() => callPageModule<unknown>(page, 'app', 'backgroundState'))
+      .toMatchObject({ running: false });
+    const still = await canvasPixels(page);
+    expect(still).toBeGreaterThan(0);
+    await page.evaluate(
+      () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+    );
+    expect(await canvasPixels(page)).toBe(still);
+  });
+
+  test('the information sheet runs its own variant; the player has none', async ({
+    page,
+    site,
+  }) => {
+    await page.goto(site.url + '/informacion?id=5');
+    // No shell module there: watch the surface itself being drawn and moving.
+    await expect.poll(() => canvasPixels(page)).toBeGreaterThan(0);
+    const first = await canvasSignature(page);
+    await expect.poll(() => canvasSignature(page)).not.toBe(first);
+    await page.goto(site.url + '/ver?id=5&s=1&e=2');
+    await expect(page.locator('#bgCanvas')).toHaveCount(0);
+  });
+});
+
+/** How many pixels of the background surface are drawn on. */
+function canvasPixels(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const c = document.getElementById('bgCanvas') as HTMLCanvasElement;
+    const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+    let n = 0;
+    for (let i = 3; i < data.length; i += 4) if (data[i]) n++;
+    return n;
+  });
+}
+
+/** Where on the surface the drawing is, as a short text. */
+function canvasSignature(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const c = document.getElementById('bgCanvas') as HTMLCanvasElement;
+    const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+    let sum = 0;
+    for (let i = 3; i < data.length; i += 4) if (data[i]) sum += i;
+    return String(sum);
+  });
+}
+
+test.describe('the frame passes axe', () => {
+  for (const scheme of ['dark', 'light'] as const) {
+    for (const path of ['/', '/buscador']) {
+      test(`${path} in ${scheme}`, async ({ page, site }) => {
+        await page.emulateMedia({ colorScheme: scheme });
+        await page.goto(site.url + path);
+        await waitForBoot(page);
+        expect(await seriousA11yProblems(page)).toEqual([]);
+        // Two rules axe leaves out by default: the visible name inside the label, contrast.
+        const failing = await page.evaluate(async () => {
+          const axe = (window as unknown as { axe: AxeLike }).axe;
+          interface AxeLike {
+            run(d: Document, o: object): Promise<{ violations: { id: string }[] }>;
+          }
+          const r = await axe.run(document, {
+            runOnly: ['label-content-name-mismatch', 'color-contrast'],
+          });
+          return r.violations.map((v) => v.id);
+        });
+        expect(failing).toEqual([]);
+        await expect(page.getByRole('link', { name: /^Sorameki ?, inicio$/ })).toBeVisible();
+      });
+    }
+  }
+});
