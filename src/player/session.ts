@@ -43,12 +43,15 @@ export async function startPlayerPage(connectControls: () => void): Promise<void
   }
   try {
     await waitForAuthReady();
+    // Both records are asked for at once (the season needs only the route); they are used
+    // in their order, and a failed series discards the season.
+    const episodes = loadEpisodes(route.id, route.season);
     const show = await getTvDetail(route.id);
     player.currentTvShow = { ...show, id: Number.isSafeInteger(show?.id) ? show.id : route.id };
     document.title = `EP ${route.episode} - ${showTitle()} — Sorameki`;
     const saved = getShowProgress(route.id)?.episodesProgress;
     player.episodeProgressCache = saved && typeof saved === 'object' ? { ...saved } : {};
-    player.episodesList = await loadEpisodes(route.id, route.season);
+    player.episodesList = await episodes;
     startPlayback(route.season, route.episode);
   } catch (err) {
     console.error('Error al inicializar:', err);
