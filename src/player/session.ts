@@ -35,8 +35,8 @@ let tickStarted = false;
 export async function startPlayerPage(connectControls: () => void): Promise<void> {
   const route = readPlayerRoute(location.search);
   player.routeId = route.id;
-  player.routeSeason = player.currentSeason = route.season;
-  player.routeEpisode = player.currentEpisode = route.episode;
+  player.currentSeason = route.season;
+  player.currentEpisode = route.episode;
   if (!route.id) {
     location.replace('/index');
     return;
@@ -69,7 +69,6 @@ export function startPlayback(seasonNum: number, episodeNum: number): void {
   stopTick();
   player.currentSeason = seasonNum;
   player.currentEpisode = episodeNum;
-  player.sessionId++;
   void fetchAnimeSkipTimes(show.name ?? '', seasonNum, episodeNum, show.id);
   player.elapsedSeconds = storedSeconds(episodeKey(seasonNum, episodeNum));
   pauseTimer();
@@ -103,11 +102,6 @@ export async function autoSaveProgress(options: { keepalive?: boolean } = {}): P
   } catch (err) {
     console.error('Error al auto-guardar progreso:', err);
   }
-}
-
-/** True while a progress tick runs (started and not yet stopped by leaving). */
-export function isTickRunning(): boolean {
-  return playTimer !== null;
 }
 
 export function wasTickStarted(): boolean {
