@@ -6,6 +6,7 @@ import { formatLighthouse, lighthouseAll } from './lib/lighthouse.ts';
 import { median, startBenchSite } from './lib/site.ts';
 
 const LOADS = Number(process.env.BENCH_LOADS ?? 9);
+const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 5);
 const ROUTE = '/ver?id=310301&s=1&e=3';
 
 interface Marks {
@@ -67,9 +68,15 @@ try {
 }
 
 try {
-  const [figures] = await lighthouseAll([site.url + ROUTE]);
-  console.log('Lighthouse 12, mobile emulation (simulated slow 4G, 4× CPU)');
-  console.log(formatLighthouse(figures!));
+  // The embed page's own layout shifts count towards the screen's and vary between loads,
+  // so the run with the median performance is the one quoted.
+  const runs = await lighthouseAll(Array.from({ length: LIGHTHOUSE_RUNS }, () => site.url + ROUTE));
+  const byScore = [...runs].sort((a, b) => a.performance - b.performance);
+  console.log(
+    `Lighthouse 12, mobile emulation (simulated slow 4G, 4× CPU), median of ${LIGHTHOUSE_RUNS} ` +
+      `runs (performance ${runs.map((r) => r.performance).join(', ')})`,
+  );
+  console.log(formatLighthouse(byScore[byScore.length >> 1]!));
 } finally {
   await site.close();
 }
