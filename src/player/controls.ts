@@ -27,6 +27,11 @@ export function connectPageControls(): void {
   document.addEventListener('keydown', onKey);
   byId<HTMLSelectElement>('fsEpisodeOffset')?.addEventListener('change', onOffsetChange);
   window.addEventListener('message', onFrameMessage);
+  // A direct video is this page's own player: its play and pause count as an embed's report.
+  // (Media events do not bubble; the capture phase sees them.)
+  const area = byId('fsIframeWrap');
+  area?.addEventListener('play', () => resumeTimer(), true);
+  area?.addEventListener('pause', () => pauseTimer(), true);
   window.addEventListener('blur', () => {
     if (wasTickStarted()) pauseTimer();
   });

@@ -35,24 +35,29 @@ let tickStarted = false;
 export async function startPlayerPage(connectControls: () => void): Promise<void> {
   const route = readPlayerRoute(location.search);
   player.routeId = route.id;
-  player.routeSeason = player.currentSeason = route.season;
-  player.routeEpisode = player.currentEpisode = route.episode;
+  player.currentSeason = route.season;
+  player.currentEpisode = route.episode;
   if (!route.id) {
     location.replace('/index');
     return;
   }
   try {
     await waitForAuthReady();
+    // Both records are asked for at once (the season needs only the route); they are used
+    // in their order, and a failed series discards the season.
+    const episodes = loadEpisodes(route.id, route.season);
     const show = await getTvDetail(route.id);
     player.currentTvShow = { ...show, id: Number.isSafeInteger(show?.id) ? show.id : route.id };
     document.title = `EP ${route.episode} - ${showTitle()} — Sorameki`;
     const saved = getShowProgress(route.id)?.episodesProgress;
     player.episodeProgressCache = saved && typeof saved === 'object' ? { ...saved } : {};
-    player.episodesList = await loadEpisodes(route.id, route.season);
+    player.episodesList = await episodes;
     startPlayback(route.season, route.episode);
   } catch (err) {
     console.error('Error al inicializar:', err);
     showStartError();
+    // Nothing counts on a failed start; the bar must not say otherwise.
+    pauseTimer();
   }
   connectControls();
 }
@@ -64,7 +69,6 @@ export function startPlayback(seasonNum: number, episodeNum: number): void {
   stopTick();
   player.currentSeason = seasonNum;
   player.currentEpisode = episodeNum;
-  player.sessionId++;
   void fetchAnimeSkipTimes(show.name ?? '', seasonNum, episodeNum, show.id);
   player.elapsedSeconds = storedSeconds(episodeKey(seasonNum, episodeNum));
   pauseTimer();
@@ -98,11 +102,6 @@ export async function autoSaveProgress(options: { keepalive?: boolean } = {}): P
   } catch (err) {
     console.error('Error al auto-guardar progreso:', err);
   }
-}
-
-/** True while a progress tick runs (started and not yet stopped by leaving). */
-export function isTickRunning(): boolean {
-  return playTimer !== null;
 }
 
 export function wasTickStarted(): boolean {

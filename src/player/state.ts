@@ -6,8 +6,6 @@ import type { EpisodeSummary, TvDetail } from '../catalogue/tmdb.ts';
 export interface PlayerState {
   /** The series id as read from the route; 0 when the route has none. */
   routeId: number;
-  routeSeason: number;
-  routeEpisode: number;
   currentTvShow: TvDetail | null;
   currentSeason: number;
   currentEpisode: number;
@@ -17,8 +15,6 @@ export interface PlayerState {
   episodeProgressCache: EpisodesProgress;
   elapsedSeconds: number;
   isTimerPaused: boolean;
-  /** Counts playback sessions; work started for an older one can tell it is stale. */
-  sessionId: number;
 }
 
 export const player: PlayerState = freshState();
@@ -49,8 +45,6 @@ export function resetPlayerStateForTests(): void {
 function freshState(): PlayerState {
   return {
     routeId: 0,
-    routeSeason: 1,
-    routeEpisode: 1,
     currentTvShow: null,
     currentSeason: 1,
     currentEpisode: 1,
@@ -58,6 +52,5 @@ function freshState(): PlayerState {
     episodeProgressCache: {},
     elapsedSeconds: 0,
     isTimerPaused: false,
-    sessionId: 0,
   };
 }

@@ -11,6 +11,7 @@ import {
   seconds,
   seedProgress,
   SERIES,
+  tapTopStrip,
   signUp,
   waitForFrame,
 } from './player-support.ts';
@@ -98,7 +99,7 @@ test('autoplay: "Cancelar" is for good; "Ver Ahora" opens at once; none on the l
   // A new session (an offset change) may show it again; "Ver Ahora" leaves at once.
   // The bar has hidden by now: a tap at the top brings it back.
   await expect(page.locator('#verPage')).not.toHaveClass(/fs-controls-visible/);
-  await page.locator('#fsClickCatcher').click();
+  await tapTopStrip(page);
   await page.locator('#fsServersBtn').click();
   await page.locator('#fsEpisodeOffset').selectOption('1');
   await waitForFrame(page);

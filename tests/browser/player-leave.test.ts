@@ -15,8 +15,11 @@ import {
 
 const EPISODE_3 = `/ver?id=${SERIES.id}&s=1&e=3`;
 
-for (const how of ['Escape', 'the back button'] as const) {
-  test(`${how} saves the count and leaves for the series`, async ({ page, site }, info) => {
+for (const how of ['Escape', 'the back button', 'a reload'] as const) {
+  test(`${how} saves the count on leaving, in a write that outlives the page`, async ({
+    page,
+    site,
+  }, info) => {
     await signUp(page, site.url, `${info.project.name}-${how.length}`);
     await seedProgress(page, 1, 3, { s1e3: 125 });
     await routeStreams(page, site.url);
@@ -40,18 +43,26 @@ for (const how of ['Escape', 'the back button'] as const) {
       await page.locator('#fsServersBtn').click();
       await page.locator('#fsEpisodeOffset').focus();
       await page.keyboard.press('Escape');
-    } else {
+    } else if (how === 'the back button') {
       await page.locator('#fsBackBtn').click();
+    } else {
+      await page.clock.resume();
+      await page.reload();
     }
-    await page.waitForURL(`${site.url}/anime?id=${SERIES.id}`);
-    expect(writes).toHaveLength(1);
-    expect(writes[0]!.show_data).toMatchObject({
-      lastSeason: 1,
-      lastEpisode: 3,
-      episodesProgress: { s1e3: 128 },
-    });
-
-    expect(held).toBe(1);
+    await page.waitForURL(
+      how === 'a reload' ? site.url + EPISODE_3 : `${site.url}/anime?id=${SERIES.id}`,
+    );
+    // A request sent while the page unloads is no longer the page's: the driver does not see
+    // it, so only the backend tells.
+    if (how !== 'a reload') {
+      expect(writes).toHaveLength(1);
+      expect(writes[0]!.show_data).toMatchObject({
+        lastSeason: 1,
+        lastEpisode: 3,
+        episodesProgress: { s1e3: 128 },
+      });
+      expect(held).toBe(1);
+    }
 
     // The write outlived the player page: the backend has it.
     await waitForBoot(page);
@@ -146,6 +157,7 @@ test('a series that cannot be loaded shows the error in the loader; back still w
     '/index',
   );
   await expect(page.locator('#fsEpTitle')).toHaveText('Cargando episodio…');
+  await expect(page.locator('#fsTimerIcon')).toHaveText('▶');
   await page.keyboard.press('Escape');
   await page.waitForURL(`${site.url}/anime?id=999999`);
 });

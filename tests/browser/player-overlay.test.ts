@@ -2,7 +2,14 @@
 // Cast setup, and accessibility with the panel open and closed.
 import { seriousA11yProblems } from './axe.ts';
 import { callPageModule, expect, startSite, test } from './fixtures.ts';
-import { holdClock, openPlayer, routeStreams, SERIES, waitForFrame } from './player-support.ts';
+import {
+  holdClock,
+  openPlayer,
+  routeStreams,
+  SERIES,
+  tapTopStrip,
+  waitForFrame,
+} from './player-support.ts';
 
 const EPISODE_3 = `/ver?id=${SERIES.id}&s=1&e=3`;
 
@@ -39,13 +46,13 @@ test('the controls hide 4.5 s after the last activity and come back with it', as
   await expect(root).not.toHaveClass(/fs-controls-visible/);
   // A hidden bar takes no clicks: they reach the strip beneath it, which shows the bar.
   await expect(page.locator('#fsTopBar')).toHaveCSS('pointer-events', 'none');
-  await page.locator('#fsClickCatcher').click();
+  await tapTopStrip(page);
   await expect(root).toHaveClass(/fs-controls-visible/);
   await page.clock.runFor(4600);
   await expect(root).not.toHaveClass(/fs-controls-visible/);
 
   // The panel stays open while the bar hides.
-  await page.locator('#fsClickCatcher').click();
+  await tapTopStrip(page);
   await page.locator('#fsServersBtn').click();
   await page.clock.runFor(5000);
   await expect(root).toHaveClass(/fs-servers-open/);

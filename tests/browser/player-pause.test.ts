@@ -121,3 +121,21 @@ test('the timer button, Space, a hidden page and focus into the frame pause or r
   await page.locator('#fsIframeWrap iframe').focus();
   await expectCounting(page, false);
 });
+
+test('a direct video’s own play and pause count like an embed’s reports', async ({
+  page,
+  site,
+}) => {
+  await routeStreams(page, site.url, {
+    streams: () => [{ name: 'TioAnime\nMP4Upload', url: `${site.url}/local-media/sample.mp4` }],
+  });
+  await openPlayer(page, site.url, EPISODE_3);
+  const video = page.locator('#fsIframeWrap video');
+  await expect(page.locator('#fsLoader')).toHaveClass(/hidden/);
+  // It starts by itself (muted when sound is refused), and so does the count.
+  await expectCounting(page, true);
+  await video.evaluate((v: HTMLVideoElement) => v.pause());
+  await expectCounting(page, false);
+  await video.evaluate((v: HTMLVideoElement) => v.play());
+  await expectCounting(page, true);
+});

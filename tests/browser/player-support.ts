@@ -66,6 +66,11 @@ export async function seconds(page: Page, n: number): Promise<void> {
   for (let i = 0; i < n; i++) await page.clock.runFor(1000);
 }
 
+/** A tap on the strip at the top of the picture, where the page (not the frame) takes it. */
+export async function tapTopStrip(page: Page): Promise<void> {
+  await page.mouse.click(200, 30);
+}
+
 export function playerFrame(page: Page): Frame {
   const frame = page.frames().find((f) => f.url().includes(EMBED_PATH));
   if (!frame) throw new Error('the embed frame is not loaded');
