@@ -16,8 +16,25 @@ export interface AxeProblem {
   targets: string[];
 }
 
-/** Serious and critical violations on the page as it stands now. */
+/** Waits until entrance transitions and animations have ended, so contrast is read on the
+ *  final colours; endless ones (spinners) are left running. */
+export async function waitForAnimationsToSettle(page: Page): Promise<void> {
+  await page
+    .waitForFunction(
+      () =>
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+      undefined,
+      // Interval polling: a test's installed clock may hold animation frames.
+      { polling: 100, timeout: 5000 },
+    )
+    .catch(() => undefined);
+}
+
+/** Serious and critical violations on the page once its animations have settled. */
 export async function seriousA11yProblems(page: Page): Promise<AxeProblem[]> {
+  await waitForAnimationsToSettle(page);
   await page.evaluate(axeSource);
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: Document): Promise<AxeResults> } }).axe;
