@@ -3,7 +3,8 @@
 // its own X-Forwarded-For address, as behind one proxy):
 //   1. a real sign-in's latency while one other address floods sign-in with 200 clients;
 //   2. another user's tiny read while one user runs 24 parallel full reads of 10,000 rows;
-//   3. 200 concurrent clients upserting progress: upserts/s, p50/p99, errors.
+//   3. 200 concurrent clients upserting progress, paced at 2,000/s in all and then unpaced:
+//      upserts/s, p50/p99, errors.
 // Prints medians and p99s measured in this one run.
 
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -25,6 +26,7 @@ const LIGHT_READS = 300;
 const LIGHT_READ_BUDGET_MS = 20_000;
 const UPSERT_CLIENTS = 200;
 const UPSERTS = 20_000;
+const UPSERT_RATE = 2000;
 
 interface User {
   id: string;
@@ -57,6 +59,20 @@ async function signInFlood(): Promise<void> {
   const backend = await startBackend();
   try {
     const real = await signUp(backend, 'real-user@example.com', 'real-password-1');
+    const realSignIn = () =>
+      send(
+        backend,
+        'POST',
+        '/supabase/auth/v1/token?grant_type=password',
+        JSON.stringify({ email: 'real-user@example.com', password: 'real-password-1' }),
+        { 'X-Forwarded-For': real.address },
+      );
+    const quiet: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const t0 = performance.now();
+      await realSignIn();
+      quiet.push(performance.now() - t0);
+    }
     const flooder = nextAddress();
     let stop = false;
     const counts = new Map<number, number>();
@@ -79,13 +95,7 @@ async function signInFlood(): Promise<void> {
     await sleep(500);
     while (performance.now() - started < FLOOD_MS || latencies.length < 3) {
       const t0 = performance.now();
-      const res = await send(
-        backend,
-        'POST',
-        '/supabase/auth/v1/token?grant_type=password',
-        JSON.stringify({ email: 'real-user@example.com', password: 'real-password-1' }),
-        { 'X-Forwarded-For': real.address },
-      );
+      const res = await realSignIn();
       latencies.push(performance.now() - t0);
       if (res.status !== 200) throw new Error(`real sign-in answered ${res.status}: ${res.body}`);
       await sleep(250);
@@ -98,7 +108,7 @@ async function signInFlood(): Promise<void> {
     console.log(
       `sign-in flood (${FLOOD_CLIENTS} clients, one address): real sign-in median ` +
         `${quantile(latencies, 0.5).toFixed(0)} ms, max ${Math.max(...latencies).toFixed(0)} ms ` +
-        `(${latencies.length} sign-ins); flood answers ${(total / elapsed).toFixed(0)}/s (${statuses})`,
+        `(${latencies.length} sign-ins; ${quantile(quiet, 0.5).toFixed(0)} ms without the flood); flood answers ${(total / elapsed).toFixed(0)}/s (${statuses})`,
     );
   } finally {
     await backend.stop();
@@ -172,32 +182,46 @@ async function concurrentUpserts(): Promise<void> {
         )),
       );
     }
-    const latencies: number[] = [];
-    const errors = new Map<number, number>();
-    let next = 0;
-    const started = performance.now();
+    // Warm up: every client's token checked once and every statement shape prepared.
     await Promise.all(
-      users.map(async (user, client) => {
-        for (;;) {
-          const n = next++;
-          if (n >= UPSERTS) return;
-          const row = progressRow(user.id, String(1000 + ((n + client) % 20)), n);
-          const t0 = performance.now();
-          const res = await upsert(backend, user, JSON.stringify(row));
-          latencies.push(performance.now() - t0);
-          if (res.status !== 201) errors.set(res.status, (errors.get(res.status) ?? 0) + 1);
-        }
-      }),
+      users.map((user) => upsert(backend, user, JSON.stringify(progressRow(user.id, '1', 0)))),
     );
-    const elapsed = (performance.now() - started) / 1000;
-    const errorText = errors.size
-      ? [...errors].map(([s, c]) => `${s}×${c}`).join(', ')
-      : 'no errors';
-    console.log(
-      `${UPSERT_CLIENTS} concurrent clients, ${UPSERTS} progress upserts: ` +
-        `${(UPSERTS / elapsed).toFixed(0)} upserts/s, p50 ${quantile(latencies, 0.5).toFixed(1)} ms, ` +
-        `p99 ${quantile(latencies, 0.99).toFixed(1)} ms, ${errorText}`,
-    );
+    // Each client paced at its share of the goal rate, so latency is the backend's, not a
+    // queue the clients build themselves; then all of them as fast as answers come.
+    for (const paced of [true, false]) {
+      const latencies: number[] = [];
+      const errors = new Map<number, number>();
+      const perClient = Math.ceil(UPSERTS / UPSERT_CLIENTS);
+      const interval = (UPSERT_CLIENTS * 1000) / UPSERT_RATE;
+      const started = performance.now();
+      await Promise.all(
+        users.map(async (user, client) => {
+          const offset = (interval * client) / UPSERT_CLIENTS;
+          for (let n = 0; n < perClient; n++) {
+            if (paced) {
+              const due = started + offset + n * interval;
+              const wait = due - performance.now();
+              if (wait > 0) await sleep(wait);
+            }
+            const row = progressRow(user.id, String(1000 + ((n + client) % 20)), n);
+            const t0 = performance.now();
+            const res = await upsert(backend, user, JSON.stringify(row));
+            latencies.push(performance.now() - t0);
+            if (res.status !== 201) errors.set(res.status, (errors.get(res.status) ?? 0) + 1);
+          }
+        }),
+      );
+      const elapsed = (performance.now() - started) / 1000;
+      const errorText = errors.size
+        ? [...errors].map(([s, c]) => `${s}×${c}`).join(', ')
+        : 'no errors';
+      console.log(
+        `${UPSERT_CLIENTS} concurrent clients, ${latencies.length} progress upserts ` +
+          `${paced ? `paced at ${UPSERT_RATE}/s` : 'as fast as answers come'}: ` +
+          `${(latencies.length / elapsed).toFixed(0)} upserts/s, p50 ${quantile(latencies, 0.5).toFixed(1)} ms, ` +
+          `p99 ${quantile(latencies, 0.99).toFixed(1)} ms, ${errorText}`,
+      );
+    }
   } finally {
     await backend.stop();
   }

@@ -29,7 +29,7 @@ export function listen(
         serverOptions: {
           requestTimeout: limits.requestTimeoutMs,
           headersTimeout: Math.min(limits.requestTimeoutMs, 60_000),
-          keepAliveTimeout: Math.min(limits.idleTimeoutMs, 5_000),
+          keepAliveTimeout: limits.idleTimeoutMs,
           // Node checks the request time-out on this period; keep it well under the limit.
           connectionsCheckingInterval: Math.max(50, Math.min(1000, limits.requestTimeoutMs / 4)),
         },

@@ -70,9 +70,13 @@ export interface BackendLimits {
   /** Sign-ins and sign-ups per client address: a bucket of `authBurst`, refilled per minute. */
   authBurst: number;
   authPerMinute: number;
-  /** Password hashes computed at once, and how many may wait (then 429). */
+  /** A client over its rate gets its 429 after this long (at most its Retry-After). */
+  authRefusalDelayMs: number;
+  /** Password hashes computed at once, how many may wait, and how many of those one client
+   *  address may hold (then 429). */
   hashConcurrency: number;
   hashQueue: number;
+  hashPerClient: number;
   /** E-mail addresses whose failed sign-ins are tracked at once. */
   loginMaxTracked: number;
 }
@@ -147,8 +151,10 @@ export function readSettings(env: Env = process.env): Settings {
         maxMetadataBytes: int(env, 'SORAMEKI_AUTH_MAX_METADATA_BYTES', 2048, 0, 4096),
         authBurst: int(env, 'SORAMEKI_AUTH_BURST', 30, 1, 100000),
         authPerMinute: int(env, 'SORAMEKI_AUTH_PER_MINUTE', 60, 1, 1000000),
+        authRefusalDelayMs: int(env, 'SORAMEKI_AUTH_REFUSAL_DELAY_MS', 1000, 0, 10000),
         hashConcurrency: int(env, 'SORAMEKI_AUTH_HASH_CONCURRENCY', 4, 1, 64),
         hashQueue: int(env, 'SORAMEKI_AUTH_HASH_QUEUE', 64, 0, 10000),
+        hashPerClient: int(env, 'SORAMEKI_AUTH_HASH_PER_CLIENT', 2, 1, 1000),
         loginMaxTracked: int(env, 'SORAMEKI_LOGIN_MAX_TRACKED', 10000, 1, 10000000),
       },
     },

@@ -30,6 +30,8 @@ export interface AuthDeps {
   autoConfirm: boolean;
   trustProxy: boolean;
   maxMetadataBytes: number;
+  /** How long a client over its sign-in rate waits for its 429. */
+  refusalDelayMs: number;
   now: () => number;
 }
 
@@ -54,10 +56,11 @@ export function authRoutes(deps: AuthDeps): Hono {
   const refreshes = createRefreshWindow(deps.now);
 
   app.post('/signup', async (c) => {
+    // Refused before the body is even read: a flood must cost as little as possible.
+    const limited = await takeToken(c, deps);
+    if (limited) return limited;
     const body = await readAuthBody(c);
     if (body instanceof Response) return body;
-    const limited = takeToken(c, deps);
-    if (limited) return limited;
     const email = normalizeEmail(body.email);
     const password = typeof body.password === 'string' ? body.password : '';
     if (email === '')
@@ -194,13 +197,13 @@ export function authError(
 // ---------------------------------------------------------------------------------------
 
 async function passwordGrant(c: Context, deps: AuthDeps): Promise<Response> {
+  const limited = await takeToken(c, deps);
+  if (limited) return limited;
   const body = await readAuthBody(c);
   if (body instanceof Response) return body;
   const email = normalizeEmail(body.email);
   const password = typeof body.password === 'string' ? body.password : '';
   if (email === '') return authError(c, 400, 'validation_failed', 'missing email or phone');
-  const limited = takeToken(c, deps);
-  if (limited) return limited;
   // An address that could never have been registered (control characters, too long) is
   // nobody's: it needs no lookup, and the database would refuse some of it.
   const possible = email.length <= MAX_EMAIL_LENGTH && EMAIL_RE.test(email);
@@ -239,9 +242,13 @@ function passwordLength(password: string): number {
   return n;
 }
 
-function takeToken(c: Context, deps: AuthDeps): Response | null {
+async function takeToken(c: Context, deps: AuthDeps): Promise<Response | null> {
   const wait = deps.guard.take(clientAddress(c, deps.trustProxy));
   if (wait === 0) return null;
+  // A refusal answered at once only invites the next request: a flooder is slowed to the
+  // pace of its connections, and cheap refusals stop crowding out real sign-ins.
+  const delay = Math.min(deps.refusalDelayMs, wait * 1000);
+  if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
   c.header('Retry-After', String(wait));
   return authError(c, 429, 'over_request_rate_limit', 'Request rate limit reached');
 }
@@ -251,7 +258,7 @@ async function hashOrRefuse<T>(
   deps: AuthDeps,
   work: () => Promise<T>,
 ): Promise<T | Response> {
-  const queued = deps.guard.hashing(work);
+  const queued = deps.guard.hashing(clientAddress(c, deps.trustProxy), work);
   if (queued !== null) return queued;
   c.header('Retry-After', '1');
   return authError(c, 429, 'over_request_rate_limit', 'Request rate limit reached');

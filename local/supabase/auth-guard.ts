@@ -8,6 +8,8 @@ export interface AuthGuardOptions {
   perMinute: number;
   hashConcurrency: number;
   hashQueue: number;
+  /** Hashes one address may have running or waiting at once. */
+  hashPerClient: number;
   /** Client addresses tracked at most; full buckets are forgotten first (losslessly). */
   maxAddresses?: number;
 }
@@ -16,9 +18,10 @@ export interface AuthGuard {
   /** Takes one token for the address; returns 0, or the seconds until one is there. */
   take(address: string | null): number;
   /**
-   * Runs `work` when a hashing slot is free; null at once when the queue is full.
+   * Runs `work` when a hashing slot is free; null at once when the queue is full or the
+   * address already has its share of it, so no one address can fill the queue.
    */
-  hashing<T>(work: () => Promise<T>): Promise<T> | null;
+  hashing<T>(address: string | null, work: () => Promise<T>): Promise<T> | null;
 }
 
 interface Bucket {
@@ -32,6 +35,7 @@ export function createAuthGuard(options: AuthGuardOptions): AuthGuard {
   const buckets = new Map<string, Bucket>();
   let running = 0;
   const waiting: Array<() => void> = [];
+  const perClient = new Map<string, number>();
 
   function level(bucket: Bucket, now: number): number {
     return Math.min(options.burst, bucket.tokens + (now - bucket.at) * perMs);
@@ -77,17 +81,27 @@ export function createAuthGuard(options: AuthGuardOptions): AuthGuard {
       return Math.max(1, Math.ceil((1 - bucket.tokens) / perMs / 1000));
     },
 
-    hashing(work) {
+    hashing(address, work) {
+      const mine = address === null ? 0 : (perClient.get(address) ?? 0);
+      if (address !== null && mine >= options.hashPerClient) return null;
+      let started: Promise<void>;
       if (running < options.hashConcurrency) {
         running++;
+        started = Promise.resolve();
       } else if (waiting.length < options.hashQueue) {
-        return new Promise<void>((resolve) => waiting.push(resolve)).then(() =>
-          work().finally(release),
-        );
+        started = new Promise<void>((resolve) => waiting.push(resolve));
       } else {
         return null;
       }
-      return work().finally(release);
+      if (address !== null) perClient.set(address, mine + 1);
+      const done = () => {
+        release();
+        if (address === null) return;
+        const left = (perClient.get(address) ?? 1) - 1;
+        if (left > 0) perClient.set(address, left);
+        else perClient.delete(address);
+      };
+      return started.then(() => work().finally(done));
     },
   };
 }

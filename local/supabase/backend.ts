@@ -90,10 +90,12 @@ export async function createSupabaseBackend(
         perMinute: limits.authPerMinute,
         hashConcurrency: limits.hashConcurrency,
         hashQueue: limits.hashQueue,
+        hashPerClient: limits.hashPerClient,
       }),
       autoConfirm: options.autoConfirm ?? true,
       trustProxy,
       maxMetadataBytes: limits.maxMetadataBytes,
+      refusalDelayMs: limits.authRefusalDelayMs,
       now,
     }),
   );

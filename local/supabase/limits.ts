@@ -29,7 +29,9 @@ export async function applyLocalLimits(
     `create schema if not exists sorameki_local;
      revoke all on schema sorameki_local from public;
      grant usage on schema sorameki_local to anon, authenticated;
-     create table if not exists sorameki_local.usage (
+     -- Counted afresh from the rows at every start, so it needs no log of its own.
+     drop table if exists sorameki_local.usage;
+     create unlogged table sorameki_local.usage (
        table_name text not null,
        user_id uuid not null,
        row_count bigint not null,
@@ -49,7 +51,9 @@ export async function applyLocalLimits(
      end $$;
      grant execute on function sorameki_local.require_one(int) to anon, authenticated;
 
-     -- Sizes are those of the row as JSON text, what an answer costs to send.
+     -- Sizes are those of the row as JSON text, what an answer costs to send (a stored size
+     -- would let well-compressing rows slip past). Most writes are updates that keep the
+     -- size: those touch nothing more.
      create or replace function sorameki_local.track_usage() returns trigger
      language plpgsql security definer set search_path = '' as $$
      declare
@@ -66,7 +70,12 @@ export async function applyLocalLimits(
        else
          owner := old.user_id;
        end if;
-       if tg_op <> 'INSERT' then old_size := octet_length(row_to_json(old)::text); end if;
+       if tg_op <> 'INSERT' then
+         old_size := octet_length(row_to_json(old)::text);
+         if tg_op = 'UPDATE' and new_size = old_size and new.user_id = old.user_id then
+           return null;
+         end if;
+       end if;
        if tg_op = 'INSERT' then added := 1; elsif tg_op = 'DELETE' then added := -1; end if;
        if new_size > ${n(limits.maxRowBytes)} then
          raise exception 'Row too large: % bytes, at most ${n(limits.maxRowBytes)} (SORAMEKI_MAX_ROW_BYTES)', new_size
@@ -88,8 +97,7 @@ export async function applyLocalLimits(
        end if;
        return null;
      end $$;
-     revoke all on function sorameki_local.track_usage() from public, anon, authenticated;
-     delete from sorameki_local.usage;`,
+     revoke all on function sorameki_local.track_usage() from public, anon, authenticated;`,
   ];
   for (const table of owned) {
     const name = `public.${quoteIdent(table.name)}`;

@@ -97,16 +97,18 @@ describe('per-user quotas, row size and nesting', () => {
     expect(((await readProgress(backend, user)).json as unknown[]).length).toBe(3);
   });
 
-  it('refuses growth past the byte quota and a single row over its cap', async () => {
+  it('refuses growth past the byte quota and a single row over its cap, compressible or not', async () => {
     const other = await signUpRaw(backend.app, 'bytes@example.com');
     const padded = (id: string) => row(other, id, { pad: 'x'.repeat(1200) });
     expect((await upsert(backend, other, [padded('1'), padded('2')])).status).toBe(201);
     const third = await upsert(backend, other, padded('3'));
     expect(third.status).toBe(413);
     expect(third.json).toMatchObject({ hint: 'SORAMEKI_QUOTA_BYTES' });
-    const huge = await upsert(backend, other, row(other, '9', { pad: 'x'.repeat(2000) }));
-    expect(huge.status).toBe(413);
-    expect(huge.json).toMatchObject({ hint: 'SORAMEKI_MAX_ROW_BYTES' });
+    for (const pad of ['x'.repeat(2000), 'x'.repeat(100_000)]) {
+      const huge = await upsert(backend, other, row(other, '9', { pad }));
+      expect(huge.status).toBe(413);
+      expect(huge.json).toMatchObject({ hint: 'SORAMEKI_MAX_ROW_BYTES' });
+    }
   });
 
   it('answers JSON nested too deep with 400, before the database sees it', async () => {
