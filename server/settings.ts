@@ -147,7 +147,7 @@ export function readSettings(env: Env = process.env): Settings {
         maxRowBytes: int(env, 'SORAMEKI_MAX_ROW_BYTES', 512 * 1024, 256, 1024 * 1024),
         maxJsonDepth: int(env, 'SORAMEKI_MAX_JSON_DEPTH', 32, 2, 1000),
         userQueue: int(env, 'SORAMEKI_USER_QUEUE', 32, 0, 10000),
-        readChunkRows: int(env, 'SORAMEKI_READ_CHUNK_ROWS', 1000, 1, 100000),
+        readChunkRows: int(env, 'SORAMEKI_READ_CHUNK_ROWS', 500, 1, 100000),
         maxMetadataBytes: int(env, 'SORAMEKI_AUTH_MAX_METADATA_BYTES', 2048, 0, 4096),
         authBurst: int(env, 'SORAMEKI_AUTH_BURST', 30, 1, 100000),
         authPerMinute: int(env, 'SORAMEKI_AUTH_PER_MINUTE', 60, 1, 1000000),
