@@ -41,6 +41,8 @@ export async function createServices(
         apiToken: settings.tmdb.apiToken,
         upstream: settings.tmdb.upstream,
         timeoutMs: settings.tmdb.timeoutMs,
+        maxConcurrent: settings.tmdb.maxConcurrent,
+        queueLength: settings.tmdb.queueLength,
       }),
     );
   } else {
@@ -58,7 +60,10 @@ export async function createServices(
       publishableKey: settings.supabase.anonKey,
       jwtSecret: settings.supabase.jwtSecret || undefined,
       autoConfirm: settings.supabase.autoConfirm,
-      log: choice.log,
+      trustProxy: settings.supabase.trustProxy,
+      limits: settings.supabase.limits,
+      // Failures must show under npm start; the lines never carry bodies or secrets.
+      log: choice.log ?? ((line) => console.log(line)),
     });
     mounts.push(backend.app);
     closers.push(() => backend.close());

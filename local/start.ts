@@ -16,7 +16,7 @@ if (needsBuild(settings.distDir)) {
 }
 
 const site = await createOfflineSite({ settings });
-const { url, close } = await listen(site.app, settings.host, settings.port);
+const { url, close } = await listen(site.app, settings.host, settings.port, settings.http);
 console.log(`Sorameki en ${url}`);
 if (site.standIns.length) console.log(`Servicios locales: ${site.standIns.join(', ')}`);
 

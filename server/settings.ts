@@ -19,6 +19,9 @@ export interface Settings {
     proxyBase: string;
     /** Browser: image host base including /t/p. */
     img: string;
+    /** Upstream calls in flight at most, and how many more may wait for one (then 503). */
+    maxConcurrent: number;
+    queueLength: number;
   };
   /** Browser: the Vimeus embed service. Without VIMEUS_HOST this site's stand-in serves it. */
   vimeus: { host: string; viewKey: string; standIn: boolean };
@@ -32,7 +35,12 @@ export interface Settings {
     jwtSecret: string;
     /** Built-in backend: open a session at sign-up instead of waiting for an e-mail link. */
     autoConfirm: boolean;
+    /** Built-in backend: the client address is the last X-Forwarded-For entry (one proxy in front). */
+    trustProxy: boolean;
+    limits: BackendLimits;
   };
+  /** Site server connections: time-outs and a cap. */
+  http: HttpLimits;
   apk: { bridgeName: string; scheme: string; uaMarker: string };
   /** Browser: the Google Cast sender framework's script; empty loads nothing. */
   castSenderUrl: string;
@@ -67,6 +75,47 @@ export interface AdSettings {
   keyMobile: string;
   /** Further origins the network's scripts draw from (frames, pictures, beacons). */
   extraOrigins: string[];
+}
+
+/** What one client or one user may cost the built-in backend. */
+export interface BackendLimits {
+  /** Rows one answer carries at most (the rest is cut and Content-Range says so). */
+  maxRows: number;
+  /** Rows and bytes (JSON text) each user may keep in each table. */
+  quotaRows: number;
+  quotaBytes: number;
+  /** Bytes of one row as JSON text, and nesting of any JSON body. */
+  maxRowBytes: number;
+  maxJsonDepth: number;
+  /**
+   * One user's table requests run one at a time (an answer until it is delivered); this many
+   * more may wait, then 429. Long reads run in slices of `readChunkRows`, so other users'
+   * requests pass between the slices.
+   */
+  userQueue: number;
+  readChunkRows: number;
+  /** Bytes of user metadata a sign-up may carry (it travels in every access token). */
+  maxMetadataBytes: number;
+  /** Sign-ins and sign-ups per client address: a bucket of `authBurst`, refilled per minute. */
+  authBurst: number;
+  authPerMinute: number;
+  /** A client over its rate gets its 429 after this long (at most its Retry-After). */
+  authRefusalDelayMs: number;
+  /** Password hashes computed at once, how many may wait, and how many of those one client
+   *  address may hold (then 429). */
+  hashConcurrency: number;
+  hashQueue: number;
+  hashPerClient: number;
+  /** E-mail addresses whose failed sign-ins are tracked at once. */
+  loginMaxTracked: number;
+}
+
+export interface HttpLimits {
+  /** Whole request (headers and body) must arrive within this. */
+  requestTimeoutMs: number;
+  /** A connection with no traffic for this long is closed. */
+  idleTimeoutMs: number;
+  maxConnections: number;
 }
 
 export const OFFLINE_SUPABASE_KEY = 'sb_publishable_sorameki-offline-default-key-01';
@@ -121,6 +170,8 @@ export function readSettings(env: Env = process.env): Settings {
       proxyBase: str(env, 'TMDB_PROXY_BASE', ''),
       // Offline, pictures come from this site's image stand-in at the same path shape.
       img: str(env, 'TMDB_IMG', apiToken ? 'https://image.tmdb.org/t/p' : '/t/p'),
+      maxConcurrent: int(env, 'TMDB_PROXY_MAX_CONCURRENT', 16, 1, 1000),
+      queueLength: int(env, 'TMDB_PROXY_QUEUE', 64, 0, 10000),
     },
     vimeus: {
       host: vimeusHost || '/vimeus',
@@ -134,6 +185,29 @@ export function readSettings(env: Env = process.env): Settings {
       dataDir: str(env, 'SORAMEKI_DATA_DIR', './.data'),
       jwtSecret: str(env, 'SORAMEKI_JWT_SECRET', ''),
       autoConfirm: str(env, 'SORAMEKI_AUTH_AUTOCONFIRM', 'true') !== 'false',
+      trustProxy: str(env, 'SORAMEKI_TRUST_PROXY', 'false') === 'true',
+      limits: {
+        maxRows: int(env, 'SORAMEKI_REST_MAX_ROWS', 10000, 1, 1000000),
+        quotaRows: int(env, 'SORAMEKI_QUOTA_ROWS', 10000, 1, 1000000),
+        quotaBytes: int(env, 'SORAMEKI_QUOTA_BYTES', 16 * 1024 * 1024, 1024, 2 ** 31 - 1),
+        maxRowBytes: int(env, 'SORAMEKI_MAX_ROW_BYTES', 512 * 1024, 256, 1024 * 1024),
+        maxJsonDepth: int(env, 'SORAMEKI_MAX_JSON_DEPTH', 32, 2, 1000),
+        userQueue: int(env, 'SORAMEKI_USER_QUEUE', 32, 0, 10000),
+        readChunkRows: int(env, 'SORAMEKI_READ_CHUNK_ROWS', 500, 1, 100000),
+        maxMetadataBytes: int(env, 'SORAMEKI_AUTH_MAX_METADATA_BYTES', 2048, 0, 4096),
+        authBurst: int(env, 'SORAMEKI_AUTH_BURST', 60, 1, 100000),
+        authPerMinute: int(env, 'SORAMEKI_AUTH_PER_MINUTE', 120, 1, 1000000),
+        authRefusalDelayMs: int(env, 'SORAMEKI_AUTH_REFUSAL_DELAY_MS', 1000, 0, 10000),
+        hashConcurrency: int(env, 'SORAMEKI_AUTH_HASH_CONCURRENCY', 4, 1, 64),
+        hashQueue: int(env, 'SORAMEKI_AUTH_HASH_QUEUE', 64, 0, 10000),
+        hashPerClient: int(env, 'SORAMEKI_AUTH_HASH_PER_CLIENT', 2, 1, 1000),
+        loginMaxTracked: int(env, 'SORAMEKI_LOGIN_MAX_TRACKED', 10000, 1, 10000000),
+      },
+    },
+    http: {
+      requestTimeoutMs: int(env, 'SORAMEKI_REQUEST_TIMEOUT_MS', 30000, 100, 600000),
+      idleTimeoutMs: int(env, 'SORAMEKI_IDLE_TIMEOUT_MS', 30000, 100, 600000),
+      maxConnections: int(env, 'SORAMEKI_MAX_CONNECTIONS', 1024, 1, 1000000),
     },
     apk: {
       bridgeName: str(env, 'APK_BRIDGE_NAME', 'SoramekiAndroid'),

@@ -29,8 +29,10 @@ const site = createSite({
       apiToken: settings.tmdb.apiToken,
       upstream: settings.tmdb.upstream,
       timeoutMs: settings.tmdb.timeoutMs,
+      maxConcurrent: settings.tmdb.maxConcurrent,
+      queueLength: settings.tmdb.queueLength,
     }),
   ],
 });
-const { url } = await listen(site, settings.host, settings.port);
+const { url } = await listen(site, settings.host, settings.port, settings.http);
 console.log(`Sorameki en ${url}`);

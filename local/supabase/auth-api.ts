@@ -4,8 +4,15 @@
 import { randomUUID } from 'node:crypto';
 import { Hono, type Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import type { AuthGuard } from './auth-guard.ts';
 import type { AuthStore, SessionRecord, UserRecord } from './auth-store.ts';
-import { AUTH_BODY_LIMIT, bearerToken, isPlainObject, readJsonBody } from './http.ts';
+import {
+  AUTH_BODY_LIMIT,
+  bearerToken,
+  clientAddress,
+  isPlainObject,
+  readJsonBody,
+} from './http.ts';
 import type { LoginLimiter } from './login-limiter.ts';
 import { hashPassword, verifyAgainstDummy, verifyPassword } from './passwords.ts';
 import {
@@ -19,7 +26,12 @@ export interface AuthDeps {
   store: AuthStore;
   tokens: TokenService;
   limiter: LoginLimiter;
+  guard: AuthGuard;
   autoConfirm: boolean;
+  trustProxy: boolean;
+  maxMetadataBytes: number;
+  /** How long a client over its sign-in rate waits for its 429. */
+  refusalDelayMs: number;
   now: () => number;
 }
 
@@ -27,6 +39,8 @@ export const API_VERSION = '2024-01-01';
 export const MIN_PASSWORD_LENGTH = 6;
 const MAX_PASSWORD_LENGTH = 1024;
 const MAX_EMAIL_LENGTH = 255;
+// Two refreshes racing with one token (two tabs, a retried request) get the same new pair.
+export const REFRESH_REUSE_WINDOW_MS = 10_000;
 // The address syntax browsers accept for <input type=email>, as the hosted server does.
 const EMAIL_RE =
   /^[a-z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
@@ -39,7 +53,12 @@ export function authRoutes(deps: AuthDeps): Hono {
     c.res.headers.set('X-Supabase-Api-Version', API_VERSION);
   });
 
+  const refreshes = createRefreshWindow(deps.now);
+
   app.post('/signup', async (c) => {
+    // Refused before the body is even read: a flood must cost as little as possible.
+    const limited = await takeToken(c, deps);
+    if (limited) return limited;
     const body = await readAuthBody(c);
     if (body instanceof Response) return body;
     const email = normalizeEmail(body.email);
@@ -56,7 +75,7 @@ export function authRoutes(deps: AuthDeps): Hono {
     }
     if (password === '')
       return authError(c, 400, 'validation_failed', 'Signup requires a valid password');
-    const length = [...password].length;
+    const length = passwordLength(password);
     if (length < MIN_PASSWORD_LENGTH) {
       return authError(
         c,
@@ -79,19 +98,31 @@ export function authRoutes(deps: AuthDeps): Hono {
     if (body.data !== undefined && body.data !== null && !isPlainObject(body.data)) {
       return authError(c, 400, 'validation_failed', 'User metadata must be an object');
     }
+    const userMetadata = isPlainObject(body.data) ? body.data : {};
+    // The metadata travels in every access token; too much would make tokens too long to accept.
+    if (Buffer.byteLength(JSON.stringify(userMetadata)) > deps.maxMetadataBytes) {
+      return authError(
+        c,
+        400,
+        'validation_failed',
+        `User metadata cannot be larger than ${deps.maxMetadataBytes} bytes`,
+      );
+    }
+    const passwordHash = await hashOrRefuse(c, deps, () => hashPassword(password));
+    if (passwordHash instanceof Response) return passwordHash;
     const refreshToken = deps.autoConfirm ? newRefreshToken() : null;
     const created = await deps.store.createUser({
       email,
-      passwordHash: await hashPassword(password),
+      passwordHash,
       confirmed: deps.autoConfirm,
-      userMetadata: isPlainObject(body.data) ? body.data : {},
+      userMetadata,
       refreshTokenHash: refreshToken === null ? null : hashRefreshToken(refreshToken),
     });
     if (created === null) {
       if (deps.autoConfirm)
         return authError(c, 422, 'user_already_exists', 'User already registered');
       // With confirmation on, a taken address looks like a fresh sign-up, as on a hosted project.
-      return c.json(obfuscatedUser(email, deps.now()));
+      return c.json(userJson(decoyUser(email, userMetadata, deps.now())));
     }
     if (created.session === null || refreshToken === null) return c.json(userJson(created.user));
     return c.json(await sessionJson(deps.tokens, created.user, created.session, refreshToken));
@@ -100,7 +131,7 @@ export function authRoutes(deps: AuthDeps): Hono {
   app.post('/token', async (c) => {
     const grant = c.req.query('grant_type');
     if (grant === 'password') return passwordGrant(c, deps);
-    if (grant === 'refresh_token') return refreshGrant(c, deps);
+    if (grant === 'refresh_token') return refreshGrant(c, deps, refreshes);
     return authError(c, 400, 'validation_failed', 'unsupported_grant_type');
   });
 
@@ -166,23 +197,33 @@ export function authError(
 // ---------------------------------------------------------------------------------------
 
 async function passwordGrant(c: Context, deps: AuthDeps): Promise<Response> {
+  const limited = await takeToken(c, deps);
+  if (limited) return limited;
   const body = await readAuthBody(c);
   if (body instanceof Response) return body;
   const email = normalizeEmail(body.email);
   const password = typeof body.password === 'string' ? body.password : '';
   if (email === '') return authError(c, 400, 'validation_failed', 'missing email or phone');
-  const wait = deps.limiter.begin(email);
-  if (wait > 0) {
-    c.header('Retry-After', String(wait));
+  // An address that could never have been registered (control characters, too long) is
+  // nobody's: it needs no lookup, and the database would refuse some of it.
+  const possible = email.length <= MAX_EMAIL_LENGTH && EMAIL_RE.test(email);
+  const checked = await hashOrRefuse(c, deps, async () => {
+    const wait = deps.limiter.begin(email);
+    if (wait > 0) return { wait };
+    const found = possible ? await deps.store.findUserByEmail(email) : null;
+    const valid =
+      found !== null && passwordLength(password) <= MAX_PASSWORD_LENGTH
+        ? await verifyPassword(password, found.passwordHash)
+        : await verifyAgainstDummy(password.slice(0, MAX_PASSWORD_LENGTH * 2));
+    return { wait: 0, found: valid ? found : null };
+  });
+  if (checked instanceof Response) return checked;
+  if (checked.wait > 0) {
+    c.header('Retry-After', String(checked.wait));
     return authError(c, 429, 'over_request_rate_limit', 'Request rate limit reached');
   }
-  const found = email.length <= MAX_EMAIL_LENGTH ? await deps.store.findUserByEmail(email) : null;
-  const valid =
-    found !== null && password.length <= MAX_PASSWORD_LENGTH
-      ? await verifyPassword(password, found.passwordHash)
-      : await verifyAgainstDummy(password.slice(0, MAX_PASSWORD_LENGTH));
-  if (!valid || found === null)
-    return authError(c, 400, 'invalid_credentials', 'Invalid login credentials');
+  const found = checked.found;
+  if (!found) return authError(c, 400, 'invalid_credentials', 'Invalid login credentials');
   deps.limiter.succeeded(email);
   if (!found.user.email_confirmed_at)
     return authError(c, 400, 'email_not_confirmed', 'Email not confirmed');
@@ -194,35 +235,102 @@ async function passwordGrant(c: Context, deps: AuthDeps): Promise<Response> {
   return c.json(await sessionJson(deps.tokens, user, session, refreshToken));
 }
 
-async function refreshGrant(c: Context, deps: AuthDeps): Promise<Response> {
+/** A password's length in characters (code points), the one measure sign-up and sign-in share. */
+function passwordLength(password: string): number {
+  let n = 0;
+  for (const _ of password) n++;
+  return n;
+}
+
+async function takeToken(c: Context, deps: AuthDeps): Promise<Response | null> {
+  const wait = deps.guard.take(clientAddress(c, deps.trustProxy));
+  if (wait === 0) return null;
+  // A refusal answered at once only invites the next request: a flooder is slowed to the
+  // pace of its connections, and cheap refusals stop crowding out real sign-ins.
+  const delay = Math.min(deps.refusalDelayMs, wait * 1000);
+  if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+  c.header('Retry-After', String(wait));
+  return authError(c, 429, 'over_request_rate_limit', 'Request rate limit reached');
+}
+
+async function hashOrRefuse<T>(
+  c: Context,
+  deps: AuthDeps,
+  work: () => Promise<T>,
+): Promise<T | Response> {
+  const queued = deps.guard.hashing(clientAddress(c, deps.trustProxy), work);
+  if (queued !== null) return queued;
+  c.header('Retry-After', '1');
+  return authError(c, 429, 'over_request_rate_limit', 'Request rate limit reached');
+}
+
+interface RefreshAnswer {
+  status: 200 | 400;
+  body: Record<string, unknown>;
+}
+
+/** Refreshes by token hash: the one in flight, then its answer for the reuse window. */
+function createRefreshWindow(now: () => number) {
+  const answers = new Map<string, { at: number; answer: Promise<RefreshAnswer> }>();
+  return (hash: string, trade: () => Promise<RefreshAnswer>): Promise<RefreshAnswer> => {
+    const t = now();
+    for (const [key, entry] of answers) {
+      if (t - entry.at < REFRESH_REUSE_WINDOW_MS) break;
+      answers.delete(key);
+    }
+    const known = answers.get(hash);
+    if (known) return known.answer;
+    const answer = trade();
+    answers.set(hash, { at: t, answer });
+    // Failures are not worth remembering; a retry asks the database again.
+    void answer.then(
+      (a) => a.status === 200 || answers.delete(hash),
+      () => answers.delete(hash),
+    );
+    return answer;
+  };
+}
+
+async function refreshGrant(
+  c: Context,
+  deps: AuthDeps,
+  refreshes: ReturnType<typeof createRefreshWindow>,
+): Promise<Response> {
   const body = await readAuthBody(c);
   if (body instanceof Response) return body;
   const given = typeof body.refresh_token === 'string' ? body.refresh_token : '';
-  if (given === '' || given.length > 256) {
-    return authError(
-      c,
-      400,
+  const notFound: RefreshAnswer = {
+    status: 400,
+    body: authErrorBody(
       'refresh_token_not_found',
       'Invalid Refresh Token: Refresh Token Not Found',
+    ),
+  };
+  if (given === '' || given.length > 256) return c.json(notFound.body, notFound.status);
+  const answer = await refreshes(hashRefreshToken(given), async () => {
+    const refreshToken = newRefreshToken();
+    const result = await deps.store.rotateRefreshToken(
+      hashRefreshToken(given),
+      hashRefreshToken(refreshToken),
     );
-  }
-  const refreshToken = newRefreshToken();
-  const result = await deps.store.rotateRefreshToken(
-    hashRefreshToken(given),
-    hashRefreshToken(refreshToken),
-  );
-  if (result.kind === 'not_found') {
-    return authError(
-      c,
-      400,
-      'refresh_token_not_found',
-      'Invalid Refresh Token: Refresh Token Not Found',
-    );
-  }
-  if (result.kind === 'reused') {
-    return authError(c, 400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
-  }
-  return c.json(await sessionJson(deps.tokens, result.user, result.session, refreshToken));
+    if (result.kind === 'not_found') return notFound;
+    if (result.kind === 'reused') {
+      return {
+        status: 400,
+        body: authErrorBody('refresh_token_already_used', 'Invalid Refresh Token: Already Used'),
+      };
+    }
+    return {
+      status: 200,
+      body: await sessionJson(deps.tokens, result.user, result.session, refreshToken),
+    };
+  });
+  c.header('X-Supabase-Api-Version', API_VERSION);
+  return c.json(answer.body, answer.status);
+}
+
+function authErrorBody(code: string, msg: string): Record<string, unknown> {
+  return { code, error_code: code, msg, message: msg };
 }
 
 async function readAuthBody(c: Context): Promise<Record<string, unknown> | Response> {
@@ -317,21 +425,35 @@ function userJson(user: UserRecord) {
   };
 }
 
-function obfuscatedUser(email: string, at: number) {
-  const now = new Date(at).toISOString();
+/**
+ * What a real sign-up of this address would answer, for a taken address while confirmation
+ * is on: a new id, the same metadata and identity, times in the database's own format.
+ */
+function decoyUser(email: string, metadata: Record<string, unknown>, at: number): UserRecord {
   const id = randomUUID();
+  const stamp = databaseTimestamp(at);
   return {
     id,
-    aud: 'authenticated',
-    role: 'authenticated',
     email,
-    phone: '',
-    confirmation_sent_at: now,
-    app_metadata: { provider: 'email', providers: ['email'] },
-    user_metadata: {},
-    identities: [],
-    created_at: now,
-    updated_at: now,
-    is_anonymous: false,
+    email_confirmed_at: null,
+    confirmation_sent_at: stamp,
+    last_sign_in_at: null,
+    raw_app_meta_data: { provider: 'email', providers: ['email'] },
+    raw_user_meta_data: {
+      ...metadata,
+      email,
+      email_verified: false,
+      phone_verified: false,
+      sub: id,
+    },
+    created_at: stamp,
+    updated_at: stamp,
   };
+}
+
+/** A UTC time as PostgreSQL writes a timestamptz in JSON: microseconds, no trailing zeros. */
+function databaseTimestamp(ms: number): string {
+  const iso = new Date(ms).toISOString().slice(0, 23);
+  const micro = String(Math.floor(Math.random() * 1000)).padStart(3, '0');
+  return `${`${iso}${micro}`.replace(/\.?0+$/, '')}+00:00`;
 }

@@ -3,12 +3,15 @@
 // official client uses.
 
 import { Hono } from 'hono';
+import { readSettings, type BackendLimits } from '../../server/settings.ts';
+import { createAuthGuard } from './auth-guard.ts';
 import { createAuthStore, createLiveSessions } from './auth-store.ts';
 import { authRoutes, authError } from './auth-api.ts';
 import { loadCatalog, type Catalog } from './catalog.ts';
 import { openDatabase } from './database.ts';
 import { apiKeyMiddleware, corsMiddleware } from './http.ts';
 import { createLoginLimiter } from './login-limiter.ts';
+import { applyLocalLimits } from './limits.ts';
 import { applyMigrations } from './migrations.ts';
 import { restRoutes } from './rest-api.ts';
 import { loadJwtSecret } from './secret.ts';
@@ -24,9 +27,14 @@ export interface SupabaseBackendOptions {
   jwtSecret?: string;
   /** Open a session at sign-up instead of waiting for a confirmed e-mail; default true. */
   autoConfirm?: boolean;
+  /** Default: every line to the console (lines never carry bodies, tokens or passwords). */
   log?: (line: string) => void;
   now?: () => number;
   accessTokenTtlSec?: number;
+  /** Take the client address from the last X-Forwarded-For entry; default false. */
+  trustProxy?: boolean;
+  /** Any limit left out keeps its default (server/settings.ts). */
+  limits?: Partial<BackendLimits>;
 }
 
 export interface SupabaseBackend {
@@ -39,7 +47,9 @@ export async function createSupabaseBackend(
 ): Promise<SupabaseBackend> {
   if (!options.publishableKey) throw new Error('the built-in backend needs a publishable key');
   const basePath = normalizeBasePath(options.basePath ?? '/supabase');
-  const log = options.log ?? (() => {});
+  const log = options.log ?? ((line: string) => console.log(line));
+  const limits: BackendLimits = { ...readSettings({}).supabase.limits, ...options.limits };
+  const trustProxy = options.trustProxy ?? false;
   const now = options.now ?? Date.now;
   const ttlSec = options.accessTokenTtlSec ?? 3600;
   if (!Number.isInteger(ttlSec) || ttlSec < 1)
@@ -51,6 +61,7 @@ export async function createSupabaseBackend(
   try {
     await applyMigrations(db, log);
     catalog = await loadCatalog(db);
+    await applyLocalLimits(db, catalog, limits);
   } catch (err) {
     await db.close();
     throw err;
@@ -60,6 +71,11 @@ export async function createSupabaseBackend(
   const tokens = createTokenService({ secret, issuer: `${basePath}/auth/v1`, ttlSec, now });
   const app = new Hono();
   const root = basePath === '' ? app : app.basePath(basePath);
+  // Answers are per caller: no cache may keep one.
+  root.use('*', async (c, next) => {
+    await next();
+    c.res.headers.set('Cache-Control', 'no-store');
+  });
   root.use('*', corsMiddleware());
   root.use('*', apiKeyMiddleware(options.publishableKey));
   root.route(
@@ -67,14 +83,33 @@ export async function createSupabaseBackend(
     authRoutes({
       store: createAuthStore(db, live),
       tokens,
-      limiter: createLoginLimiter({ now }),
+      limiter: createLoginLimiter({ now, maxTracked: limits.loginMaxTracked }),
+      guard: createAuthGuard({
+        now,
+        burst: limits.authBurst,
+        perMinute: limits.authPerMinute,
+        hashConcurrency: limits.hashConcurrency,
+        hashQueue: limits.hashQueue,
+        hashPerClient: limits.hashPerClient,
+      }),
       autoConfirm: options.autoConfirm ?? true,
+      trustProxy,
+      maxMetadataBytes: limits.maxMetadataBytes,
+      refusalDelayMs: limits.authRefusalDelayMs,
       now,
     }),
   );
   root.route(
     '/rest/v1',
-    restRoutes({ db, live, catalog, tokens, publishableKey: options.publishableKey, log }),
+    restRoutes({
+      db,
+      live,
+      catalog,
+      tokens,
+      publishableKey: options.publishableKey,
+      log,
+      limits,
+    }),
   );
 
   app.notFound((c) => c.json({ message: 'no Route matched with those values' }, 404));

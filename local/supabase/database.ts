@@ -173,22 +173,31 @@ function toError(plain: PlainError): DbError {
   return err;
 }
 
-/** Two servers on one data folder would corrupt it: refuse a folder that is in use. */
+/**
+ * Two servers on one data folder would corrupt it: refuse a folder that is in use. The lock
+ * names its process by id and start time, so a stale lock whose id now belongs to another
+ * program is seen as stale; it is made with an exclusive create, so two starts cannot both
+ * take it.
+ */
 function lockDataDir(dataDir: string): () => void {
   const dir = resolve(dataDir);
   if (openDataDirs.has(dir)) throw new Error(`data folder ${dir} is already open in this process`);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const lockPath = join(dir, 'backend.lock');
-  let holder = NaN;
-  try {
-    holder = Number(readFileSync(lockPath, 'utf8').trim());
-  } catch {
-    // no lock yet
+  const mine = `${process.pid} ${processStart(process.pid) ?? ''}`.trim();
+  for (let attempt = 0; ; attempt++) {
+    try {
+      writeFileSync(lockPath, `${mine}\n`, { mode: 0o600, flag: 'wx' });
+      break;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || attempt > 0) throw err;
+    }
+    const holder = readLock(lockPath);
+    if (holder && holder.pid !== process.pid && lockHolderAlive(holder)) {
+      throw new Error(`data folder ${dir} is in use by process ${holder.pid}`);
+    }
+    rmSync(lockPath, { force: true });
   }
-  if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && processAlive(holder)) {
-    throw new Error(`data folder ${dir} is in use by process ${holder}`);
-  }
-  writeFileSync(lockPath, `${process.pid}\n`, { mode: 0o600 });
   openDataDirs.add(dir);
   let released = false;
   return () => {
@@ -199,11 +208,35 @@ function lockDataDir(dataDir: string): () => void {
   };
 }
 
-function processAlive(pid: number): boolean {
+function readLock(path: string): { pid: number; start: string | null } | null {
   try {
-    process.kill(pid, 0);
-    return true;
+    const [pid, start] = readFileSync(path, 'utf8').trim().split(/\s+/);
+    const n = Number(pid);
+    return Number.isInteger(n) && n > 0 ? { pid: n, start: start ?? null } : null;
+  } catch {
+    return null;
+  }
+}
+
+function lockHolderAlive(holder: { pid: number; start: string | null }): boolean {
+  try {
+    process.kill(holder.pid, 0);
   } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
+    if ((err as NodeJS.ErrnoException).code !== 'EPERM') return false;
+  }
+  const start = processStart(holder.pid);
+  // Where start times can be read, a lock without one, or with another, is not this process's.
+  if (start !== null) return holder.start === start;
+  return true;
+}
+
+/** The process's start time in clock ticks since boot (Linux), or null where unknown. */
+function processStart(pid: number): string | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // Fields after the command name (which may hold spaces) in parentheses; start is the 22nd.
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+  } catch {
+    return null;
   }
 }

@@ -32,30 +32,74 @@ if (!port) throw new Error('db-worker must run as a worker thread');
 
 const { pgDir } = workerData as { pgDir: string | null };
 const cache: StatementCache = { names: new Map(), counter: 0 };
-let tail: Promise<unknown> = Promise.resolve();
+// Pipelines waiting while the database is busy run together in one call, each still its
+// own transaction (a Sync after each), which saves a round trip into the database per job.
+const MAX_BATCH = 64;
+const queue: WorkerRequest[] = [];
+let draining = false;
 
 try {
   const db = await PGlite.create(pgDir === null ? {} : { dataDir: pgDir });
   // Durability of acknowledged writes rests on this; do not depend on the default.
   await db.exec("set timezone = 'UTC'; set synchronous_commit = on");
   port.on('message', (req: WorkerRequest) => {
-    const job = tail.then(() => runJob(db, req));
-    tail = job.catch(() => undefined);
-    job.then(
-      (result) => port.postMessage({ id: req.id, ok: true, result } satisfies WorkerReply),
-      (err: unknown) =>
-        port.postMessage({ id: req.id, ok: false, error: plainError(err) } satisfies WorkerReply),
-    );
+    queue.push(req);
+    if (!draining) void drain(db);
   });
   port.postMessage({ ready: true });
 } catch (err) {
   port.postMessage({ ready: false, error: plainError(err) });
 }
 
+async function drain(db: PGlite): Promise<void> {
+  draining = true;
+  try {
+    while (queue.length > 0) {
+      // Let the messages that came during the last job in, so they can run together.
+      await new Promise((resolve) => setImmediate(resolve));
+      const batch: Extract<WorkerRequest, { op: 'pipeline' }>[] = [];
+      while (batch.length < MAX_BATCH && queue[0]?.op === 'pipeline') {
+        batch.push(queue.shift() as Extract<WorkerRequest, { op: 'pipeline' }>);
+      }
+      if (batch.length > 0) {
+        let outcomes: Outcome[];
+        try {
+          outcomes = await runPipelines(
+            db,
+            batch.map((b) => b.statements),
+          );
+        } catch (err) {
+          outcomes = batch.map(() => ({ ok: false, error: err }));
+        }
+        batch.forEach((req, i) => reply(req.id, outcomes[i]!));
+        continue;
+      }
+      const req = queue.shift()!;
+      try {
+        reply(req.id, { ok: true, result: await runJob(db, req) });
+      } catch (err) {
+        reply(req.id, { ok: false, error: err });
+      }
+    }
+  } finally {
+    draining = false;
+  }
+}
+
+type Outcome = { ok: true; result: unknown } | { ok: false; error: unknown };
+
+function reply(id: number, outcome: Outcome): void {
+  port!.postMessage(
+    (outcome.ok
+      ? { id, ok: true, result: outcome.result }
+      : { id, ok: false, error: plainError(outcome.error) }) satisfies WorkerReply,
+  );
+}
+
 async function runJob(db: PGlite, req: WorkerRequest): Promise<unknown> {
   switch (req.op) {
     case 'pipeline':
-      return runPipeline(db, req.statements);
+      return (await runPipelines(db, [req.statements]))[0];
     case 'script':
       return runScript(db, req.steps);
     case 'close':
@@ -76,40 +120,52 @@ async function runScript(db: PGlite, steps: ScriptStep[]): Promise<null> {
 }
 
 /**
- * The statements in one round trip, as the implicit transaction that the extended protocol
- * gives everything before a Sync. Statements are prepared once under a name, so a repeated
- * request shape skips parsing and planning.
+ * Each job's statements as the implicit transaction that the extended protocol gives
+ * everything before a Sync; several jobs go in one call, a Sync after each. Statements are
+ * prepared once under a name, so a repeated request shape skips parsing and planning.
  */
-async function runPipeline(db: PGlite, statements: Statement[]): Promise<StatementResult[]> {
+async function runPipelines(db: PGlite, jobs: Statement[][]): Promise<Outcome[]> {
   const parts: Uint8Array[] = [];
-  // The name each statement is parsed under in this pipeline, if it is parsed here.
-  const naming: (string | null)[] = [];
+  // Per job, the name each statement is parsed under there, if it is parsed there.
+  const namings: (string | null)[][] = [];
   const pending = new Map<string, string>();
-  for (const st of statements) {
-    let name = cache.names.get(st.text) ?? pending.get(st.text) ?? null;
-    if (name === null) {
-      // Shapes beyond the cap run unnamed rather than growing the server's memory.
-      name = cache.names.size + pending.size < MAX_PREPARED ? `sb_${++cache.counter}` : '';
-      if (name !== '') pending.set(st.text, name);
-      parts.push(serialize.parse({ name, text: st.text }));
-      naming.push(name === '' ? null : name);
-    } else {
-      naming.push(null);
+  for (const statements of jobs) {
+    const naming: (string | null)[] = [];
+    const mine = new Set<string>();
+    for (const st of statements) {
+      let name = cache.names.get(st.text) ?? (mine.has(st.text) ? pending.get(st.text) : null);
+      if (name === undefined || name === null) {
+        // A shape another job of this call is preparing may not get prepared (that job can
+        // fail first): parse it unnamed here. Shapes beyond the cap always run unnamed.
+        const free = !pending.has(st.text) && cache.names.size + pending.size < MAX_PREPARED;
+        name = free ? `sb_${++cache.counter}` : '';
+        if (name !== '') {
+          pending.set(st.text, name);
+          mine.add(st.text);
+        }
+        parts.push(serialize.parse({ name, text: st.text }));
+        naming.push(name === '' ? null : name);
+      } else {
+        naming.push(null);
+      }
+      parts.push(serialize.bind({ statement: name, values: st.values }), serialize.execute({}));
     }
-    parts.push(serialize.bind({ statement: name, values: st.values }), serialize.execute({}));
+    parts.push(serialize.sync());
+    namings.push(naming);
   }
-  parts.push(serialize.sync());
 
   const { messages } = await db.execProtocol(concatBytes(parts), { throwOnError: false });
-  const results: StatementResult[] = [];
+  const outcomes: Outcome[] = [];
+  let job = 0;
+  let results: StatementResult[] = [];
   let rows: (string | null)[][] = [];
   let failure: unknown = null;
   let status = 'I';
   for (const msg of messages) {
     switch (msg.name) {
       case 'parseComplete': {
-        const name = naming[results.length];
-        const st = statements[results.length];
+        const name = namings[job]?.[results.length];
+        const st = jobs[job]?.[results.length];
         if (name && st) cache.names.set(st.text, name);
         break;
       }
@@ -125,13 +181,20 @@ async function runPipeline(db: PGlite, statements: Statement[]): Promise<Stateme
         break;
       case 'readyForQuery':
         status = (msg as unknown as { status: string }).status;
+        outcomes.push(failure ? { ok: false, error: failure } : { ok: true, result: results });
+        job++;
+        results = [];
+        rows = [];
+        failure = null;
         break;
     }
   }
   // A pipeline never opens a transaction block; should one be left open, end it here.
   if (status !== 'I') await db.exec('rollback');
-  if (failure) throw failure;
-  return results;
+  while (outcomes.length < jobs.length) {
+    outcomes.push({ ok: false, error: new Error('the database gave no answer') });
+  }
+  return outcomes;
 }
 
 function concatBytes(parts: Uint8Array[]): Uint8Array {

@@ -8,6 +8,9 @@ import { cors } from 'hono/cors';
 export type BodyResult =
   { ok: true; value: unknown } | { ok: false; status: 400 | 413 | 415; reason: string };
 
+// Deeper than any row of this project; deep enough nesting makes the database itself fail.
+export const DEFAULT_MAX_JSON_DEPTH = 32;
+
 export const AUTH_BODY_LIMIT = 64 * 1024;
 // Whole library rows travel in one request; a long list must still fit.
 export const REST_BODY_LIMIT = 1024 * 1024;
@@ -68,7 +71,11 @@ export function bearerToken(c: Context): string | null {
  * Reads a JSON body of at most `limit` bytes. An empty body is `undefined`. The size is
  * checked while reading, so a sender cannot make the server buffer more than the limit.
  */
-export async function readJsonBody(c: Context, limit: number): Promise<BodyResult> {
+export async function readJsonBody(
+  c: Context,
+  limit: number,
+  maxDepth = DEFAULT_MAX_JSON_DEPTH,
+): Promise<BodyResult> {
   const tooLarge = { ok: false, status: 413, reason: 'Request body too large' } as const;
   const lengthHeader = c.req.header('content-length');
   const declared =
@@ -89,11 +96,50 @@ export async function readJsonBody(c: Context, limit: number): Promise<BodyResul
     return { ok: false, status: 415, reason: 'Content-Type must be application/json' };
   }
   const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('utf8');
+  // Checked on the text, before parsing builds anything.
+  if (jsonDepth(text) > maxDepth) {
+    return { ok: false, status: 400, reason: `JSON nested deeper than ${maxDepth} levels` };
+  }
   try {
     return { ok: true, value: JSON.parse(text) };
   } catch {
     return { ok: false, status: 400, reason: 'Could not parse request body as JSON' };
   }
+}
+
+/** The deepest nesting of arrays and objects in JSON text (brackets inside strings skipped). */
+export function jsonDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charCodeAt(i);
+    if (inString) {
+      if (ch === 0x5c) i++;
+      else if (ch === 0x22) inString = false;
+    } else if (ch === 0x22) {
+      inString = true;
+    } else if (ch === 0x7b || ch === 0x5b) {
+      if (++depth > deepest) deepest = depth;
+    } else if (ch === 0x7d || ch === 0x5d) {
+      depth--;
+    }
+  }
+  return deepest;
+}
+
+/**
+ * The address of the client: the socket's, or with `trustProxy` the last X-Forwarded-For
+ * entry (the one the proxy in front added). Null for requests that came without a socket.
+ */
+export function clientAddress(c: Context, trustProxy: boolean): string | null {
+  const incoming = (c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined)
+    ?.incoming;
+  const socket = incoming?.socket?.remoteAddress ?? null;
+  if (!trustProxy) return socket;
+  const forwarded = c.req.header('x-forwarded-for');
+  const last = forwarded?.split(',').pop()?.trim();
+  return last ? last.slice(0, 64) : socket;
 }
 
 async function readBounded(

@@ -29,12 +29,25 @@ describe('createLoginLimiter', () => {
     expect(limiter.begin('a')).toBe(0);
   });
 
-  it('stays bounded by forgetting the least recently seen addresses', () => {
-    const limiter = createLoginLimiter({ now: () => 0, maxFailures: 1, maxTracked: 2 });
-    limiter.begin('a');
-    limiter.begin('b');
-    limiter.begin('c');
-    expect(limiter.begin('a')).toBe(0);
-    expect(limiter.begin('c')).toBeGreaterThan(0);
+  it('stays bounded without ever forgetting a lock', () => {
+    let now = 0;
+    const limiter = createLoginLimiter({
+      now: () => now,
+      maxFailures: 2,
+      windowMs: 60_000,
+      maxTracked: 2,
+    });
+    limiter.begin('locked');
+    limiter.begin('locked');
+    limiter.begin('once');
+    // Full: the entry that locks nothing makes room, the lock stays.
+    expect(limiter.begin('new')).toBe(0);
+    expect(limiter.begin('locked')).toBeGreaterThan(0);
+    limiter.begin('new');
+    // Full of locks: a new address is refused until the first lock ends.
+    expect(limiter.begin('other')).toBe(60);
+    expect(limiter.begin('locked')).toBeGreaterThan(0);
+    now += 60_000;
+    expect(limiter.begin('other')).toBe(0);
   });
 });

@@ -7,7 +7,11 @@ export interface LoginLimiterOptions {
   now: () => number;
   maxFailures?: number;
   windowMs?: number;
-  /** Addresses tracked at most; the least recently touched are forgotten first. */
+  /**
+   * Addresses tracked at most. Only entries that lock nothing are forgotten (expired ones
+   * first, then the least recently touched); when every entry is a lock, a new address is
+   * refused rather than a lock dropped.
+   */
   maxTracked?: number;
 }
 
@@ -37,6 +41,34 @@ export function createLoginLimiter(options: LoginLimiterOptions): LoginLimiter {
     return list;
   }
 
+  const locks = (list: number[], now: number) =>
+    list.filter((t) => now - t < windowMs).length >= maxFailures;
+
+  /** Frees one place without forgetting a lock; false when every entry is one. */
+  function makeRoom(now: number): boolean {
+    let unlocked: string | null = null;
+    for (const [key, list] of failures) {
+      if (list.every((t) => now - t >= windowMs)) {
+        failures.delete(key);
+        return true;
+      }
+      if (unlocked === null && !locks(list, now)) unlocked = key;
+    }
+    if (unlocked === null) return false;
+    failures.delete(unlocked);
+    return true;
+  }
+
+  function soonestUnlock(now: number): number {
+    let soonest = windowMs;
+    for (const list of failures.values()) {
+      const recentList = list.filter((t) => now - t < windowMs);
+      const oldest = recentList[recentList.length - maxFailures];
+      if (oldest !== undefined) soonest = Math.min(soonest, oldest + windowMs - now);
+    }
+    return soonest;
+  }
+
   return {
     begin(key) {
       const now = options.now();
@@ -45,13 +77,11 @@ export function createLoginLimiter(options: LoginLimiterOptions): LoginLimiter {
         const oldest = list[list.length - maxFailures] ?? now;
         return Math.max(1, Math.ceil((oldest + windowMs - now) / 1000));
       }
+      if (list.length === 0 && failures.size >= maxTracked && !makeRoom(now)) {
+        return Math.max(1, Math.ceil(soonestUnlock(now) / 1000));
+      }
       list.push(now);
       failures.set(key, list);
-      while (failures.size > maxTracked) {
-        const first = failures.keys().next().value;
-        if (first === undefined) break;
-        failures.delete(first);
-      }
       return 0;
     },
     succeeded(key) {

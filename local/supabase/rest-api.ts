@@ -4,11 +4,14 @@
 // read and write; this layer never filters rows itself.
 
 import { Hono, type Context } from 'hono';
+import type { BackendLimits } from '../../server/settings.ts';
 import type { LiveSessions } from './auth-store.ts';
 import type { Catalog } from './catalog.ts';
 import type { Database, DbError, Statement } from './database.ts';
 import { bearerToken, readJsonBody, REST_BODY_LIMIT } from './http.ts';
+import { SINGLE_ROW_SQLSTATE } from './limits.ts';
 import {
+  filterValues,
   findTable,
   isRestFailure,
   parseColumnList,
@@ -17,6 +20,8 @@ import {
   parseReadPlan,
   parseSelect,
   restFailure,
+  type Preferences,
+  type ReadPlan,
   type RestFailure,
 } from './rest-query.ts';
 import { insertStatement, readStatement, updateStatement, type WriteShape } from './rest-sql.ts';
@@ -29,7 +34,11 @@ export interface RestDeps {
   tokens: TokenService;
   publishableKey: string;
   log: (line: string) => void;
+  limits: BackendLimits;
 }
+
+/** Hands the caller's turn over to a streamed answer, which ends it when delivered. */
+type Hold = () => () => void;
 
 type Caller =
   | { role: 'anon'; claims: string }
@@ -50,21 +59,22 @@ const ANON_CLAIMS = JSON.stringify({ role: 'anon' });
 
 export function restRoutes(deps: RestDeps): Hono {
   const app = new Hono();
+  const gate = createUserGate(deps.limits.userQueue);
+  const route = (c: Context, work: (caller: Caller, hold: Hold) => Promise<Response>) =>
+    handle(c, deps, gate, work);
 
   app.get('/:table', (c) =>
-    handle(c, deps, async (caller) => {
+    route(c, async (caller, hold) => {
       const table = findTable(deps.catalog, c.req.param('table'));
       checkProfile(c.req.header('accept-profile'));
       const plan = parseReadPlan(table, new URL(c.req.url).searchParams);
       const mode = acceptMode(c.req.header('accept'));
-      const { body, count } = await runAsCaller(deps, caller, readStatement(plan, mode.stripNulls));
-      const start = plan.offset ?? 0;
-      return answer(mode, 200, body, count, count > 0 ? `${start}-${start + count - 1}/*` : '*/*');
+      return readAnswer(deps, caller, plan, mode, parsePreferences(c.req.header('prefer')), hold);
     }),
   );
 
   app.post('/:table', (c) =>
-    handle(c, deps, async (caller) => {
+    route(c, async (caller) => {
       const { table, query, prefs, mode, body } = await readWrite(c, deps);
       const { rows, columns } = parseInsertRows(table, body, query.get('columns'));
       const shape: WriteShape = {
@@ -73,6 +83,7 @@ export function restRoutes(deps: RestDeps): Hono {
         returning:
           prefs.returnMode === 'representation' ? parseSelect(table, query.get('select')) : 'none',
         stripNulls: mode.stripNulls,
+        single: mode.single,
       };
       if (rows.length === 0)
         return answer(mode, 201, shape.returning === 'none' ? null : '[]', 0, '*/0', prefs.applied);
@@ -102,7 +113,7 @@ export function restRoutes(deps: RestDeps): Hono {
   );
 
   app.patch('/:table', (c) =>
-    handle(c, deps, async (caller) => {
+    route(c, async (caller) => {
       const { table, query, prefs, mode, body } = await readWrite(c, deps);
       if (Array.isArray(body)) throw restFailure(400, 'PGRST102', 'Empty or invalid json');
       const { rows, columns } = parseInsertRows(table, body, null);
@@ -120,6 +131,7 @@ export function restRoutes(deps: RestDeps): Hono {
         columns,
         returning: prefs.returnMode === 'representation' ? plan.columns : 'none',
         stripNulls: mode.stripNulls,
+        single: mode.single,
       };
       const result = await runAsCaller(
         deps,
@@ -146,18 +158,45 @@ export function restRoutes(deps: RestDeps): Hono {
 async function handle(
   c: Context,
   deps: RestDeps,
-  work: (caller: Caller) => Promise<Response>,
+  gate: UserGate,
+  work: (caller: Caller, hold: Hold) => Promise<Response>,
 ): Promise<Response> {
   const caller = await resolveCaller(c, deps);
   if (isRestFailure(caller)) return failureResponse(caller);
   const foreign = foreignOwnerFilter(new URL(c.req.url).searchParams, caller);
   if (foreign) return failureResponse(foreign);
+  // Anonymous callers reach no rows; only users' requests cost the database real work.
+  const turn = caller.role === 'authenticated' ? gate.enter(caller.userId) : Promise.resolve(noop);
+  if (turn === null) {
+    const res = failureResponse(
+      restFailure(
+        429,
+        '53300',
+        'Too many requests of this user at once',
+        null,
+        'SORAMEKI_USER_QUEUE',
+      ),
+    );
+    res.headers.set('Retry-After', '1');
+    return res;
+  }
+  const release = await turn;
+  let held = false;
+  const hold = () => {
+    held = true;
+    return release;
+  };
   try {
-    return await work(caller);
+    return await work(caller, hold);
   } catch (err) {
     if (isRestFailure(err)) return failureResponse(err);
     const dbErr = err as DbError;
     if (typeof dbErr?.code === 'string' && /^[0-9A-Z]{5}$/.test(dbErr.code)) {
+      if (dbErr.code === SINGLE_ROW_SQLSTATE) {
+        return failureResponse(
+          restFailure(406, 'PGRST116', dbErr.message, dbErr.detail ?? null, null),
+        );
+      }
       const status = statusForSqlState(dbErr.code, caller.role === 'authenticated');
       if (status >= 500) deps.log(`supabase: database error ${dbErr.code}: ${dbErr.message}`);
       if (dbErr.code === 'PT401')
@@ -167,7 +206,126 @@ async function handle(
       );
     }
     throw err;
+  } finally {
+    if (!held) release();
   }
+}
+
+const noop = () => {};
+
+interface UserGate {
+  /** The user's turn (call the result to end it), or null when too many already wait. */
+  enter(userId: string): Promise<() => void> | null;
+}
+
+/**
+ * One user's requests one at a time, in order, with a bounded wait. Each user only ever
+ * reads and writes their own rows, so a user's read never races that user's writes: a long
+ * read can run in slices and still answer one state of the rows.
+ */
+function createUserGate(maxWaiting: number): UserGate {
+  const lanes = new Map<string, Array<() => void>>();
+  const ender = (userId: string) => {
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      const next = lanes.get(userId)?.shift();
+      if (next) next();
+      else lanes.delete(userId);
+    };
+  };
+  return {
+    enter(userId) {
+      const lane = lanes.get(userId);
+      if (!lane) {
+        lanes.set(userId, []);
+        return Promise.resolve(ender(userId));
+      }
+      if (lane.length >= maxWaiting) return null;
+      return new Promise((resolve) => lane.push(() => resolve(ender(userId))));
+    },
+  };
+}
+
+/**
+ * A read, cut at the answer cap. Up to one slice is answered at once; a longer answer is
+ * streamed slice by slice as the client takes it, each slice its own short database job,
+ * so a reader that does not read costs one slice of memory and others pass in between.
+ */
+async function readAnswer(
+  deps: RestDeps,
+  caller: Caller,
+  plan: ReadPlan,
+  mode: AcceptMode,
+  prefs: Preferences,
+  hold: Hold,
+): Promise<Response> {
+  const { maxRows, readChunkRows } = deps.limits;
+  const wanted = plan.limit === null ? maxRows : Math.min(plan.limit, maxRows);
+  const start = plan.offset ?? 0;
+  const first = await runAsCaller(
+    deps,
+    caller,
+    readStatement(plan, mode.stripNulls, {
+      skip: 0,
+      take: Math.min(wanted, mode.single ? 2 : readChunkRows),
+      total: prefs.exactCount ? 'always' : 'if-more',
+    }),
+  );
+  const total = first.total;
+  const sending = total === null ? first.count : Math.min(wanted, Math.max(0, total - start));
+  if (mode.single) return answer(mode, 200, first.body, total ?? first.count, '*/*');
+  // The number of matching rows is told when asked for, and whenever the cap cut the answer.
+  const capCut = (plan.limit === null || plan.limit > maxRows) && total !== null;
+  const shown = prefs.exactCount || (capCut && start + sending < total) ? total : null;
+  const range = `${sending > 0 ? `${start}-${start + sending - 1}` : '*'}/${shown ?? '*'}`;
+  const status = shown !== null && start + sending < shown ? 206 : 200;
+  const headers = new Headers({
+    'Content-Range': range,
+    'Content-Type': 'application/json; charset=utf-8',
+  });
+  if (prefs.exactCount) headers.set('Preference-Applied', 'count=exact');
+  if (sending <= first.count) return new Response(first.body, { status, headers });
+
+  const release = hold();
+  let skip = first.count;
+  let opened = false;
+  const encoder = new TextEncoder();
+  const body = new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        try {
+          if (!opened) {
+            opened = true;
+            controller.enqueue(encoder.encode(first.body.slice(0, -1)));
+            return;
+          }
+          if (skip >= sending) {
+            controller.enqueue(encoder.encode(']'));
+            controller.close();
+            release();
+            return;
+          }
+          const take = Math.min(readChunkRows, sending - skip);
+          const part = await runAsCaller(
+            deps,
+            caller,
+            readStatement(plan, mode.stripNulls, { skip, take, total: 'never' }),
+          );
+          skip += take;
+          if (part.count > 0) controller.enqueue(encoder.encode(`,${part.body.slice(1, -1)}`));
+        } catch (err) {
+          deps.log(`supabase: a long read failed part way: ${(err as Error).message}`);
+          release();
+          controller.error(err);
+        }
+      },
+      cancel: release,
+    },
+    { highWaterMark: 0 },
+  );
+  return new Response(body, { status, headers });
 }
 
 async function resolveCaller(c: Context, deps: RestDeps): Promise<Caller | RestFailure> {
@@ -194,7 +352,7 @@ async function resolveCaller(c: Context, deps: RestDeps): Promise<Caller | RestF
 // Row-level security would answer a filter on another user's rows with an empty list; it
 // is refused outright instead, so probing someone else's id is an error, not a quiet miss.
 function foreignOwnerFilter(query: URLSearchParams, caller: Caller): RestFailure | null {
-  const filters = query.getAll(OWNER_COLUMN);
+  const filters = filterValues(query, OWNER_COLUMN);
   if (filters.length === 0) return null;
   const own = caller.role === 'authenticated' ? `eq.${caller.userId}` : null;
   if (filters.every((f) => f === own)) return null;
@@ -207,7 +365,7 @@ async function runAsCaller(
   deps: RestDeps,
   caller: Caller,
   main: Statement,
-): Promise<{ body: string; count: number }> {
+): Promise<{ body: string; count: number; total: number | null }> {
   const statements: Statement[] = [];
   const checkSession = caller.role === 'authenticated' && !deps.live.has(caller.sessionId);
   if (checkSession) statements.push({ text: REQUIRE_SESSION, values: [caller.sessionId] });
@@ -216,8 +374,15 @@ async function runAsCaller(
   if (checkSession && caller.role === 'authenticated') deps.live.add(caller.sessionId);
   const last = results[results.length - 1];
   const row = last?.rows[0];
-  if (!row) return { body: '[]', count: Number(/\d+$/.exec(last?.command ?? '')?.[0] ?? 0) };
-  return { body: row[0] ?? '[]', count: Number(row[1] ?? 0) };
+  if (!row) {
+    const count = Number(/\d+$/.exec(last?.command ?? '')?.[0] ?? 0);
+    return { body: '[]', count, total: null };
+  }
+  return {
+    body: row[0] ?? '[]',
+    count: Number(row[1] ?? 0),
+    total: row[2] ? Number(row[2]) : null,
+  };
 }
 
 /** What every write request carries: its table, query, preferences and JSON body. */
@@ -229,12 +394,12 @@ async function readWrite(c: Context, deps: RestDeps) {
     query: new URL(c.req.url).searchParams,
     prefs: parsePreferences(c.req.header('prefer')),
     mode: acceptMode(c.req.header('accept')),
-    body: await requireBody(c),
+    body: await requireBody(c, deps.limits.maxJsonDepth),
   };
 }
 
-async function requireBody(c: Context): Promise<unknown> {
-  const body = await readJsonBody(c, REST_BODY_LIMIT);
+async function requireBody(c: Context, maxDepth: number): Promise<unknown> {
+  const body = await readJsonBody(c, REST_BODY_LIMIT, maxDepth);
   if (!body.ok) {
     if (body.status === 413) throw restFailure(413, 'PGRST413', 'Payload Too Large', body.reason);
     if (body.status === 415) throw restFailure(415, 'PGRST107', body.reason);

@@ -32,6 +32,8 @@ export interface ReadPlan {
 export interface Preferences {
   returnMode: 'minimal' | 'representation' | 'headers-only';
   resolution: 'merge-duplicates' | 'ignore-duplicates' | null;
+  /** count=exact: Content-Range carries the number of matching rows. */
+  exactCount: boolean;
   applied: string[];
 }
 
@@ -154,7 +156,12 @@ export function parseColumnList(table: TableInfo, raw: string, param: string): s
 }
 
 export function parsePreferences(header: string | undefined): Preferences {
-  const prefs: Preferences = { returnMode: 'minimal', resolution: null, applied: [] };
+  const prefs: Preferences = {
+    returnMode: 'minimal',
+    resolution: null,
+    exactCount: false,
+    applied: [],
+  };
   for (const part of (header ?? '').split(',')) {
     const item = part.trim();
     if (
@@ -163,6 +170,9 @@ export function parsePreferences(header: string | undefined): Preferences {
       item === 'return=headers-only'
     ) {
       prefs.returnMode = item.slice('return='.length) as Preferences['returnMode'];
+      prefs.applied.push(item);
+    } else if (item === 'count=exact') {
+      prefs.exactCount = true;
       prefs.applied.push(item);
     } else if (item === 'resolution=merge-duplicates' || item === 'resolution=ignore-duplicates') {
       prefs.resolution = item.slice('resolution='.length) as Preferences['resolution'];
@@ -205,6 +215,18 @@ export function parseInsertRows(
     }
   }
   return { rows, columns: keys };
+}
+
+/**
+ * The values of every filter on `column`, however its name is written (plain or quoted), so
+ * a check on a column cannot be passed by spelling it differently.
+ */
+export function filterValues(query: URLSearchParams, column: string): string[] {
+  const values: string[] = [];
+  for (const [key, raw] of query) {
+    if (!RESERVED.has(key) && identifier(key) === column) values.push(raw);
+  }
+  return values;
 }
 
 // ---------------------------------------------------------------------------------------

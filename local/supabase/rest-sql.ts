@@ -4,6 +4,7 @@
 
 import { quoteIdent, type TableInfo } from './catalog.ts';
 import type { Statement } from './database.ts';
+import { REQUIRE_ONE } from './limits.ts';
 import type { Filter, OrderTerm, ReadPlan } from './rest-query.ts';
 
 const COMPARE: Record<Exclude<Filter['op'], 'is'>, string> = {
@@ -21,16 +22,43 @@ export interface WriteShape {
   /** The columns written rows come back with; null is every column, 'none' nothing at all. */
   returning: string[] | null | 'none';
   stripNulls: boolean;
+  /** The caller asked for one object: any other number of rows fails the transaction. */
+  single: boolean;
 }
 
-/** One row: the JSON array of rows as text, and how many there are. */
-export function readStatement(plan: ReadPlan, stripNulls: boolean): Statement {
+export interface ReadSlice {
+  /** Rows to skip after the plan's own offset, and rows to take at most. */
+  skip: number;
+  take: number;
+  /** Also count every row the filters match (the third column), else null there. */
+  total: 'always' | 'if-more' | 'never';
+}
+
+/**
+ * One row: the JSON array of the slice's rows as text, how many there are, and the number
+ * of rows the filters match (when asked for, or with 'if-more' when the slice could not
+ * hold them all). One row past the slice is looked at to tell.
+ */
+export function readStatement(plan: ReadPlan, stripNulls: boolean, slice: ReadSlice): Statement {
   const values: string[] = [];
   const where = whereClause(plan.table, plan.filters, values);
-  let inner = `select ${selectList(plan.columns)} from ${tableName(plan.table)}${where}${orderClause(plan.order)}`;
-  if (plan.limit !== null) inner += ` limit $${values.push(String(plan.limit))}::bigint`;
-  if (plan.offset !== null) inner += ` offset $${values.push(String(plan.offset))}::bigint`;
-  return { text: aggregate(inner, stripNulls), values };
+  const base = `select ${selectList(plan.columns)} from ${tableName(plan.table)}${where}`;
+  const take = `$${values.push(String(slice.take))}::bigint`;
+  const inner =
+    `${base}${orderClause(plan.order)} limit ${take} + 1` +
+    ` offset $${values.push(String((plan.offset ?? 0) + slice.skip))}::bigint`;
+  const rows = `json_agg(_q._r) filter (where _q._n <= ${take})`;
+  const agg = stripNulls ? `json_strip_nulls(${rows})` : rows;
+  const total =
+    slice.total === 'never'
+      ? 'null::bigint'
+      : `case when ${slice.total === 'always' ? 'true' : `count(*) > ${take}`} then (select count(*) from (${base}) _c) end`;
+  return {
+    text:
+      `select coalesce(${agg}, '[]')::text, count(*) filter (where _q._n <= ${take})::int, ${total}::text ` +
+      `from (select _r, row_number() over () as _n from (${inner}) _r) _q`,
+    values,
+  };
 }
 
 export function insertStatement(
@@ -72,18 +100,15 @@ export function updateStatement(
 // ---------------------------------------------------------------------------------------
 
 function withReturning(write: string, shape: WriteShape): string {
-  if (shape.returning === 'none') return write;
+  const count = shape.single ? `${REQUIRE_ONE}(count(*)::int)` : 'count(*)::int';
+  if (shape.returning === 'none') {
+    return shape.single
+      ? `with _r as (${write} returning 1) select null::text, ${count} from _r`
+      : write;
+  }
   // A data-modifying WITH must stay at the top level of the statement.
-  return `with _r as (${write} returning ${selectList(shape.returning)}) ${aggregateOf(shape.stripNulls)} from _r`;
-}
-
-function aggregate(inner: string, stripNulls: boolean): string {
-  return `${aggregateOf(stripNulls)} from (${inner}) _r`;
-}
-
-function aggregateOf(stripNulls: boolean): string {
-  const agg = stripNulls ? `json_strip_nulls(json_agg(_r))` : `json_agg(_r)`;
-  return `select coalesce(${agg}, '[]')::text, count(*)::int`;
+  const agg = shape.stripNulls ? `json_strip_nulls(json_agg(_r))` : `json_agg(_r)`;
+  return `with _r as (${write} returning ${selectList(shape.returning)}) select coalesce(${agg}, '[]')::text, ${count} from _r`;
 }
 
 function whereClause(table: TableInfo, filters: Filter[], values: string[]): string {

@@ -3,9 +3,9 @@
 // Prints one JSON line {"port": <port>} once it listens. The signing secret comes from
 // SORAMEKI_JWT_SECRET when set, else from the data folder.
 
-import { serve } from '@hono/node-server';
 import { parseArgs } from 'node:util';
-import { OFFLINE_SUPABASE_KEY } from '../../server/settings.ts';
+import { listen } from '../../server/listen.ts';
+import { OFFLINE_SUPABASE_KEY, readSettings } from '../../server/settings.ts';
 import { createSupabaseBackend } from './index.ts';
 
 const { values } = parseArgs({
@@ -24,6 +24,8 @@ if (!dataDir) {
   process.exit(2);
 }
 
+// Limits, time-outs and SORAMEKI_TRUST_PROXY come from the environment, as for the site.
+const settings = readSettings();
 const backend = await createSupabaseBackend({
   dataDir: dataDir === ':memory:' ? null : dataDir,
   basePath: '/supabase',
@@ -31,17 +33,15 @@ const backend = await createSupabaseBackend({
   jwtSecret: process.env.SORAMEKI_JWT_SECRET || undefined,
   accessTokenTtlSec: values['token-ttl'] ? Number(values['token-ttl']) : undefined,
   log: (line) => console.error(line),
+  trustProxy: settings.supabase.trustProxy,
+  limits: settings.supabase.limits,
 });
 
-const server = serve(
-  { fetch: backend.app.fetch, port: Number(values.port), hostname: values.host },
-  (info) => {
-    console.log(JSON.stringify({ port: info.port }));
-  },
-);
+const server = await listen(backend.app, values.host, Number(values.port), settings.http);
+console.log(JSON.stringify({ port: Number(new URL(server.url).port) }));
 
 async function shutdown(): Promise<void> {
-  server.close();
+  await server.close();
   await backend.close();
   process.exit(0);
 }

@@ -10,7 +10,7 @@
 import { Hono } from 'hono';
 import { createAnswerCache, type CachedAnswer } from './cache.ts';
 import { tmdbErrorResponse } from './errors.ts';
-import { checkCatalogueRequest } from './paths.ts';
+import { canonicalPath, canonicalQuery, checkCatalogueRequest } from './paths.ts';
 import { callUpstream, type UpstreamResult } from './upstream.ts';
 
 export interface TmdbProxyOptions {
@@ -30,6 +30,10 @@ export interface TmdbProxyOptions {
   maxCacheBytes?: number;
   /** One line per upstream call (default console.log); never carries the credential. */
   log?: (line: string) => void;
+  /** Upstream calls in flight at most (default 16) and how many more may wait (default 64);
+   *  past both, 503 with Retry-After. */
+  maxConcurrent?: number;
+  queueLength?: number;
 }
 
 export const TMDB_UPSTREAM_DEFAULT = 'https://api.themoviedb.org/3';
@@ -40,7 +44,11 @@ const DEFAULTS = {
   maxEntries: 1000,
   maxBodyBytes: 4 * 1024 * 1024,
   maxCacheBytes: 64 * 1024 * 1024,
+  maxConcurrent: 16,
+  queueLength: 64,
 };
+
+type Outcome = UpstreamResult | { kind: 'busy' };
 
 export function createTmdbProxy(options: TmdbProxyOptions): Hono {
   const cfg = { ...DEFAULTS, ...definedOnly(options) };
@@ -56,24 +64,33 @@ export function createTmdbProxy(options: TmdbProxyOptions): Hono {
     maxBytes: cfg.maxCacheBytes,
     now,
   });
-  const inflight = new Map<string, Promise<UpstreamResult>>();
+  const inflight = new Map<string, Promise<Outcome>>();
+  const slots = createSlots(cfg.maxConcurrent, cfg.queueLength);
 
   if (/^[0-9a-f]{32}$/i.test(apiToken)) {
     log('tmdb-proxy: the credential looks like a v3 API key; a v4 read access token is expected');
   }
 
   // One upstream call per key at a time; every concurrent asker shares its result.
-  function fetchShared(key: string, path: string): Promise<UpstreamResult> {
+  function fetchShared(key: string, path: string): Promise<Outcome> {
     const pending = inflight.get(key);
     if (pending) return pending;
+    const turn = slots.take();
+    if (turn === null) {
+      log(`tmdb-proxy: GET ${path} refused: ${cfg.maxConcurrent} calls in flight, queue full`);
+      return Promise.resolve({ kind: 'busy' });
+    }
     const started = now();
-    const call = callUpstream({
-      url: upstream + key,
-      apiToken,
-      timeoutMs: options.timeoutMs,
-      maxBodyBytes: cfg.maxBodyBytes,
-      fetch: doFetch,
-    })
+    const call = turn
+      .then((release) =>
+        callUpstream({
+          url: upstream + key,
+          apiToken,
+          timeoutMs: options.timeoutMs,
+          maxBodyBytes: cfg.maxBodyBytes,
+          fetch: doFetch,
+        }).finally(release),
+      )
       .then((result) => {
         log(`tmdb-proxy: GET ${path} -> ${describe(result)} in ${now() - started} ms`);
         if (result.kind === 'answer' && result.status >= 200 && result.status < 300) {
@@ -109,11 +126,16 @@ export function createTmdbProxy(options: TmdbProxyOptions): Hono {
         checked.status === 405 ? { Allow: 'GET, HEAD' } : {},
       );
     }
-    const key = checked.path + checked.search;
+    // Only what the browser client sends goes upstream, in one canonical spelling that is
+    // also the cache key: a varied query can neither bypass the cache nor reach other data.
+    const query = canonicalQuery(checked.route, checked.search);
+    if (query === null) return tmdbErrorResponse(400);
+    const key = canonicalPath(checked.route) + query;
     const hit = cache.get(key);
     if (hit) return cachedResponse(hit, 'HIT');
 
-    const result = await fetchShared(key, checked.path);
+    const result = await fetchShared(key, canonicalPath(checked.route));
+    if (result.kind === 'busy') return tmdbErrorResponse(503, { 'Retry-After': '1' });
     if (result.kind === 'timeout') return tmdbErrorResponse(504);
     if (result.kind !== 'answer') return tmdbErrorResponse(502);
     if (result.status >= 200 && result.status < 300) {
@@ -131,6 +153,37 @@ export function createTmdbProxy(options: TmdbProxyOptions): Hono {
   app.all('/tmdb', handle);
   app.all('/tmdb/*', handle);
   return app;
+}
+
+/** At most `max` turns at once and `queue` waiting; null when both are full. */
+function createSlots(max: number, queue: number) {
+  let busy = 0;
+  const waiting: Array<(release: () => void) => void> = [];
+  const release = () => {
+    const next = waiting.shift();
+    if (next) next(once(release));
+    else busy--;
+  };
+  return {
+    take(): Promise<() => void> | null {
+      if (busy < max) {
+        busy++;
+        return Promise.resolve(once(release));
+      }
+      if (waiting.length >= queue) return null;
+      return new Promise((resolve) => waiting.push(resolve));
+    },
+  };
+}
+
+function once(fn: () => void): () => void {
+  let done = false;
+  return () => {
+    if (!done) {
+      done = true;
+      fn();
+    }
+  };
 }
 
 // The request target exactly as received, when the Node server hands it over.
@@ -177,7 +230,7 @@ function redactingLog(log: (line: string) => void, secret: string) {
   };
 }
 
-function describe(result: UpstreamResult): string {
+function describe(result: UpstreamResult | { kind: 'busy' }): string {
   switch (result.kind) {
     case 'answer':
       return String(result.status);
@@ -187,5 +240,7 @@ function describe(result: UpstreamResult): string {
       return `transport failure (${result.reason})`;
     case 'bad-answer':
       return `unusable answer (${result.reason})`;
+    case 'busy':
+      return 'refused (busy)';
   }
 }

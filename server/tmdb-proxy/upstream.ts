@@ -46,10 +46,12 @@ export async function callUpstream(call: UpstreamCall): Promise<UpstreamResult> 
     }
     const body = await readLimited(res, call.maxBodyBytes);
     if (!body) return { kind: 'bad-answer', reason: 'body too large' };
-    const text = decodeJson(body);
-    if (text === null) return { kind: 'bad-answer', reason: 'unparsable JSON' };
-    // Never hand the credential on, even if upstream were to echo it.
-    if (text.includes(call.apiToken)) return { kind: 'bad-answer', reason: 'credential echoed' };
+    const parsed = decodeJson(body);
+    if (parsed === null) return { kind: 'bad-answer', reason: 'unparsable JSON' };
+    // Never hand the credential on, even if upstream were to echo it, escaped or not.
+    if (parsed.text.includes(call.apiToken) || holdsText(parsed.value, call.apiToken)) {
+      return { kind: 'bad-answer', reason: 'credential echoed' };
+    }
     return {
       kind: 'answer',
       status: res.status,
@@ -98,14 +100,32 @@ async function readLimited(res: Response, limit: number): Promise<Uint8Array<Arr
 
 const decoder = new TextDecoder('utf-8', { fatal: true });
 
-function decodeJson(body: Uint8Array): string | null {
+function decodeJson(body: Uint8Array): { text: string; value: unknown } | null {
   try {
     const text = decoder.decode(body);
-    JSON.parse(text);
-    return text;
+    return { text, value: JSON.parse(text) as unknown };
   } catch {
     return null;
   }
+}
+
+/** Whether any string in the value (keys included) contains `needle`; walked without recursion. */
+function holdsText(value: unknown, needle: string): boolean {
+  const stack: unknown[] = [value];
+  while (stack.length > 0) {
+    const v = stack.pop();
+    if (typeof v === 'string') {
+      if (v.includes(needle)) return true;
+    } else if (Array.isArray(v)) {
+      for (const item of v) stack.push(item);
+    } else if (v && typeof v === 'object') {
+      for (const [k, item] of Object.entries(v)) {
+        if (k.includes(needle)) return true;
+        stack.push(item);
+      }
+    }
+  }
+  return false;
 }
 
 // Only the error's name and code: messages of some clients carry the whole request.

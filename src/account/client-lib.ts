@@ -21,6 +21,8 @@ export interface BackendError {
 export interface BackendResult<T> {
   data: T | null;
   error: BackendError | null;
+  /** The number of matching rows, when the read asked for it. */
+  count?: number | null;
 }
 
 /** What the account module uses of the authentication client. */
@@ -41,14 +43,22 @@ export interface BackendAuth {
   }): Promise<{ error: BackendError | null }>;
 }
 
+export interface OrderedQuery extends PromiseLike<BackendResult<unknown[]>> {
+  /** Rows from..to (both included) of the ordered answer. */
+  range(from: number, to: number): PromiseLike<BackendResult<unknown[]>>;
+}
+
 export interface FilteredQuery extends PromiseLike<BackendResult<unknown[]>> {
   maybeSingle(): PromiseLike<BackendResult<unknown>>;
-  order(column: string, options: { ascending: boolean }): PromiseLike<BackendResult<unknown[]>>;
+  order(column: string, options: { ascending: boolean }): OrderedQuery;
 }
 
 /** What the account module uses of a table. */
 export interface TableQuery {
-  select(columns: string): { eq(column: string, value: string): FilteredQuery };
+  select(
+    columns: string,
+    options?: { count?: 'exact' },
+  ): { eq(column: string, value: string): FilteredQuery };
   upsert(
     row: Record<string, unknown>,
     options: { onConflict: string },

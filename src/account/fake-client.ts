@@ -22,6 +22,8 @@ export interface FakeRead {
   columns: string;
   filter: [string, string];
   order?: [string, { ascending: boolean }];
+  range?: [number, number];
+  count?: 'exact';
   single: boolean;
 }
 
@@ -46,6 +48,8 @@ export interface FakeBackend {
   /** Answers of the next reads; a function may return a promise the test settles later. */
   libraryAnswer: () => BackendResult<unknown> | Promise<BackendResult<unknown>>;
   progressAnswer: () => BackendResult<unknown[]> | Promise<BackendResult<unknown[]>>;
+  /** Rows one answer carries at most, as a backend's row cap; the rest is cut. */
+  maxRows: number;
   /** When true, upserts stay in flight until the test settles them. */
   holdWrites: boolean;
   writeError: { message: string } | null;
@@ -75,6 +79,7 @@ export function createFakeBackend(): FakeBackend {
     sessionError: null,
     libraryAnswer: () => ({ data: null, error: null }),
     progressAnswer: () => ({ data: [], error: null }),
+    maxRows: Infinity,
     holdWrites: false,
     writeError: null,
     signUpAnswer: { data: { user: null }, error: null },
@@ -110,27 +115,48 @@ export function createFakeBackend(): FakeBackend {
       },
       from(table) {
         return {
-          select(columns) {
+          select(columns, options) {
             return {
               eq(column, value) {
-                const read = (extra: Partial<FakeRead>) => {
+                const read = async (extra: Partial<FakeRead>) => {
                   fake.reads.push({
                     table,
                     columns,
                     filter: [column, value],
                     single: false,
+                    ...(options?.count ? { count: options.count } : {}),
                     ...extra,
                   });
                   const answer =
                     table === 'user_libraries' ? fake.libraryAnswer : fake.progressAnswer;
-                  return Promise.resolve(answer());
+                  const result = await answer();
+                  if (!Array.isArray(result.data) || extra.single) return result;
+                  // The stored rows in the asked order, cut by the range and the row cap.
+                  let rows = [...result.data];
+                  const order = extra.order;
+                  if (order) {
+                    const key = (r: unknown) => String((r as Record<string, unknown>)[order[0]]);
+                    rows.sort(
+                      (a, b) => key(a).localeCompare(key(b)) * (order[1].ascending ? 1 : -1),
+                    );
+                  }
+                  const [from, to] = extra.range ?? [0, Infinity];
+                  rows = rows.slice(from, Math.min(to + 1, from + fake.maxRows));
+                  return {
+                    ...result,
+                    data: rows,
+                    count: options?.count ? result.data.length : null,
+                  };
                 };
+                const list = (extra: Partial<FakeRead>) =>
+                  read(extra) as Promise<BackendResult<unknown[]>>;
                 const query: FilteredQuery = {
-                  then: (ok, fail) =>
-                    (read({}) as Promise<BackendResult<unknown[]>>).then(ok, fail),
+                  then: (ok, fail) => list({}).then(ok, fail),
                   maybeSingle: () => read({ single: true }),
-                  order: (col, opts) =>
-                    read({ order: [col, opts] }) as Promise<BackendResult<unknown[]>>,
+                  order: (col, opts) => ({
+                    then: (ok, fail) => list({ order: [col, opts] }).then(ok, fail),
+                    range: (from, to) => list({ order: [col, opts], range: [from, to] }),
+                  }),
                 };
                 return query;
               },

@@ -56,6 +56,36 @@ describe('fetchProgressFromDb', () => {
     });
   });
 
+  it('reads every row when the backend cuts answers at its row cap', async () => {
+    const rows = Array.from({ length: 7 }, (_, i) => ({
+      show_id: String(100 + i),
+      show_data: { id: 100 + i },
+      minute: i,
+      // Newest first puts them in another order than the show ids.
+      updated_at: new Date(NOW - ((i * 3) % 7) * 60_000).toISOString(),
+    }));
+    fake.progressAnswer = () => ({ data: rows, error: null });
+    fake.maxRows = 3;
+    await loadSignedIn(fake);
+    expect(Object.keys(getProgressMap()).sort()).toEqual(rows.map((r) => r.show_id));
+    const reads = fake.reads.filter((r) => r.table === 'user_progress');
+    expect(reads.map((r) => [r.order?.[0], r.range?.[0], r.count])).toEqual([
+      ['updated_at', 0, 'exact'],
+      ['show_id', 0, 'exact'],
+      ['show_id', 3, 'exact'],
+      ['show_id', 6, 'exact'],
+    ]);
+  });
+
+  it('asks once when every row fits in the answer', async () => {
+    fake.progressAnswer = () => ({
+      data: [{ show_id: '42', show_data: SHOW, minute: 1 }],
+      error: null,
+    });
+    await loadSignedIn(fake);
+    expect(fake.reads.filter((r) => r.table === 'user_progress')).toHaveLength(1);
+  });
+
   it('a failed read keeps what the cache held', async () => {
     fake.progressAnswer = () => ({
       data: [{ show_id: '42', show_data: SHOW, minute: 1 }],

@@ -11,6 +11,9 @@ export const LOGIN_TO_SAVE_MESSAGE = 'Debes iniciar sesión para guardar progres
 export const PROGRESS_NOT_LOADED_MESSAGE =
   'No se pudo cargar tu progreso; el avance no se guardó para no borrar el anterior.';
 export const USER_CHANGED_MESSAGE = 'La sesión cambió; el avance no se guardó.';
+/** Rows asked for per request; a hosted project answers at most 1000 by default. */
+export const PROGRESS_PAGE_ROWS = 1000;
+const PROGRESS_COLUMNS = 'show_id,show_data,minute,updated_at';
 
 interface Waiter {
   resolve: () => void;
@@ -133,15 +136,10 @@ function refreshProgress(): Promise<boolean> {
 }
 
 async function readProgress(userId: string, epoch: number): Promise<boolean> {
-  const client = ensureSupabaseClient();
   const savesAtStart = savesDone;
   let result;
   try {
-    result = await client
-      .from(PROGRESS_TABLE)
-      .select('show_id,show_data,minute,updated_at')
-      .eq('user_id', userId)
-      .order('updated_at', { ascending: false });
+    result = await readAllProgressRows(userId);
   } catch (err) {
     result = { data: null, error: err instanceof Error ? err : { message: String(err) } };
   }
@@ -165,6 +163,39 @@ async function readProgress(userId: string, epoch: number): Promise<boolean> {
   setProgressCache(map);
   lastRead = { epoch, ok: true };
   return true;
+}
+
+/**
+ * Every progress row of the user, even when the backend cuts answers short (a row cap):
+ * the usual newest-first read tells how many rows there are, and when it did not get them
+ * all, they are read again page by page in show order, which a save in the meantime cannot
+ * reshuffle (saves move rows in the newest-first order).
+ */
+async function readAllProgressRows(
+  userId: string,
+): Promise<{ data: unknown[] | null; error: { message: string } | null }> {
+  const page = (order: string, ascending: boolean, from: number) =>
+    ensureSupabaseClient()
+      .from(PROGRESS_TABLE)
+      .select(PROGRESS_COLUMNS, { count: 'exact' })
+      .eq('user_id', userId)
+      .order(order, { ascending })
+      .range(from, from + PROGRESS_PAGE_ROWS - 1);
+  const first = await page('updated_at', false, 0);
+  if (first.error) return { data: null, error: first.error };
+  const firstRows = Array.isArray(first.data) ? first.data : [];
+  if (typeof first.count !== 'number' || firstRows.length >= first.count) {
+    return { data: firstRows, error: null };
+  }
+  const rows: unknown[] = [];
+  for (;;) {
+    const next = await page('show_id', true, rows.length);
+    if (next.error) return { data: null, error: next.error };
+    const got = Array.isArray(next.data) ? next.data : [];
+    rows.push(...got);
+    const total = typeof next.count === 'number' ? next.count : first.count;
+    if (got.length === 0 || rows.length >= total) return { data: rows, error: null };
+  }
 }
 
 function progressEntry(row: Record<string, unknown>, fetchedAt: number): ProgressEntry {

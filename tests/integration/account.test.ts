@@ -45,6 +45,8 @@ beforeAll(async () => {
     publishableKey: KEY,
     basePath: '/supabase',
     autoConfirm: true,
+    // A small answer cap, so that reading all of a user's rows has to page.
+    limits: { maxRows: 3, readChunkRows: 2 },
   });
   const site = new Hono();
   site.use('*', async (c, next) => {
@@ -220,6 +222,27 @@ describe('account against the built-in backend', () => {
       vote_average: 0,
     });
     expect(next.lists.getShowProgress(42)!.updatedAt).toBeGreaterThanOrEqual(stamp);
+  });
+
+  it('reads every progress row although the backend cuts each answer at 3 rows', async () => {
+    const { auth } = await loadScreen();
+    await auth.initAuth();
+    const id = userId();
+    const rows = Array.from({ length: 8 }, (_, i) => ({
+      user_id: id,
+      show_id: String(500 + i),
+      show_data: { id: 500 + i, name: `Serie ${i}` },
+      minute: i,
+    }));
+    const { error } = await auth
+      .ensureSupabaseClient()
+      .from('user_progress')
+      .upsert(rows as unknown as Record<string, unknown>, { onConflict: 'user_id,show_id' });
+    expect(error).toBeNull();
+    const next = await loadScreen();
+    await next.auth.initAuth();
+    const map = next.auth.getProgressMap();
+    for (const r of rows) expect(map[r.show_id]).toMatchObject({ name: r.show_data.name });
   });
 
   it('another account sees none of the first one’s data', async () => {

@@ -99,6 +99,8 @@ describe('sessions through the official client', () => {
       (await rawRequest(backend.app, 'GET', progress, { token: second.access_token })).status,
     ).toBe(200);
 
+    // Past the window in which a racing refresh of the same token gets the same pair.
+    clock += 11_000;
     const reuse = await rawRequest(backend.app, 'POST', '/auth/v1/token?grant_type=refresh_token', {
       body: { refresh_token: first.refresh_token },
     });
