@@ -225,7 +225,7 @@ export function readSettings(env: Env = process.env): Settings {
       videoCacheHost: str(env, 'STREAM_VIDEO_CACHE_HOST', 'googlevideo.com'),
     },
     donationUrl: str(env, 'DONATION_URL', ''),
-    downloadsDir: str(env, 'SORAMEKI_DOWNLOADS_DIR', 'downloads'),
+    downloadsDir: str(env, 'SORAMEKI_DOWNLOADS_DIR', 'public/downloads'),
     ads: {
       enabled: bool(env, 'ADSTERRA_ENABLED', true),
       popunder: {

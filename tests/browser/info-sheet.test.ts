@@ -255,8 +255,8 @@ for (const path of ['/informacion', '/informacion?id=', '/informacion?id=%20']) 
     const asked: string[] = [];
     page.on('request', (r) => {
       // The home screen it hands over to asks the catalogue itself; only the sheet counts.
-      const from = new URL(r.frame().url()).pathname;
-      if (r.url().includes('/tmdb/') && from === '/informacion') asked.push(r.url());
+      if (!r.url().includes('/tmdb/')) return;
+      if (/\/informacion(\?|$)/.test(r.frame().url())) asked.push(r.url());
     });
     await page.clock.install();
     await page.goto(site.url + path);
