@@ -61,7 +61,8 @@ describe('listen', () => {
   });
 
   it('closes a connection that sends nothing', { timeout: 10_000 }, async () => {
-    const url = await start(limits);
+    // The request time-out would answer 408 instead; keep it out of the idle one's way.
+    const url = await start({ ...limits, requestTimeoutMs: 5000 });
     const s = await open(url);
     expect(await closed(s)).toBe('');
   });
