@@ -128,10 +128,13 @@ test('each screen has its loader', async ({ page, site }) => {
     await expect(loader.locator('.loader-text')).toHaveCount(text ? 1 : 0);
     if (text) await expect(loader.locator('.loader-text')).toHaveText(text);
   }
+  // Catalogue answers held back, so each loader is seen before its content replaces it.
+  await page.route('**/tmdb/**', () => undefined);
   for (const path of ['/calendario', '/anime?id=1', '/episodios?id=1', '/informacion?id=1']) {
     await page.goto(site.url + path);
     await expect(page.locator('#pageLoader')).toBeVisible();
   }
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
 });
 
 test('unknown routes get the Spanish 404 screen', async ({ page, site }) => {
