@@ -29,7 +29,9 @@ export function startAnimeScreen(): void {
     const detail = getTvDetail(showId);
     // The poster is the screen's largest picture: fetched while the account starts, shown
     // with the rest (the content is still transparent).
-    detail.then(showPoster, () => undefined);
+    detail
+      .then((show) => show && typeof show === 'object' && showPoster(show))
+      .catch(() => undefined);
     await waitForAuthReady();
     void loadAnimeDetails(showId, detail);
   });
