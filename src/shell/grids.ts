@@ -1,6 +1,7 @@
 // Grid fillers: cards, skeleton placeholders, the empty text and the error card.
 import { append, h, replaceChildren } from '../lib/dom.ts';
 import { createShowCard, type CardShow } from './cards.ts';
+import { globalLazyObserver } from './lazy-images.ts';
 
 export const EMPTY_GRID_TEXT = 'No hay resultados.';
 export const RETRY_LABEL = 'Reintentar';
@@ -10,6 +11,7 @@ type Container = Element | null | undefined;
 export function renderShowGrid(container: Container, shows?: readonly CardShow[] | null): void {
   if (!container) return;
   const list = Array.isArray(shows) ? shows : [];
+  forgetWaitingImages(container);
   if (!list.length) {
     replaceChildren(container, h('p', { class: 'empty-msg' }, EMPTY_GRID_TEXT));
     return;
@@ -28,6 +30,7 @@ export function appendShowCards(container: Container, shows: readonly CardShow[]
 
 export function showSkeletons(container: Container, count = 12): void {
   if (!container) return;
+  forgetWaitingImages(container);
   const cards: HTMLElement[] = [];
   for (let i = 0; i < count; i++) {
     cards.push(
@@ -45,6 +48,7 @@ export function showSkeletons(container: Container, count = 12): void {
 
 export function renderError(container: Container, msg: string, retryFn?: () => unknown): void {
   if (!container) return;
+  forgetWaitingImages(container);
   replaceChildren(
     container,
     h(
@@ -65,4 +69,11 @@ export function renderError(container: Container, msg: string, retryFn?: () => u
 /** The number of show cards a grid holds now (skeletons, texts and error cards not counted). */
 export function countShowCards(container: Container): number {
   return container ? container.querySelectorAll('.anime-card').length : 0;
+}
+
+// Posters replaced before they were reached must not stay observed.
+function forgetWaitingImages(container: Element): void {
+  for (const img of container.querySelectorAll<HTMLImageElement>('img[data-src]')) {
+    globalLazyObserver.unobserve(img);
+  }
 }

@@ -54,6 +54,7 @@ export async function loadPage(pager: Pager, n: number): Promise<void> {
   const grid = byId(config.grid);
   const countEl = config.count ? byId(config.count.id) : null;
   if (restarts) pager.page = n;
+  grid?.setAttribute('aria-busy', 'true');
   try {
     if (n === 1) {
       if (restarts) {
@@ -78,6 +79,7 @@ export async function loadPage(pager: Pager, n: number): Promise<void> {
     }
   } finally {
     pager.busy = false;
+    grid?.removeAttribute('aria-busy');
     showLoader(false);
   }
 }

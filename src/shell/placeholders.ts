@@ -7,7 +7,11 @@ export const TRANSPARENT_POSTER = svgUrl(
   "<svg xmlns='http://www.w3.org/2000/svg' width='2' height='3' viewBox='0 0 2 3'/>",
 );
 
+// The second surface and muted text colours of the two palettes (--bg-card, --text-soft).
+// Fixed here rather than read from the styles: reading computed styles while a grid is
+// built would force a style pass per page.
 const DARK = { surface: '#1b1828', muted: '#a7a0ba' };
+const LIGHT = { surface: '#ffffff', muted: '#5f586c' };
 
 const drawn = new Map<string, string>();
 
@@ -35,18 +39,7 @@ export function isMissingPosterPicture(src: string): boolean {
 }
 
 function paletteColours(): { surface: string; muted: string } {
-  if (typeof getComputedStyle !== 'function' || !document.body) return DARK;
-  const style = getComputedStyle(document.body);
-  return {
-    surface: colour(style.getPropertyValue('--bg-card')) ?? DARK.surface,
-    muted: colour(style.getPropertyValue('--text-soft')) ?? DARK.muted,
-  };
-}
-
-// Only plain hex colours go into the picture's markup.
-function colour(value: string): string | null {
-  const v = value.trim();
-  return /^#[0-9a-f]{3,8}$/i.test(v) ? v : null;
+  return document.body?.classList.contains('light-mode') ? LIGHT : DARK;
 }
 
 function svgUrl(svg: string): string {

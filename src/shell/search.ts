@@ -1,13 +1,8 @@
 // The search screen: the four-field form, its prefill from the route, and one endless
 // grid whose every page uses the filters captured when page 1 was asked.
-import {
-  DEFAULT_SORT_BY,
-  discoverAnimeAdvanced,
-  getTvGenres,
-  type AdvancedDiscoverFilters,
-} from '../catalogue/tmdb.ts';
+import { DEFAULT_SORT_BY, discoverAnimeAdvanced, getTvGenres } from '../catalogue/tmdb.ts';
 import { byId, h } from '../lib/dom.ts';
-import { createPager, installPagingTrigger, loadPage, type Pager } from './pager.ts';
+import { createPager, installPagingTrigger, loadPage } from './pager.ts';
 import { showToast } from './toast.ts';
 
 export const FIRST_SEARCH_YEAR = 1980;
@@ -21,7 +16,6 @@ export interface SearchFilters {
 }
 
 let captured: SearchFilters = initialFilters();
-let pager: Pager | null = null;
 
 export async function initBuscador(): Promise<void> {
   const form = byId<HTMLFormElement>('searchForm');
@@ -33,14 +27,13 @@ export async function initBuscador(): Promise<void> {
   const route = new URLSearchParams(window.location.search);
   const search = createPager({
     grid: 'cardsGrid',
-    query: (page) => discoverAnimeAdvanced({ ...captured, page } as AdvancedDiscoverFilters),
+    query: (page) => discoverAnimeAdvanced({ ...captured, page }),
     skeletons: 12,
     count: { id: 'resultCount', wording: (n) => `${n} resultados` },
     firstPageError: 'No se pudo completar la busqueda.',
     laterPageError: 'Error al cargar más resultados',
     onFirstPage: () => (captured = readFilters(fields)),
   });
-  pager = search;
 
   form.addEventListener('submit', (event) => {
     event.preventDefault();
@@ -58,8 +51,10 @@ export async function initBuscador(): Promise<void> {
   await loadPage(search, 1);
 }
 
+// ---- helpers
+
 /** The filters as the form reads now; an order with no choice reads as popularity. */
-export function readFilters(fields: ReturnType<typeof searchFields>): SearchFilters {
+function readFilters(fields: ReturnType<typeof searchFields>): SearchFilters {
   return {
     query: (fields.query?.value ?? '').replace(/^\p{White_Space}+|\p{White_Space}+$/gu, ''),
     genre: fields.genre?.value ?? '',
@@ -67,22 +62,6 @@ export function readFilters(fields: ReturnType<typeof searchFields>): SearchFilt
     sortBy: fields.sort?.value || DEFAULT_SORT_BY,
   };
 }
-
-export function capturedFilters(): SearchFilters {
-  return { ...captured };
-}
-
-/** Tests only. */
-export function resetSearchForTests(): void {
-  captured = initialFilters();
-  pager = null;
-}
-
-export function searchPager(): Pager | null {
-  return pager;
-}
-
-// ---- helpers
 
 function initialFilters(): SearchFilters {
   return { query: '', genre: '', year: '', sortBy: DEFAULT_SORT_BY };
