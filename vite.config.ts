@@ -26,6 +26,7 @@ const modules = {
   auth: 'src/account/auth.ts',
   tmdb: 'src/catalogue/tmdb.ts',
   app: 'src/shell/app.ts',
+  ads: 'src/ads/ads.ts',
 };
 // The typefaces' two sheets, applied by each screen after its first paint, never linked.
 const fontSheets = {

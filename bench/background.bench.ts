@@ -14,6 +14,7 @@ interface TraceEvent {
   name: string;
   ph: string;
   dur?: number;
+  ts?: number;
 }
 
 const site = await startBenchSite();
@@ -24,11 +25,24 @@ const browser = await chromium.launch({
 });
 try {
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  // From the navigation on: the background's start (an idle callback) and its first frame.
+  await browser.startTracing(page, { categories: ['devtools.timeline'] });
   await page.goto(site.url + '/');
   await page.waitForFunction(() => document.documentElement.dataset.booted === 'true');
   await exposeBackgroundState(page);
   await page.waitForFunction(async () => (await backgroundStateInPage())?.running === true);
   const glyphs = await page.evaluate(async () => (await backgroundStateInPage())!.glyphs.length);
+  await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+  const startTrace = JSON.parse((await browser.stopTracing()).toString('utf8')) as {
+    traceEvents: TraceEvent[];
+  };
+  const ms = (e: TraceEvent | undefined) => (e?.dur ?? NaN) / 1000;
+  const startTask = startTrace.traceEvents.find(
+    (e) => e.name === 'FireIdleCallback' && e.ph === 'X',
+  );
+  const firstFrame = startTrace.traceEvents.find(
+    (e) => e.name === 'FireAnimationFrame' && e.ph === 'X',
+  );
 
   await browser.startTracing(page, { categories: ['devtools.timeline'] });
   // Nothing else on the settled screen asks for frames: every frame callback is its.
@@ -65,6 +79,10 @@ try {
   const p95 = sorted[Math.floor(sorted.length * 0.95)] ?? NaN;
   console.log('Kanji background, Chromium (software 2D canvas), 1280 × 800 window');
   console.log(`  glyphs: ${glyphs}`);
+  console.log(
+    `  start after the load (idle callback): ${ms(startTask).toFixed(3)} ms; ` +
+      `first frame: ${ms(firstFrame).toFixed(3)} ms`,
+  );
   console.log(
     `  main-thread time per frame: median ${median(perFrameMs).toFixed(3)} ms, ` +
       `p95 ${p95.toFixed(3)} ms over ${perFrameMs.length} frames`,

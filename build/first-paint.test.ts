@@ -14,7 +14,7 @@ interface FakeLink {
 }
 
 /** Runs the shipped loader against a fake window and document. */
-function runLoader(options: { warm?: boolean; paintTiming?: boolean; storageThrows?: boolean }) {
+function runLoader(options: { warm?: string; paintTiming?: boolean; storageThrows?: boolean }) {
   const links: FakeLink[] = [];
   const listeners: Record<string, Array<() => void>> = {};
   const fontListeners: Record<string, Array<() => void>> = {};
@@ -22,7 +22,7 @@ function runLoader(options: { warm?: boolean; paintTiming?: boolean; storageThro
   const timers: Array<() => void> = [];
   let paintObserver: ((list: { getEntriesByName(n: string): unknown[] }) => void) | null = null;
   let layouts = 0;
-  const stored = new Map<string, string>(options.warm ? [[FONTS_WARM_KEY, '1']] : []);
+  const stored = new Map<string, string>(options.warm ? [[FONTS_WARM_KEY, options.warm]] : []);
   const storage = {
     getItem(k: string) {
       if (options.storageThrows) throw new Error('SecurityError');
@@ -113,11 +113,21 @@ describe('font loader', () => {
   it('once fonts loaded in this tab, applies the sheets at once for the first frame', () => {
     const cold = runLoader({});
     cold.fontsDone();
-    expect(cold.stored.get(FONTS_WARM_KEY)).toBe('1');
-    const warm = runLoader({ warm: true });
+    const mark = cold.stored.get(FONTS_WARM_KEY)!;
+    expect(mark).toBe(SHEETS.join(' '));
+    const warm = runLoader({ warm: mark });
     expect(media(warm.links)).toEqual(['all', 'all']);
     expect(warm.links.every((l) => l.attrs.blocking === 'render')).toBe(true);
   });
+
+  it.each([['1'], ['/assets/fonts-cjk-OLD.css /assets/fonts-OLD.css']])(
+    'treats the mark %j of another build as a first visit',
+    (mark) => {
+      const page = runLoader({ warm: mark });
+      expect(media(page.links)).toEqual(['print', 'print']);
+      expect(page.links.every((l) => l.attrs.blocking === undefined)).toBe(true);
+    },
+  );
 
   it('works as on a first visit when the session store is refused', () => {
     const page = runLoader({ storageThrows: true });

@@ -3,7 +3,7 @@
 // at once in a fallback face and swaps when a font arrives), and the program's modules are
 // fetched after the sheet, since nothing of the first paint waits for them.
 
-/** Session mark: the typefaces were loaded once in this tab, so they come from the cache. */
+/** Session mark: this build's font sheets were loaded in this tab, so they are cached. */
 export const FONTS_WARM_KEY = 'sorameki_fonts_warm';
 
 /**
@@ -41,7 +41,8 @@ export function fontLoaderSource(sheets: string[]): string {
       for (var i = 0; i < links.length; i++) links[i].media = 'all';
     };
     var warm = false;
-    try { warm = w.sessionStorage.getItem(KEY) === '1'; } catch (e) {}
+    var mark = SHEETS.join(' ');
+    try { warm = w.sessionStorage.getItem(KEY) === mark; } catch (e) {}
     if (warm) {
       add('all', true);
       return;
@@ -68,7 +69,7 @@ export function fontLoaderSource(sheets: string[]): string {
     });
     if (d.fonts && d.fonts.addEventListener) {
       d.fonts.addEventListener('loadingdone', function () {
-        try { w.sessionStorage.setItem(KEY, '1'); } catch (e) {}
+        try { w.sessionStorage.setItem(KEY, mark); } catch (e) {}
       });
     }
   } catch (e) {}

@@ -2,6 +2,7 @@
 import { Hono } from 'hono';
 import type { Settings } from '../server/settings.ts';
 import { createTmdbProxy } from '../server/tmdb-proxy/index.ts';
+import { createAdStandIn } from './ads/index.ts';
 import { createOfflineCatalogue } from './catalogue/index.ts';
 import { createImageStandIn } from './images/index.ts';
 import { createSupabaseBackend } from './supabase/index.ts';
@@ -59,6 +60,12 @@ export async function createServices(
     standIns.push('cuentas (Supabase integrado)');
   }
 
+  const { ads } = settings;
+  if ([ads.popunder.url, ads.socialBar.url, ads.bannerHost].some(isSitePath)) {
+    mounts.push(createAdStandIn());
+    standIns.push('publicidad');
+  }
+
   return {
     mounts,
     standIns,
@@ -66,6 +73,10 @@ export async function createServices(
       for (const close of closers) await close();
     },
   };
+}
+
+function isSitePath(address: string): boolean {
+  return address.startsWith('/') && !address.startsWith('//');
 }
 
 /** All mounts as one app, for hosts that take a single handler (the dev server). */

@@ -18,6 +18,47 @@ export type CspAdditions = Partial<Record<CspDirective, string[]>>;
 /** Screen name (the template's file name without `.html`) → what it adds. */
 export const SCREEN_CSP: Record<string, (settings: Settings) => CspAdditions> = {};
 
+/**
+ * Adds one area's sources to the policies of `screens`. Several areas may add to the same
+ * screen; their sources are combined.
+ */
+export function addScreenCsp(
+  screens: readonly string[],
+  contribution: (settings: Settings) => CspAdditions,
+): void {
+  for (const screen of screens) {
+    const earlier = SCREEN_CSP[screen];
+    SCREEN_CSP[screen] = earlier
+      ? (settings) => combineAdditions(earlier(settings), contribution(settings))
+      : contribution;
+  }
+}
+
+export function combineAdditions(...parts: CspAdditions[]): CspAdditions {
+  const out: CspAdditions = {};
+  for (const part of parts) {
+    for (const [k, v] of Object.entries(part) as Array<[CspDirective, string[] | undefined]>) {
+      out[k] = [...(out[k] ?? []), ...(v ?? [])];
+    }
+  }
+  return out;
+}
+
+/** The screens that carry advertising; no other screen admits the ad network. */
+export const AD_SCREENS = ['index', 'buscador', 'anime', 'episodios', 'informacion'] as const;
+
+addScreenCsp(AD_SCREENS, ({ ads }) => {
+  // The banner host is written without scheme on the page; the policy names it with https.
+  const banner = ads.bannerHost.startsWith('//') ? 'https:' + ads.bannerHost : ads.bannerHost;
+  return {
+    'script-src': [ads.popunder.url, ads.socialBar.url, banner, ...ads.extraOrigins],
+    'frame-src': [banner, ...ads.extraOrigins],
+    'img-src': ads.extraOrigins,
+    'connect-src': ads.extraOrigins,
+  };
+});
+
 // The show detail loads the Cast sender framework only when a deployment names it.
-SCREEN_CSP.anime = (settings) =>
-  settings.castSenderUrl ? { 'script-src': [settings.castSenderUrl] } : {};
+addScreenCsp(['anime'], (settings) =>
+  settings.castSenderUrl ? { 'script-src': [settings.castSenderUrl] } : {},
+);

@@ -38,6 +38,24 @@ export interface Settings {
   /** Browser: outside services of the player screen. Offline defaults are this site's
    *  stand-ins. */
   player: { streamSourceBase: string; jikanApiBase: string; aniskipApiBase: string };
+  /** Browser: the personal payment page the donation links open; empty hides them. */
+  donationUrl: string;
+  /** Where the Android packages offered by the download page are read from. */
+  downloadsDir: string;
+  ads: AdSettings;
+}
+
+/** The ad network's scripts and units. Offline defaults are this site's stand-ins. */
+export interface AdSettings {
+  enabled: boolean;
+  popunder: { enabled: boolean; url: string };
+  socialBar: { enabled: boolean; url: string };
+  /** Base of the banner scripts, `<base>/<key>/invoke.js`. */
+  bannerHost: string;
+  keyDesktop: string;
+  keyMobile: string;
+  /** Further origins the network's scripts draw from (frames, pictures, beacons). */
+  extraOrigins: string[];
 }
 
 export const OFFLINE_SUPABASE_KEY = 'sb_publishable_sorameki-offline-default-key-01';
@@ -47,6 +65,19 @@ type Env = Record<string, string | undefined>;
 function str(env: Env, name: string, fallback: string): string {
   const v = env[name];
   return v === undefined || v.trim() === '' ? fallback : v.trim();
+}
+
+function bool(env: Env, name: string, fallback: boolean): boolean {
+  const v = str(env, name, fallback ? 'true' : 'false').toLowerCase();
+  if (v !== 'true' && v !== 'false') throw new Error(`${name} must be true or false`);
+  return v === 'true';
+}
+
+function unitKey(env: Env, name: string, fallback: string): string {
+  const v = str(env, name, fallback);
+  if (!/^[0-9a-f]{32}$/.test(v))
+    throw new Error(`${name} must be 32 lowercase hexadecimal characters`);
+  return v;
 }
 
 function int(env: Env, name: string, fallback: number, min: number, max: number): number {
@@ -100,6 +131,25 @@ export function readSettings(env: Env = process.env): Settings {
       jikanApiBase: str(env, 'JIKAN_API_BASE', '/jikan/v4').replace(/\/+$/, ''),
       aniskipApiBase: str(env, 'ANISKIP_API_BASE', '/aniskip/v2').replace(/\/+$/, ''),
     },
+    donationUrl: str(env, 'DONATION_URL', ''),
+    downloadsDir: str(env, 'SORAMEKI_DOWNLOADS_DIR', 'downloads'),
+    ads: {
+      enabled: bool(env, 'ADSTERRA_ENABLED', true),
+      popunder: {
+        enabled: bool(env, 'ADSTERRA_POPUNDER_ENABLED', true),
+        url: str(env, 'ADSTERRA_POPUNDER_URL', '/ads/popunder.js'),
+      },
+      socialBar: {
+        enabled: bool(env, 'ADSTERRA_SOCIAL_BAR_ENABLED', true),
+        url: str(env, 'ADSTERRA_SOCIAL_BAR_URL', '/ads/social-bar.js'),
+      },
+      bannerHost: str(env, 'ADSTERRA_BANNER_HOST', '/ads/banner').replace(/\/+$/, ''),
+      keyDesktop: unitKey(env, 'ADSTERRA_KEY_DESKTOP', '00000000000000000000000000000728'),
+      keyMobile: unitKey(env, 'ADSTERRA_KEY_MOBILE', '00000000000000000000000000000320'),
+      extraOrigins: str(env, 'ADSTERRA_EXTRA_ORIGINS', '')
+        .split(/[\s,]+/)
+        .filter(Boolean),
+    },
   };
 }
 
@@ -120,5 +170,13 @@ export function publicSettings(s: Settings): Record<string, string> {
     STREAM_SOURCE_BASE: s.player.streamSourceBase,
     JIKAN_API_BASE: s.player.jikanApiBase,
     ANISKIP_API_BASE: s.player.aniskipApiBase,
+    DONATION_URL: s.donationUrl,
+    ADSTERRA_CONFIG: JSON.stringify({
+      enabled: s.ads.enabled,
+      popunder: s.ads.popunder,
+      socialBar: s.ads.socialBar,
+      bannerHost: s.ads.bannerHost,
+      bannerHorizontal: { keyDesktop: s.ads.keyDesktop, keyMobile: s.ads.keyMobile },
+    }),
   };
 }

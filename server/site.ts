@@ -4,6 +4,7 @@
 import { Hono, type Context } from 'hono';
 import { compress } from 'hono/compress';
 import { escapeAttr } from '../build/html-includes.ts';
+import { missingPackage, servePackage } from './downloads.ts';
 import { SCREEN_CSP } from './screen-csp.ts';
 import { contentSecurityPolicy, securityHeaders } from './security-headers.ts';
 import { publicSettings, type Settings } from './settings.ts';
@@ -28,7 +29,7 @@ export function createSite(options: SiteOptions): Hono {
   )}" />`;
   const site = loadStaticSite(settings.distDir, (html) => {
     if (!html.includes(SETTINGS_META)) throw new Error('A screen lacks the settings meta');
-    return html.replace(SETTINGS_META, settingsMeta);
+    return absolutePreviewImages(html.replace(SETTINGS_META, settingsMeta), settings.sitePublicUrl);
   });
   const headers = securityHeaders(contentSecurityPolicy(settings, site.inlineScriptHashes));
   // Screens that add sources of their own get their own policy; the rest share one.
@@ -60,6 +61,14 @@ export function createSite(options: SiteOptions): Hono {
 
   for (const mounted of options.mounts ?? []) app.route('/', mounted);
 
+  // Packages come from the deployment's folder, or from the build when it carries them.
+  app.on(['GET', 'HEAD'], '/downloads/*', async (c, next) => {
+    const response = await servePackage(c, settings.downloadsDir);
+    if (response) return response;
+    if (site.resolve(c.req.path)) return next();
+    return missingPackage(c);
+  });
+
   app.on(['GET', 'HEAD'], '*', (c) => {
     const file = site.resolve(c.req.path);
     if (file) return serveFile(c, file, 200);
@@ -75,6 +84,13 @@ export function createSite(options: SiteOptions): Hono {
   });
 
   return app;
+}
+
+/** Link previews need a full address for their picture; the site's public one is used. */
+export function absolutePreviewImages(html: string, sitePublicUrl: string): string {
+  if (!/^https?:\/\/[^\s"<>]+$/i.test(sitePublicUrl)) return html;
+  const base = escapeAttr(sitePublicUrl.replace(/\/+$/, ''));
+  return html.replace(/(<meta property="og:image" content=")\//g, `$1${base}/`);
 }
 
 function badRequestReason(rawUrl: string): { status: 400 | 414; text: string } | null {

@@ -26,12 +26,17 @@ export async function lighthouseAll(urls: string[]): Promise<LighthouseFigures[]
   const out: LighthouseFigures[] = [];
   try {
     for (const url of urls) {
-      const result = await lighthouse(url, {
-        port: chrome.port,
-        output: 'json',
-        logLevel: 'error',
-        onlyCategories: ['performance', 'accessibility'],
-      });
+      const run = () =>
+        lighthouse(url, {
+          port: chrome.port,
+          output: 'json',
+          logLevel: 'error',
+          onlyCategories: ['performance', 'accessibility'],
+        });
+      let result = await run();
+      // On a busy machine the trace now and then misses the navigation's start; a page
+      // fault (NO_FCP and the rest) is never retried.
+      if (result?.lhr.runtimeError?.code === 'NO_NAVSTART') result = await run();
       const lhr = result?.lhr;
       if (!lhr) throw new Error(`Lighthouse gave no result for ${url}`);
       if (lhr.runtimeError) throw new Error(`${url}: ${lhr.runtimeError.code}`);

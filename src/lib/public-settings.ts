@@ -16,7 +16,9 @@ export type PublicSettingKey =
   | 'CAST_SENDER_URL'
   | 'STREAM_SOURCE_BASE'
   | 'JIKAN_API_BASE'
-  | 'ANISKIP_API_BASE';
+  | 'ANISKIP_API_BASE'
+  | 'DONATION_URL'
+  | 'ADSTERRA_CONFIG';
 
 export type PublicSettings = Partial<Record<PublicSettingKey, string>>;
 

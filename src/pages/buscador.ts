@@ -5,3 +5,4 @@ import '../account/supabase-config.ts';
 import '../account/auth.ts';
 import '../catalogue/tmdb.ts';
 import '../shell/app.ts';
+import '../ads/ads.ts';

@@ -5,3 +5,6 @@ import '../account/supabase-config.ts';
 import '../account/auth.ts';
 import '../catalogue/tmdb.ts';
 import '../shell/app.ts';
+import { startCalendarOnContentReady } from '../screens/calendario.ts';
+
+startCalendarOnContentReady();

@@ -4,3 +4,4 @@ import '../catalogue/config.ts';
 import '../account/supabase-config.ts';
 import '../account/auth.ts';
 import '../shell/app.ts';
+import '../screens/descargar.ts';

@@ -6,3 +6,4 @@ import '../account/auth.ts';
 import '../catalogue/tmdb.ts';
 import '../shell/app.ts';
 import '../screens/episodios/index.ts';
+import '../ads/ads.ts';

@@ -29,8 +29,12 @@ export {
 export { initHome, renderContinueWatching } from './home.ts';
 export { initEstrenos, initEnEmision } from './premieres.ts';
 export { initBuscador } from './search.ts';
+export { shareSorameki, getShareUrl, copyTextToClipboard } from './share.ts';
+export { initDonationWidget, wireProfileDonationActions } from './donation.ts';
+export { initPerfil } from './profile.ts';
 
 import './browsing.ts';
+import './profile.ts';
 import { bootOnContentReady } from './boot.ts';
 
 bootOnContentReady();

@@ -36,7 +36,14 @@ export interface GlyphSurface {
   globalAlpha: number;
   clearRect(x: number, y: number, w: number, h: number): void;
   fillText(text: string, x: number, y: number): void;
+  setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void;
 }
+
+/**
+ * Every glyph is drawn from one font size, scaled to its own: one font to resolve instead
+ * of one per glyph size, which made the first frame a long task (tens of milliseconds).
+ */
+export const DRAW_FONT_PX = 32;
 
 /** Fixed at start from the window width: fewer glyphs on phones and tablets. */
 export function glyphCountForWidth(width: number): number {
@@ -108,11 +115,17 @@ export function drawGlyphs(
   height: number,
   familyOf: (char: string) => string,
 ): void {
+  surface.setTransform(1, 0, 0, 1, 0, 0);
   surface.clearRect(0, 0, width, height);
+  let font = '';
   for (const g of glyphs) {
-    surface.font = `${g.size}px ${familyOf(g.char)}`;
+    const next = `${DRAW_FONT_PX}px ${familyOf(g.char)}`;
+    if (next !== font) surface.font = font = next;
+    const k = g.size / DRAW_FONT_PX;
+    surface.setTransform(k, 0, 0, k, g.x, g.y);
     surface.fillStyle = g.color;
     surface.globalAlpha = g.opacity;
-    surface.fillText(g.char, g.x, g.y);
+    surface.fillText(g.char, 0, 0);
   }
+  surface.setTransform(1, 0, 0, 1, 0, 0);
 }

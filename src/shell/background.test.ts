@@ -32,6 +32,8 @@ interface Drawn {
   char: string;
   x: number;
   y: number;
+  /** Effective font size: the drawing font scaled by the transform. */
+  size: number;
   font: string;
   color: string;
   alpha: number;
@@ -51,17 +53,35 @@ function fakePage(options: { width?: number; reduced?: boolean; random?: () => n
   const fontListeners: Array<() => void> = [];
   const frameLog: { clears: number; drawn: Drawn[] }[] = [];
   let current = { clears: 0, drawn: [] as Drawn[] };
+  let transform = [1, 0, 0, 1, 0, 0];
+  const faults: string[] = [];
   const surface = {
     font: '',
     fillStyle: '' as string | CanvasGradient | CanvasPattern,
     globalAlpha: 1,
+    setTransform(...m: number[]) {
+      transform = m;
+    },
     clearRect() {
+      // A frame starts from the identity transform, or the clear would miss parts.
+      if (transform.join() !== '1,0,0,1,0,0') faults.push(`clear under ${transform.join()}`);
       current = { clears: 1, drawn: [] };
       frameLog.push(current);
     },
     fillText(char: string, x: number, y: number) {
       const { font, globalAlpha: alpha } = surface;
-      current.drawn.push({ char, x, y, font, color: String(surface.fillStyle), alpha });
+      const [a, , , d, e, f] = transform as [number, number, number, number, number, number];
+      if (a !== d) faults.push(`stretched glyph ${char}`);
+      const size = a * parseFloat(font);
+      current.drawn.push({
+        char,
+        x: e + a * x,
+        y: f + d * y,
+        size,
+        font,
+        color: String(surface.fillStyle),
+        alpha,
+      });
     },
   };
   const env: BackgroundEnv = {
@@ -83,6 +103,7 @@ function fakePage(options: { width?: number; reduced?: boolean; random?: () => n
   return {
     world,
     frameLog,
+    faults,
     canvas: document.getElementById('bgCanvas') as HTMLCanvasElement,
     settle: () => settle?.(),
     get waitingForSettle() {
@@ -169,12 +190,20 @@ describe('the shell background', () => {
     const page = fakePage({ width: 1280 });
     initCanvas();
     page.settle();
+    const glyphsAtStart = glyphs().map((g) => ({ ...g }));
     page.runFrames(3);
     expect(page.frameLog).toHaveLength(3);
     for (const f of page.frameLog) expect(f.drawn).toHaveLength(55);
-    const first = page.frameLog[0]!.drawn[0]!;
-    expect(first.font).toMatch(/^\d+(\.\d+)?px serif$/);
-    expect(['rgb(200, 16, 46)', 'rgb(201, 168, 76)', 'rgb(244, 240, 235)']).toContain(first.color);
+    const drawn = page.frameLog[0]!.drawn;
+    drawn.forEach((d, i) => {
+      const g = { ...glyphsAtStart[i]! };
+      expect([d.char, d.color, d.alpha]).toEqual([g.char, g.color, g.opacity]);
+      expect(d.size).toBeCloseTo(g.size, 9);
+      expect([d.x, d.y]).toEqual([expect.closeTo(g.x, 9), expect.closeTo(g.y, 9)]);
+      expect(d.font).toMatch(/px serif$/);
+    });
+    expect(new Set(drawn.map((d) => d.color)).size).toBeGreaterThan(1);
+    expect(page.faults).toEqual([]);
   });
 
   it('stops its frames while the screen is hidden and resumes where it was', () => {
@@ -264,6 +293,8 @@ describe('the shell background', () => {
     const drawn = page.frameLog.at(-1)!.drawn;
     for (const d of drawn) {
       expect(d.font.endsWith(d.char === char ? 'px "Zen Antique", serif' : 'px serif')).toBe(true);
+      expect(d.size).toBeGreaterThanOrEqual(8);
+      expect(d.size).toBeLessThan(22);
     }
   });
 

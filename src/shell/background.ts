@@ -64,9 +64,6 @@ const INFO_VARIANT: Variant = {
   shell: false,
 };
 
-// Loaded faces change rarely; look again on the font events and about every two seconds.
-const FACE_CHECK_FRAMES = 120;
-
 interface Scene {
   variant: Variant;
   canvas: HTMLCanvasElement;
@@ -79,8 +76,8 @@ interface Scene {
   still: boolean;
   running: boolean;
   frameId: number;
+  /** Glyphs whose web face is loaded; looked up again whenever fonts finish loading. */
   webFaceChars: Set<string>;
-  framesToFaceCheck: number;
 }
 
 let env: BackgroundEnv = browserEnvironment();
@@ -136,7 +133,6 @@ function start(canvas: HTMLCanvasElement, variant: Variant): void {
     running: false,
     frameId: 0,
     webFaceChars: new Set(),
-    framesToFaceCheck: 0,
   };
   scene = s;
   sizeSurface(s);
@@ -173,7 +169,6 @@ function sizeSurface(s: Scene): void {
 
 function checkFaces(s: Scene): void {
   s.webFaceChars = charsWithLoadedFace(s.variant.chars, s.variant.family, env.fontFaces());
-  s.framesToFaceCheck = FACE_CHECK_FRAMES;
 }
 
 function draw(s: Scene): void {
@@ -187,7 +182,6 @@ function frame(): void {
   const s = scene;
   if (!s || !s.running) return;
   s.frameId = 0;
-  if (--s.framesToFaceCheck <= 0) checkFaces(s);
   draw(s);
   for (const g of s.glyphs) s.variant.step(g, s.width, s.height, env.random);
   s.frameId = env.requestFrame(frame);

@@ -4,6 +4,7 @@ import { initCanvas } from './background.ts';
 import { detectNativeShell } from './native-shell.ts';
 import { highlightNav } from './nav.ts';
 import { pageKey, SCREEN_INITIALISERS } from './screens.ts';
+import { initDonationWidget, wireProfileDonationActions } from './donation.ts';
 import { checkSystemTheme, wireThemeToggle } from './theme.ts';
 import { showToast } from './toast.ts';
 import { updateUserChip } from './user-chip.ts';
@@ -12,8 +13,7 @@ export const AUTH_FAILED_TOAST = 'Configura Supabase para usar cuentas y progres
 
 export interface BootSteps {
   detectNativeShell(): void;
-  /** Donation prompt and the profile's share button: not yet part of this build; their
-   *  slots keep the order of the boot. */
+  /** Optional so tests can leave them out; the slots keep the order of the boot. */
   initCanvas?(): void;
   initDonationWidget?(): void;
   checkSystemTheme(): void;
@@ -30,8 +30,10 @@ export interface BootSteps {
 export const DEFAULT_BOOT_STEPS: BootSteps = {
   detectNativeShell,
   initCanvas,
+  initDonationWidget,
   checkSystemTheme,
   highlightNav,
+  wireProfileDonationActions,
   initAuth,
   updateUserChip,
   wireThemeToggle,

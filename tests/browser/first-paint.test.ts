@@ -102,6 +102,23 @@ test('the frame paints while the modules have not arrived', async ({ page, site 
   expect(await page.evaluate(() => document.documentElement.dataset.booted)).toBeUndefined();
 });
 
+test('inside the Android app the download link never shows, even before the modules', async ({
+  browser,
+  site,
+}) => {
+  const context = await browser.newContext({
+    userAgent: 'Mozilla/5.0 (Linux; Android 14) SoramekiApp/1.0',
+  });
+  const page = await context.newPage();
+  await page.route('**/assets/*.js*', never);
+  await page.goto(site.url + '/', { waitUntil: 'commit' });
+  await firstContentfulPaint(page);
+  await expect(page.locator('body')).toHaveClass(/is-apk/);
+  await expect(page.locator('.nav-link--apk')).toBeHidden();
+  await expect(page.locator('.nav-link', { hasText: 'Perfil' })).toBeVisible();
+  await context.close();
+});
+
 test('the next screen of the tab uses the cached faces from its first frame', async ({
   page,
   site,
@@ -110,12 +127,24 @@ test('the next screen of the tab uses the cached faces from its first frame', as
   await page.evaluate(() => document.fonts.ready);
   await expect
     .poll(() => page.evaluate(() => sessionStorage.getItem('sorameki_fonts_warm')))
-    .toBe('1');
+    .toMatch(/fonts-cjk-.*\.css.* \/assets\/fonts-.*\.css/);
   await page.goto(site.url + '/estrenos', { waitUntil: 'domcontentloaded' });
   const media = await page.evaluate(() =>
     [...document.querySelectorAll<HTMLLinkElement>('link[data-font-faces]')].map((l) => l.media),
   );
   expect(media).toEqual(['all', 'all']);
+});
+
+test('the hidden loader overlay is not laid out until it is shown', async ({ page, site }) => {
+  await page.goto(site.url + '/');
+  await waitForBoot(page);
+  const kanji = page.locator('#loader .loader-kanji');
+  await expect(kanji).toBeHidden();
+  await callPageModule(page, 'app', 'showLoader', true);
+  await expect(kanji).toBeVisible();
+  await expect(page.locator('#loader')).toHaveCSS('opacity', '1');
+  await callPageModule(page, 'app', 'showLoader', false);
+  await expect(kanji).toBeHidden();
 });
 
 test.describe('kanji background', () => {

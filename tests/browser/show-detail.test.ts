@@ -316,7 +316,11 @@ test.describe('show detail', () => {
         HOSTILE.unbroken,
       ]);
       // Nothing the catalogue sent became an element.
-      await expect(page.locator('main img[src="x"], main svg[onload], main script')).toHaveCount(0);
+      await expect(
+        page.locator(
+          ':is(#animeTitle, #animeTitleJp, #animeSynopsis, #metaAge, .genre-tag, .card-link) > *',
+        ),
+      ).toHaveCount(0);
       expect(await pwned(page)).toBeNull();
       expect(await horizontalOverflow(page)).toBeLessThanOrEqual(0);
     } finally {

@@ -1,0 +1,174 @@
+import { expect, startSite, test, waitForBoot, type RunningSite } from './fixtures.ts';
+import { shareRecord, useSharePlatform } from './share-stubs.ts';
+
+const SITE_SHARE = {
+  title: 'Sorameki',
+  text: 'Explora anime, guarda favoritos y sigue tu progreso en Sorameki.',
+};
+
+test.describe('donation prompt', () => {
+  test('shows until closed, then stays closed on the next screens and visits', async ({
+    page,
+    site,
+  }) => {
+    await page.goto(site.url + '/');
+    await waitForBoot(page);
+    const prompt = page.locator('.donation-widget');
+    await expect(prompt).toBeVisible();
+    await expect(prompt.locator('.donation-title')).toHaveText('Apoya Sorameki');
+    await expect(prompt).toContainText(
+      'Comparte la pagina o dona por PayPal. Cualquier ayuda es permitida.',
+    );
+    await expect(prompt.getByRole('button', { name: 'Compartir' })).toBeVisible();
+    await prompt.getByRole('button', { name: 'Cerrar' }).click();
+    await expect(prompt).toHaveCount(0);
+    expect(await page.evaluate(() => localStorage.getItem('sorameki_donation_widget_closed'))).toBe(
+      '1',
+    );
+    for (const path of ['/buscador', '/perfil', '/']) {
+      await page.goto(site.url + path);
+      await waitForBoot(page);
+      await expect(page.locator('.donation-widget')).toHaveCount(0);
+    }
+  });
+
+  for (const [stored, shown] of [
+    ['1', false],
+    ['0', true],
+    ['true', true],
+    ['yes', true],
+  ] as const) {
+    test(`with "${stored}" stored the prompt ${shown ? 'shows' : 'stays away'}`, async ({
+      page,
+      site,
+    }) => {
+      await page.addInitScript(
+        (v) => localStorage.setItem('sorameki_donation_widget_closed', v),
+        stored,
+      );
+      await page.goto(site.url + '/calendario');
+      await waitForBoot(page);
+      await expect(page.locator('.donation-widget')).toHaveCount(shown ? 1 : 0);
+    });
+  }
+
+  test('the player and the information sheet never show it', async ({ page, site }) => {
+    await page.goto(site.url + '/ver?id=1&s=1&e=1');
+    await waitForBoot(page);
+    await expect(page.locator('.donation-widget')).toHaveCount(0);
+    await page.goto(site.url + '/informacion?id=1');
+    // The sheet runs no boot: the shell that would draw the prompt is not even loaded.
+    await expect(page.locator('script[src*="/assets/app-"]')).toHaveCount(0);
+    await expect(page.locator('.donation-widget')).toHaveCount(0);
+  });
+
+  test.describe('with a donation link', () => {
+    let other: RunningSite;
+    test.beforeAll(async () => {
+      other = await startSite({
+        env: { DONATION_URL: 'https://www.paypal.com/paypalme/sorameki' },
+      });
+    });
+    test.afterAll(async () => other.close());
+
+    test('Donar opens the payment page in a new window with no access back', async ({
+      page,
+      context,
+    }) => {
+      await context.route('https://www.paypal.com/**', (r) =>
+        r.fulfill({ contentType: 'text/html', body: '<p>PayPal</p>' }),
+      );
+      await page.goto(other.url + '/perfil');
+      await waitForBoot(page);
+      for (const link of [
+        page.locator('.donation-widget').getByRole('link', { name: 'Donar' }),
+        page.getByRole('link', { name: 'Donar por PayPal' }),
+      ]) {
+        await expect(link).toHaveAttribute('href', 'https://www.paypal.com/paypalme/sorameki');
+        const [popup] = await Promise.all([context.waitForEvent('page'), link.click()]);
+        await popup.waitForLoadState();
+        expect(await popup.evaluate(() => window.opener)).toBeNull();
+        await popup.close();
+      }
+      // The prompt stays after Donar.
+      await expect(page.locator('.donation-widget')).toBeVisible();
+    });
+  });
+});
+
+test.describe('sharing the site', () => {
+  test('the share sheet gets the root address, not the open screen, and nothing follows', async ({
+    page,
+    site,
+  }) => {
+    await useSharePlatform(page, 'sheet');
+    await page.goto(site.url + '/anime?id=5');
+    await waitForBoot(page);
+    await page.locator('.donation-widget').getByRole('button', { name: 'Compartir' }).click();
+    await expect
+      .poll(async () => (await shareRecord(page)).shared)
+      .toEqual([{ ...SITE_SHARE, url: site.url }]);
+    await expect(page.locator('#toast')).not.toHaveClass(/show/);
+  });
+
+  test('without a share sheet the prompt and the profile copy the root address', async ({
+    page,
+    site,
+  }) => {
+    await useSharePlatform(page, 'clipboard');
+    await page.goto(site.url + '/perfil?x=1#y');
+    await waitForBoot(page);
+    await page.locator('.donation-widget').getByRole('button', { name: 'Compartir' }).click();
+    await expect(page.locator('#toast')).toHaveText('Enlace copiado para compartir');
+    await expect(page.locator('#toast')).toHaveClass(/success/);
+    await page.locator('#profileShareBtn').click();
+    await expect.poll(async () => (await shareRecord(page)).copied).toEqual([site.url, site.url]);
+  });
+
+  test('the real clipboard receives the address', async ({ page, context, site }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: site.url });
+    await page.addInitScript(() =>
+      Object.defineProperty(Navigator.prototype, 'share', { value: undefined, configurable: true }),
+    );
+    await page.goto(site.url + '/perfil');
+    await waitForBoot(page);
+    await page.locator('#profileShareBtn').click();
+    await expect(page.locator('#toast')).toHaveText('Enlace copiado para compartir');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(site.url);
+  });
+
+  for (const platform of ['dismissed-sheet', 'refused-clipboard'] as const) {
+    test(`a ${platform} shows nothing`, async ({ page, site }) => {
+      await useSharePlatform(page, platform);
+      await page.goto(site.url + '/perfil');
+      await waitForBoot(page);
+      await page.locator('#profileShareBtn').click();
+      await page.locator('.donation-widget').getByRole('button', { name: 'Compartir' }).click();
+      if (platform === 'dismissed-sheet') {
+        await expect.poll(async () => (await shareRecord(page)).shared.length).toBe(2);
+      }
+      await expect(page.locator('#toast')).not.toHaveClass(/show/);
+    });
+  }
+
+  test.describe('inside the Android app', () => {
+    let other: RunningSite;
+    test.beforeAll(async () => {
+      other = await startSite({ env: { SITE_PUBLIC_URL: 'https://sorameki.example/' } });
+    });
+    test.afterAll(async () => other.close());
+
+    test("the site's public address is shared, not the app's local one", async ({ page }) => {
+      await page.addInitScript(() => {
+        (window as { SoramekiAndroid?: object }).SoramekiAndroid = {};
+      });
+      await useSharePlatform(page, 'sheet');
+      await page.goto(other.url + '/perfil');
+      await waitForBoot(page);
+      await page.locator('#profileShareBtn').click();
+      await expect
+        .poll(async () => (await shareRecord(page)).shared)
+        .toEqual([{ ...SITE_SHARE, url: 'https://sorameki.example' }]);
+    });
+  });
+});
