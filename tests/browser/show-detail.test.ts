@@ -317,7 +317,9 @@ test.describe('show detail', () => {
       ]);
       // Nothing the catalogue sent became an element.
       await expect(
-        page.locator('main img[src="x"], main svg[onload], main script:not(.ad-wrapper *)'),
+        page.locator(
+          ':is(#animeTitle, #animeTitleJp, #animeSynopsis, #metaAge, .genre-tag, .card-link) > *',
+        ),
       ).toHaveCount(0);
       expect(await pwned(page)).toBeNull();
       expect(await horizontalOverflow(page)).toBeLessThanOrEqual(0);
@@ -365,5 +367,33 @@ test('the Cast sender loads only when its address is set', async ({ page, site }
     await expect(page.locator('script[src*="cast.example.com"]')).toHaveCount(0);
   } finally {
     await withCast.close();
+  }
+});
+
+test('without backend settings the details load after the account wait, signed out', async ({
+  page,
+}) => {
+  const site = await startSite({
+    env: { SUPABASE_URL: 'https://proyecto.example', SUPABASE_ANON_KEY: 'REEMPLAZA_ESTA_CLAVE' },
+  });
+  try {
+    const start = new Date('2026-12-24T10:00:00Z').getTime();
+    await page.clock.install({ time: start });
+    await page.clock.pauseAt(start + 1000);
+    await page.goto(`${site.url}/anime?id=${FARO.id}`);
+    await expect(page.locator('#toast')).toHaveText(
+      'Configura Supabase para usar cuentas y progreso real.',
+    );
+    // The account never becomes ready: the screen waits 20 × 150 ms, then goes on.
+    await page.clock.runFor(2900);
+    await expect(page.locator('#animeMainContent')).not.toHaveClass(/is-shown/);
+    await expect(page.locator('#animeTitle')).toHaveText('Cargando…');
+    await page.clock.runFor(200);
+    await expect(page.locator('#animeMainContent')).toHaveClass(/is-shown/);
+    await expect(page.locator('#animeTitle')).toHaveText(FARO.name);
+    await expect(page.locator('.list-btn.active')).toHaveCount(0);
+    await expect(page.locator('#btnPlayMain')).toHaveAttribute('href', `episodios?id=${FARO.id}`);
+  } finally {
+    await site.close();
   }
 });

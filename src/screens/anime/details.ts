@@ -39,18 +39,16 @@ function fillHero(show: TvDetail): void {
   const texts = heroTexts(show);
   document.title = texts.windowTitle;
 
-  const poster = posterUrl(show.poster_path, 'w500');
-  const posterImg = byId<HTMLImageElement>('animePoster');
-  if (posterImg) {
-    posterImg.classList.toggle('is-placeholder', !poster);
-    posterImg.src = poster || POSTER_PLACEHOLDER;
-  }
+  const poster = showPoster(show);
   const backdrop = backdropUrl(show.backdrop_path, 'w1280') || poster;
   const backdropBox = byId('heroBackdrop');
   if (backdropBox) {
     replaceChildren(
       backdropBox,
-      backdrop ? h('img', { src: backdrop, alt: '', decoding: 'async' }) : null,
+      backdrop
+        ? // Decoration: it must not hold up the poster or the fonts.
+          h('img', { src: backdrop, alt: '', decoding: 'async', fetchpriority: 'low' })
+        : null,
     );
   }
 
@@ -70,6 +68,18 @@ function fillHero(show: TvDetail): void {
   setText('statDuration', texts.duration);
   setText('statStatus', texts.status);
   setText('animeSynopsis', texts.synopsis);
+}
+
+/** Puts the series' poster (or the placeholder) in place; returns its address, if any. */
+export function showPoster(show: TvDetail): string {
+  const poster = posterUrl(show.poster_path, 'w500');
+  const posterImg = byId<HTMLImageElement>('animePoster');
+  const src = poster || POSTER_PLACEHOLDER;
+  if (posterImg && posterImg.getAttribute('src') !== src) {
+    posterImg.classList.toggle('is-placeholder', !poster);
+    posterImg.src = src;
+  }
+  return poster;
 }
 
 function setText(id: string, text: string): void {

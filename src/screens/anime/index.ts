@@ -4,7 +4,7 @@ import { getTvDetail } from '../../catalogue/tmdb.ts';
 import { showToast } from '../../shell/app.ts';
 import { leaveTo, onContentReady, routeIdParam } from '../show-common.ts';
 import { loadCastSender } from './cast.ts';
-import { loadAnimeDetails } from './details.ts';
+import { loadAnimeDetails, showPoster } from './details.ts';
 
 export { loadAnimeDetails, currentTvShow } from './details.ts';
 export { syncUserLists } from './lists.ts';
@@ -27,7 +27,11 @@ export function startAnimeScreen(): void {
   onContentReady(async () => {
     // Asked for at once; only drawing it waits for the account.
     const detail = getTvDetail(showId);
-    detail.catch(() => undefined);
+    // The poster is the screen's largest picture: fetched while the account starts, shown
+    // with the rest (the content is still transparent).
+    detail
+      .then((show) => show && typeof show === 'object' && showPoster(show))
+      .catch(() => undefined);
     await waitForAuthReady();
     void loadAnimeDetails(showId, detail);
   });

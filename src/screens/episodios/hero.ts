@@ -27,7 +27,10 @@ export async function loadAnimeInfo(
   if (backdropBox) {
     replaceChildren(
       backdropBox,
-      backdrop ? h('img', { src: backdrop, alt: '', decoding: 'async' }) : null,
+      backdrop
+        ? // Decoration: it must not hold up the poster or the fonts.
+          h('img', { src: backdrop, alt: '', decoding: 'async', fetchpriority: 'low' })
+        : null,
     );
   }
   const title = byId('epHeroTitle');
