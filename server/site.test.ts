@@ -154,6 +154,7 @@ describe('security headers', () => {
   });
 
   it("adds a screen's own sources to that screen only", async () => {
+    const earlier = SCREEN_CSP.anime;
     SCREEN_CSP.anime = () => ({ 'frame-src': ['https:', 'https://cast.example/x.js'] });
     try {
       const own = await app.request('/anime?id=1');
@@ -162,7 +163,8 @@ describe('security headers', () => {
       const other = (await app.request('/')).headers.get('content-security-policy')!;
       expect(other).toContain("frame-src 'self';");
     } finally {
-      delete SCREEN_CSP.anime;
+      if (earlier) SCREEN_CSP.anime = earlier;
+      else delete SCREEN_CSP.anime;
     }
   });
 
