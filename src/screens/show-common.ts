@@ -1,4 +1,6 @@
-// What the detail and episode screens read the same way: routes, ratings, status, run time.
+// What the detail and episode screens read the same way: routes, ratings, status, run time,
+// the hero's backdrop and the error that replaces the loader.
+import { byId, h, replaceChildren } from '../lib/dom.ts';
 
 /** A plain 200 × 300 rectangle in #181824, for a series without poster. */
 export const POSTER_PLACEHOLDER =
@@ -62,4 +64,41 @@ export function leaveTo(route: string): void {
 export function onContentReady(run: () => void): void {
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', run);
   else run();
+}
+
+/** Fills a hero's backdrop box with the picture, or empties it when there is none. */
+export function setHeroBackdrop(boxId: string, src: string | null): void {
+  const box = byId(boxId);
+  if (!box) return;
+  replaceChildren(
+    box,
+    src
+      ? // Decoration: it must not hold up the poster or the fonts.
+        h('img', { src, alt: '', decoding: 'async', fetchpriority: 'low' })
+      : null,
+  );
+}
+
+/** Replaces the page loader's content by the screen's error text and the error's own words. */
+export function showLoaderError(title: string, err: unknown, homeLink = false): void {
+  const loader = byId('pageLoader');
+  if (!loader) return;
+  loader.setAttribute('role', 'alert');
+  replaceChildren(
+    loader,
+    h(
+      'div',
+      { class: 'page-loader-error' },
+      h('p', { class: 'page-loader-error-title' }, title),
+      h('p', { class: 'page-loader-error-detail mono' }, errorMessage(err)),
+      homeLink
+        ? h('a', { class: 'btn page-loader-error-link', href: 'index' }, '← Volver al inicio')
+        : null,
+    ),
+  );
+}
+
+export function errorMessage(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return typeof err === 'string' ? err : String(err);
 }

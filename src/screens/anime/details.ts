@@ -2,7 +2,7 @@
 import { getTvDetail, backdropUrl, posterUrl, type TvDetail } from '../../catalogue/tmdb.ts';
 import { byId, h, replaceChildren } from '../../lib/dom.ts';
 import { getShowProgress } from '../../shell/app.ts';
-import { POSTER_PLACEHOLDER } from '../show-common.ts';
+import { POSTER_PLACEHOLDER, setHeroBackdrop } from '../show-common.ts';
 import { heroTexts } from './format.ts';
 import { syncUserLists } from './lists.ts';
 import { showAnimeError, showAnimeLoader } from './loader.ts';
@@ -41,16 +41,7 @@ function fillHero(show: TvDetail): void {
 
   const poster = showPoster(show);
   const backdrop = backdropUrl(show.backdrop_path, 'w1280') || poster;
-  const backdropBox = byId('heroBackdrop');
-  if (backdropBox) {
-    replaceChildren(
-      backdropBox,
-      backdrop
-        ? // Decoration: it must not hold up the poster or the fonts.
-          h('img', { src: backdrop, alt: '', decoding: 'async', fetchpriority: 'low' })
-        : null,
-    );
-  }
+  setHeroBackdrop('heroBackdrop', backdrop);
 
   setText('animeTitle', texts.title);
   setText('metaRating', texts.rating);

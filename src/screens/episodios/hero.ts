@@ -1,7 +1,7 @@
 // The mini hero: the series' pictures, title and meta line.
 import { backdropUrl, getTvDetail, posterUrl, type TvDetail } from '../../catalogue/tmdb.ts';
 import { byId, h, replaceChildren } from '../../lib/dom.ts';
-import { screenRoute, textOr } from '../show-common.ts';
+import { screenRoute, setHeroBackdrop, textOr } from '../show-common.ts';
 import { heroMetaItems } from './format.ts';
 import { state } from './state.ts';
 
@@ -23,16 +23,7 @@ export async function loadAnimeInfo(
     if (poster) posterImg.src = poster;
     posterImg.classList.toggle('hidden', !poster);
   }
-  const backdropBox = byId('epHeroBackdrop');
-  if (backdropBox) {
-    replaceChildren(
-      backdropBox,
-      backdrop
-        ? // Decoration: it must not hold up the poster or the fonts.
-          h('img', { src: backdrop, alt: '', decoding: 'async', fetchpriority: 'low' })
-        : null,
-    );
-  }
+  setHeroBackdrop('epHeroBackdrop', backdrop);
   const title = byId('epHeroTitle');
   if (title) title.textContent = textOr(show.name, 'Anime');
   const meta = byId('epHeroMeta');

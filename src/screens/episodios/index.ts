@@ -1,9 +1,9 @@
 // The episode browser (episodios?id=…): starts on its own and waits for the account.
 import { waitForAuthReady } from '../../account/auth.ts';
 import { getTvDetail } from '../../catalogue/tmdb.ts';
-import { byId, h, replaceChildren } from '../../lib/dom.ts';
+import { byId } from '../../lib/dom.ts';
 import { getShowProgress } from '../../shell/app.ts';
-import { leaveTo, onContentReady, routeIdParam } from '../show-common.ts';
+import { leaveTo, onContentReady, routeIdParam, showLoaderError } from '../show-common.ts';
 import { loadAnimeInfo } from './hero.ts';
 import { setupSeasonChips } from './seasons.ts';
 import { state } from './state.ts';
@@ -46,23 +46,7 @@ export async function startEpisodesScreen(): Promise<void> {
 }
 
 function showEpisodesError(err: unknown): void {
-  const loader = byId('pageLoader');
-  if (!loader) return;
-  loader.setAttribute('role', 'alert');
-  replaceChildren(
-    loader,
-    h(
-      'div',
-      { class: 'page-loader-error' },
-      h('p', { class: 'page-loader-error-title' }, EPISODES_ERROR_TEXT),
-      h(
-        'p',
-        { class: 'page-loader-error-detail mono' },
-        err instanceof Error ? err.message : String(err),
-      ),
-      h('a', { class: 'btn page-loader-error-link', href: 'index' }, '← Volver al inicio'),
-    ),
-  );
+  showLoaderError(EPISODES_ERROR_TEXT, err, true);
 }
 
 onContentReady(() => void startEpisodesScreen());
