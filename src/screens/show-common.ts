@@ -1,5 +1,6 @@
 // What the detail and episode screens read the same way: routes, ratings, status, run time,
 // the hero's backdrop and the error that replaces the loader.
+import { isAuthReady, waitForAuthReady } from '../account/auth.ts';
 import { byId, h, replaceChildren } from '../lib/dom.ts';
 
 /** A plain 200 × 300 rectangle in #181824, for a series without poster. */
@@ -66,10 +67,33 @@ export function onContentReady(run: () => void): void {
   else run();
 }
 
+const ACCOUNT_CHECK_MS = 10;
+
+/**
+ * Waits for the account as long as `waitForAuthReady` does, but goes on within a few
+ * milliseconds of it being ready instead of at the end of a 150 ms step: the screen's
+ * first content is drawn only after this.
+ */
+export function accountReady(): Promise<boolean> {
+  return waitForAuthReady(
+    (ms) =>
+      new Promise<void>((resolve) => {
+        let left = Math.ceil(ms / ACCOUNT_CHECK_MS);
+        const check = (): void => {
+          if (isAuthReady() || --left <= 0) resolve();
+          else setTimeout(check, ACCOUNT_CHECK_MS);
+        };
+        setTimeout(check, ACCOUNT_CHECK_MS);
+      }),
+  );
+}
+
 /** Fills a hero's backdrop box with the picture, or empties it when there is none. */
 export function setHeroBackdrop(boxId: string, src: string | null): void {
   const box = byId(boxId);
   if (!box) return;
+  const current = box.querySelector('img');
+  if (src && current?.getAttribute('src') === src && box.childElementCount === 1) return;
   replaceChildren(
     box,
     src

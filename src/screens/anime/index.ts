@@ -1,8 +1,7 @@
 // The show detail screen (anime?id=…): starts on its own and waits for the account.
-import { waitForAuthReady } from '../../account/auth.ts';
 import { getTvDetail } from '../../catalogue/tmdb.ts';
 import { showToast } from '../../shell/app.ts';
-import { leaveTo, onContentReady, routeIdParam } from '../show-common.ts';
+import { accountReady, leaveTo, onContentReady, routeIdParam } from '../show-common.ts';
 import { loadCastSender } from './cast.ts';
 import { loadAnimeDetails, showPoster } from './details.ts';
 
@@ -32,7 +31,7 @@ export function startAnimeScreen(): void {
     detail
       .then((show) => show && typeof show === 'object' && showPoster(show))
       .catch(() => undefined);
-    await waitForAuthReady();
+    await accountReady();
     void loadAnimeDetails(showId, detail);
   });
 }

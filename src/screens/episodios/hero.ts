@@ -16,14 +16,7 @@ export async function loadAnimeInfo(
   document.title = `Episodios — ${textOr(show.name, 'Anime')} — Sorameki`;
   byId('epBackLink')?.setAttribute('href', screenRoute('anime', { id: showId }));
 
-  const poster = posterUrl(show.poster_path, 'w500');
-  const backdrop = backdropUrl(show.backdrop_path, 'w1280') || poster;
-  const posterImg = byId<HTMLImageElement>('epHeroPoster');
-  if (posterImg) {
-    if (poster) posterImg.src = poster;
-    posterImg.classList.toggle('hidden', !poster);
-  }
-  setHeroBackdrop('epHeroBackdrop', backdrop);
+  showHeroPictures(show);
   const title = byId('epHeroTitle');
   if (title) title.textContent = textOr(show.name, 'Anime');
   const meta = byId('epHeroMeta');
@@ -34,4 +27,16 @@ export async function loadAnimeInfo(
     );
   byId('epHero')?.classList.remove('hidden');
   return show;
+}
+
+/** Puts the series' poster and backdrop in the (still hidden) hero; safe to call again. */
+export function showHeroPictures(show: TvDetail): void {
+  const poster = posterUrl(show.poster_path, 'w500');
+  const backdrop = backdropUrl(show.backdrop_path, 'w1280') || poster;
+  const posterImg = byId<HTMLImageElement>('epHeroPoster');
+  if (posterImg) {
+    if (poster && posterImg.getAttribute('src') !== poster) posterImg.src = poster;
+    posterImg.classList.toggle('hidden', !poster);
+  }
+  setHeroBackdrop('epHeroBackdrop', backdrop);
 }

@@ -1,10 +1,15 @@
 // The episode browser (episodios?id=…): starts on its own and waits for the account.
-import { waitForAuthReady } from '../../account/auth.ts';
 import { getTvDetail } from '../../catalogue/tmdb.ts';
 import { byId } from '../../lib/dom.ts';
 import { getShowProgress } from '../../shell/app.ts';
-import { leaveTo, onContentReady, routeIdParam, showLoaderError } from '../show-common.ts';
-import { loadAnimeInfo } from './hero.ts';
+import {
+  accountReady,
+  leaveTo,
+  onContentReady,
+  routeIdParam,
+  showLoaderError,
+} from '../show-common.ts';
+import { loadAnimeInfo, showHeroPictures } from './hero.ts';
 import { setupSeasonChips } from './seasons.ts';
 import { state } from './state.ts';
 
@@ -31,9 +36,12 @@ export async function startEpisodesScreen(): Promise<void> {
   state.showId = showId;
   // Asked for at once; only drawing it waits for the account.
   const detail = getTvDetail(showId);
-  detail.catch(() => undefined);
+  // The hero's pictures load while the account starts; the hero shows with the rest.
+  detail
+    .then((show) => show && typeof show === 'object' && showHeroPictures(show))
+    .catch(() => undefined);
   try {
-    await waitForAuthReady();
+    await accountReady();
     state.episodeProgressCache = { ...getShowProgress(showId)?.episodesProgress };
     const show = await loadAnimeInfo(showId, detail);
     setupSeasonChips(show);
