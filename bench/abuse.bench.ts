@@ -7,17 +7,9 @@
 //      upserts/s, p50/p99, errors.
 // Prints medians and p99s measured in this one run.
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
+import { send, startBackend as startBackendProcess, type Backend } from './lib/backend.ts';
 
-const KEY = 'sb_publishable_bench-key-for-the-built-in-backend-0';
-const SERVE = fileURLToPath(new URL('../local/supabase/serve.ts', import.meta.url));
 const FLOOD_CLIENTS = 200;
 const FLOOD_MS = 8000;
 const HEAVY_ROWS = 10_000;
@@ -32,12 +24,6 @@ interface User {
   id: string;
   token: string;
   address: string;
-}
-
-interface Backend {
-  port: number;
-  agent: Agent;
-  stop(): Promise<void>;
 }
 
 let addressCounter = 0;
@@ -286,65 +272,8 @@ async function signUp(backend: Backend, email: string, password: string): Promis
   return { id: session.user.id, token: session.access_token, address };
 }
 
-async function startBackend(sockets = 256): Promise<Backend> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'sorameki-abuse-'));
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', SERVE, '--data-dir', dataDir, '--key', KEY],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-      env: { ...process.env, SORAMEKI_TRUST_PROXY: 'true' },
-    },
-  );
-  const port = await listeningPort(child);
-  const agent = new Agent({ keepAlive: true, maxSockets: sockets });
-  return {
-    port,
-    agent,
-    async stop() {
-      agent.destroy();
-      child.kill('SIGTERM');
-      await new Promise((resolve) => child.once('exit', resolve));
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-function send(
-  backend: Backend,
-  method: string,
-  path: string,
-  body: string,
-  headers: Record<string, string>,
-): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        agent: backend.agent,
-        host: '127.0.0.1',
-        port: backend.port,
-        method,
-        path,
-        headers: {
-          apikey: KEY,
-          'X-Client-Info': 'supabase-js/2.119.0',
-          ...(body ? { 'Content-Type': 'application/json' } : {}),
-          'Content-Length': Buffer.byteLength(body),
-          ...headers,
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }),
-        );
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
+function startBackend(sockets = 256): Promise<Backend> {
+  return startBackendProcess({ sockets, env: { SORAMEKI_TRUST_PROXY: 'true' } });
 }
 
 function quantile(values: number[], q: number): number {
@@ -354,21 +283,4 @@ function quantile(values: number[], q: number): number {
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-function listeningPort(proc: ChildProcess): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('backend did not start within 60 s')), 60_000);
-    proc.once('exit', (code) => reject(new Error(`backend exited with ${code}`)));
-    const lines = createInterface({ input: proc.stdout! });
-    lines.on('line', (line) => {
-      try {
-        const { port } = JSON.parse(line) as { port: number };
-        clearTimeout(timer);
-        resolve(port);
-      } catch {
-        // not the ready line
-      }
-    });
-  });
 }

@@ -4,51 +4,29 @@
 // Prints upserts per second and p50/p99 latency for each run and the median run.
 // BENCH_NODE_ARGS passes extra node flags to the backend process (e.g. "--cpu-prof").
 
-import { spawn, type ChildProcess } from 'node:child_process';
-import { Agent, request } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
+import { send, startBackend, type Backend } from './lib/backend.ts';
 
 const CLIENTS = 50;
 const UPSERTS_PER_RUN = 10_000;
 const RUNS = 3;
-const KEY = 'sb_publishable_bench-key-for-the-built-in-backend-0';
-const SERVE = fileURLToPath(new URL('../local/supabase/serve.ts', import.meta.url));
 
 interface User {
   id: string;
   token: string;
 }
 
-const dataDir = mkdtempSync(join(tmpdir(), 'sorameki-bench-'));
-const child = spawn(
-  process.execPath,
-  [
-    ...(process.env.BENCH_NODE_ARGS ? process.env.BENCH_NODE_ARGS.split(' ') : []),
-    '--import',
-    'tsx',
-    SERVE,
-    '--data-dir',
-    dataDir,
-    '--key',
-    KEY,
-  ],
-  {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  },
-);
+// Each client signs up from its own address, as real viewers do: one address would meet
+// the sign-up rate limit long before 50 accounts.
+const backend = await startBackend({
+  sockets: CLIENTS,
+  env: { SORAMEKI_TRUST_PROXY: 'true' },
+  nodeArgs: process.env.BENCH_NODE_ARGS ? process.env.BENCH_NODE_ARGS.split(' ') : [],
+});
 try {
-  const port = await listeningPort(child);
-  const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
-  const users = await Promise.all(
-    Array.from({ length: CLIENTS }, (_, i) => signUp(agent, port, i)),
-  );
+  const users = await Promise.all(Array.from({ length: CLIENTS }, (_, i) => signUp(backend, i)));
   const results = [];
   for (let run = 1; run <= RUNS; run++) {
-    const r = await upsertRun(agent, port, users, run);
+    const r = await upsertRun(backend, users, run);
     results.push(r);
     console.log(
       `run ${run}: ${r.perSecond.toFixed(0)} upserts/s, p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms`,
@@ -59,14 +37,11 @@ try {
     `median of ${RUNS} (${CLIENTS} clients, ${UPSERTS_PER_RUN} upserts each): ` +
       `${median.perSecond.toFixed(0)} upserts/s, p50 ${median.p50.toFixed(2)} ms, p99 ${median.p99.toFixed(2)} ms`,
   );
-  agent.destroy();
 } finally {
-  child.kill('SIGTERM');
-  await new Promise((resolve) => child.once('exit', resolve));
-  rmSync(dataDir, { recursive: true, force: true });
+  await backend.stop();
 }
 
-async function upsertRun(agent: Agent, port: number, users: User[], run: number) {
+async function upsertRun(backend: Backend, users: User[], run: number) {
   const latencies: number[] = [];
   let next = 0;
   const started = performance.now();
@@ -93,8 +68,7 @@ async function upsertRun(agent: Agent, port: number, users: User[], run: number)
         });
         const t0 = performance.now();
         const res = await send(
-          agent,
-          port,
+          backend,
           'POST',
           '/supabase/rest/v1/user_progress?on_conflict=user_id%2Cshow_id',
           body,
@@ -116,71 +90,15 @@ async function upsertRun(agent: Agent, port: number, users: User[], run: number)
   return { perSecond: UPSERTS_PER_RUN / elapsed, p50: pick(0.5), p99: pick(0.99) };
 }
 
-async function signUp(agent: Agent, port: number, i: number): Promise<User> {
+async function signUp(backend: Backend, i: number): Promise<User> {
   const res = await send(
-    agent,
-    port,
+    backend,
     'POST',
     '/supabase/auth/v1/signup',
     JSON.stringify({ email: `bench${i}@example.com`, password: `bench-password-${i}`, data: {} }),
-    {},
+    { 'X-Forwarded-For': `198.18.0.${i + 1}` },
   );
   if (res.status !== 200) throw new Error(`sign-up answered ${res.status}: ${res.body}`);
   const session = JSON.parse(res.body) as { access_token: string; user: { id: string } };
   return { id: session.user.id, token: session.access_token };
-}
-
-function send(
-  agent: Agent,
-  port: number,
-  method: string,
-  path: string,
-  body: string,
-  headers: Record<string, string>,
-): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        agent,
-        host: '127.0.0.1',
-        port,
-        method,
-        path,
-        headers: {
-          apikey: KEY,
-          'Content-Type': 'application/json',
-          'X-Client-Info': 'supabase-js/2.119.0',
-          'Content-Length': Buffer.byteLength(body),
-          ...headers,
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }),
-        );
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
-function listeningPort(proc: ChildProcess): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('backend did not start within 60 s')), 60_000);
-    proc.once('exit', (code) => reject(new Error(`backend exited with ${code}`)));
-    const lines = createInterface({ input: proc.stdout! });
-    lines.on('line', (line) => {
-      try {
-        const { port } = JSON.parse(line) as { port: number };
-        clearTimeout(timer);
-        resolve(port);
-      } catch {
-        // not the ready line
-      }
-    });
-  });
 }
