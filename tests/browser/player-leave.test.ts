@@ -1,7 +1,6 @@
 // Leaving the player: Escape, back, previous and next, and the route's numbers.
 import { callPageModule, expect, test, waitForBoot } from './fixtures.ts';
 import {
-  holdClock,
   openPlayer,
   postFromFrame,
   recordProgressWrites,
@@ -24,9 +23,8 @@ for (const how of ['Escape', 'the back button', 'a reload'] as const) {
     await seedProgress(page, 1, 3, { s1e3: 125 });
     await routeStreams(page, site.url);
     const writes = recordProgressWrites(page);
-    await openPlayer(page, site.url, EPISODE_3);
+    await openPlayer(page, site.url, EPISODE_3, { held: true });
     await waitForFrame(page);
-    await holdClock(page);
     await postFromFrame(page, { event: 'play' });
     await seconds(page, 3);
     // A slow backend: the write is still under way when the next screen has replaced this one.

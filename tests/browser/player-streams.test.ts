@@ -2,7 +2,7 @@
 // loader fallbacks, answers that come late, are superseded or are hostile.
 import type { Page, Route } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
-import { SERIES, waitForPlayer } from './player-support.ts';
+import { holdClockForNextPage, SERIES, waitForPlayer } from './player-support.ts';
 
 const EPISODE_3 = `/ver?id=${SERIES.id}&s=1&e=3`;
 const STREAM_PATH = /\/streams\/stream\/series\/tmdb:(\d+):(\d+):(\d+)\.json$/;
@@ -34,8 +34,8 @@ async function answerStreams(
 }
 
 /**
- * Opens the player on a controlled clock that records the time at which each failover
- * attempt is armed, so a test can move the clock to exactly 7 s after the session began.
+ * Opens the player on a clock held from before the page starts, recording the time at which
+ * each failover attempt is armed, so a test can move the clock to exactly 7 s after it.
  */
 async function openWithFailoverClock(page: Page, url: string): Promise<void> {
   await page.clock.install();
@@ -49,12 +49,12 @@ async function openWithFailoverClock(page: Page, url: string): Promise<void> {
       return original(fn, ms, ...rest);
     }) as typeof window.setTimeout;
   });
+  await holdClockForNextPage(page);
   await page.goto(url);
   await waitForPlayer(page);
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
 }
 
-/** Moves the paused clock to `ms` after the session's first failover arming. */
+/** Moves the held clock to `ms` after the session's first failover arming. */
 async function clockAt(page: Page, ms: number): Promise<void> {
   const { armed, now } = await page.evaluate(() => ({
     armed: (window as unknown as { failoverArmedAt: number[] }).failoverArmedAt[0],
