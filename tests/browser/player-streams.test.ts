@@ -1,8 +1,8 @@
 // The player's stream servers in Chromium: what a choice loads into, HLS, failover and its
 // loader fallbacks, answers that come late, are superseded or are hostile.
 import type { Page, Route } from '@playwright/test';
-import { expect, test } from './fixtures.ts';
-import { holdClockForNextPage, SERIES, waitForPlayer } from './player-support.ts';
+import { expect, installHeldClock, test } from './fixtures.ts';
+import { SERIES, waitForPlayer } from './player-support.ts';
 
 const EPISODE_3 = `/ver?id=${SERIES.id}&s=1&e=3`;
 const STREAM_PATH = /\/streams\/stream\/series\/tmdb:(\d+):(\d+):(\d+)\.json$/;
@@ -38,7 +38,7 @@ async function answerStreams(
  * each failover attempt is armed, so a test can move the clock to exactly 7 s after it.
  */
 async function openWithFailoverClock(page: Page, url: string): Promise<void> {
-  await page.clock.install();
+  await installHeldClock(page);
   // After the clock's own script, so the recorder wraps its timers.
   await page.addInitScript(() => {
     const w = window as unknown as { failoverArmedAt: number[] };
@@ -49,7 +49,6 @@ async function openWithFailoverClock(page: Page, url: string): Promise<void> {
       return original(fn, ms, ...rest);
     }) as typeof window.setTimeout;
   });
-  await holdClockForNextPage(page);
   await page.goto(url);
   await waitForPlayer(page);
 }

@@ -3,7 +3,7 @@
 // the progress writes the page sends.
 import type { Frame, Page, Request } from '@playwright/test';
 import { AUTH_READY_POLL_MS } from '../../src/account/ready.ts';
-import { callPageModule, expect, waitForBoot } from './fixtures.ts';
+import { callPageModule, expect, holdClockForNextPage, waitForBoot } from './fixtures.ts';
 
 /** A finished series of the offline catalogue: season 1 has 25 episodes, running time 24. */
 export const SERIES = { id: 310301, name: 'Alas de ceniza' };
@@ -69,20 +69,6 @@ async function startOnHeldClock(page: Page): Promise<void> {
   while (!(await page.evaluate(() => document.documentElement.dataset.playerReady === 'true'))) {
     await page.clock.runFor(AUTH_READY_POLL_MS);
   }
-}
-
-/** Further ahead than any test runs, so a busy machine can never have passed it. */
-const HOLD_AHEAD_MS = 10 * 60_000;
-
-/**
- * Stops the installed clock on an empty page, so that the next page starts on a clock only
- * the test moves. No timer waits on the empty page, so the long jump ahead runs nothing,
- * and the page's own time cannot overtake a target that far ahead.
- */
-export async function holdClockForNextPage(page: Page): Promise<void> {
-  await page.goto('about:blank');
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + HOLD_AHEAD_MS);
 }
 
 export async function waitForPlayer(page: Page): Promise<void> {

@@ -1,4 +1,11 @@
-import { callPageModule, expect, startSite, test, waitForBoot } from './fixtures.ts';
+import {
+  callPageModule,
+  expect,
+  installHeldClock,
+  startSite,
+  test,
+  waitForBoot,
+} from './fixtures.ts';
 import {
   a11yProblems,
   catalogueRequests,
@@ -378,8 +385,7 @@ test('without backend settings the details load after the account wait, signed o
   });
   try {
     const start = new Date('2026-12-24T10:00:00Z').getTime();
-    await page.clock.install({ time: start });
-    await page.clock.pauseAt(start + 1000);
+    await installHeldClock(page, start + 1000);
     await page.goto(`${site.url}/anime?id=${FARO.id}`);
     await expect(page.locator('#toast')).toHaveText(
       'Configura Supabase para usar cuentas y progreso real.',
