@@ -165,13 +165,17 @@ test.describe('Google Cast', () => {
         await page.route('**/test-cast/sender.js*', (route) =>
           route.fulfill({ contentType: 'text/javascript', body: FAKE_CAST }),
         );
-        await openPlayer(page, site.url, EPISODE_3);
+        // A report that comes later is moved by the clock, once the framework's script has run.
+        await openPlayer(page, site.url, EPISODE_3, { held: after > 0 });
+        if (after > 0) {
+          await page.waitForFunction(
+            () => 'cast' in ((window as { chrome?: object }).chrome ?? {}),
+          );
+          await page.clock.runFor(after);
+        }
         await expect
-          .poll(
-            () => page.evaluate(() => (window as unknown as { castCalls: unknown[] }).castCalls),
-            {
-              timeout: 8000,
-            },
+          .poll(() =>
+            page.evaluate(() => (window as unknown as { castCalls: unknown[] }).castCalls),
           )
           .toEqual([{ receiverApplicationId: 'CC1AD845', autoJoinPolicy: 'origin_scoped' }]);
         await expect(page.locator('#castLauncher')).toHaveAttribute(
