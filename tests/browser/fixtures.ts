@@ -46,7 +46,9 @@ export const test = base.extend<
       await use(site);
       await site.close();
     },
-    { scope: 'worker' },
+    // Its own time: the embedded database starts slowly on a busy machine, and that is no
+    // part of the first test's 30 s.
+    { scope: 'worker', timeout: 120_000 },
   ],
   gotoScreen: async ({ page, site }, use) => {
     await use(async (path: string) => {

@@ -6,6 +6,7 @@ import {
   test,
   waitForBoot,
 } from './fixtures.ts';
+import { plainPosterPlaceholder } from '../../src/lib/poster-placeholders.ts';
 import {
   a11yProblems,
   catalogueRequests,
@@ -20,6 +21,9 @@ import {
   settled,
   startHostileSite,
 } from './show-helpers.ts';
+
+/** The detail screen's picture for a series without a poster. */
+const NO_POSTER = plainPosterPlaceholder(200, 300);
 
 const FARO = { id: 312003, name: 'El faro de la isla de Shiori' };
 
@@ -100,7 +104,7 @@ test.describe('show detail', () => {
           similarGrid: 'No hay recomendaciones similares disponibles.',
         },
         async (p) => {
-          await expect(p.locator('#animePoster')).toHaveAttribute('src', /^data:image\/png;/);
+          await expect(p.locator('#animePoster')).toHaveAttribute('src', NO_POSTER);
           await expect(p.locator('#heroBackdrop img')).toHaveCount(0);
           // Neither a Japanese alternative title nor a different original: the original.
           await expect(p.locator('#animeTitleJp')).toHaveText('白紙の記録');
@@ -110,7 +114,7 @@ test.describe('show detail', () => {
         312001,
         { metaAge: 'TV-14' },
         async (p) => {
-          await expect(p.locator('#animePoster')).toHaveAttribute('src', /^data:image\/png;/);
+          await expect(p.locator('#animePoster')).toHaveAttribute('src', NO_POSTER);
           await expect(p.locator('#heroBackdrop img')).toHaveAttribute('src', /w1280.+backdrop/);
         },
       ],
