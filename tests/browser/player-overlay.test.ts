@@ -196,7 +196,9 @@ test.describe('Google Cast', () => {
     await openPlayer(page, site.url, EPISODE_3);
     await waitForFrame(page);
     expect(await page.locator('script[src*="cast"]').count()).toBe(0);
-    expect(requests.filter((u) => /cast/i.test(u))).toEqual([]);
+    // The screen's own built modules aside (one is named after the Cast loader).
+    const own = (u: string) => new URL(u).pathname.startsWith('/assets/');
+    expect(requests.filter((u) => /cast/i.test(u) && !own(u))).toEqual([]);
     await expect(page.locator('#castLauncher')).toHaveClass(/hidden/);
   });
 });
