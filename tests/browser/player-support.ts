@@ -64,7 +64,7 @@ export async function openPlayer(
  * Once the account step is done, moves the held clock through the player's wait for the
  * account, one poll at a time, until the start-up has ended.
  */
-async function startOnHeldClock(page: Page): Promise<void> {
+export async function startOnHeldClock(page: Page): Promise<void> {
   await waitForBoot(page);
   while (!(await page.evaluate(() => document.documentElement.dataset.playerReady === 'true'))) {
     await page.clock.runFor(AUTH_READY_POLL_MS);
