@@ -51,8 +51,8 @@ describe('the step after the last episode played', () => {
     ],
     ['end of the series', at(3, 10, 1200), SHOW, { kind: 'completed' }],
     [
-      'without the series record: the next of the season',
-      at(1, 12, 1200),
+      'without the series record (24-minute episodes): the next of the season',
+      at(1, 12, 1440),
       null,
       { kind: 'next', season: 1, episode: 13 },
     ],
