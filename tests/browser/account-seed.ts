@@ -15,6 +15,8 @@ export interface SeedProgress {
   minute?: number;
   season?: number;
   episode?: number;
+  /** Seconds per episode key ("s1e2"), as the player stores them. */
+  episodes?: Record<string, number>;
   /** Written as a bare row: no season, no episode, no minute. */
   bare?: boolean;
 }
@@ -59,7 +61,7 @@ export async function seedAccount(page: Page, email: string, seed: Seed = {}): P
             );
           if (error) throw new Error(error.message);
         } else {
-          await auth.upsertProgress(p.show, p.minute ?? 0, p.season, p.episode, {});
+          await auth.upsertProgress(p.show, p.minute ?? 0, p.season, p.episode, p.episodes ?? {});
         }
       };
       const stampOf = async (showId: number): Promise<number> => {
