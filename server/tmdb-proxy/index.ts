@@ -211,10 +211,9 @@ function refusalLog(log: (line: string) => void, now: () => number, maxConcurren
     unlogged++;
     const t = now();
     if (t - last < REFUSAL_LOG_MS) return;
-    const count =
-      unlogged === 1 ? `GET ${path} refused` : `${unlogged} calls refused (last GET ${path})`;
     log(
-      `tmdb-proxy: ${count}: ${maxConcurrent} calls in flight and the queue full, or a client over its share`,
+      `tmdb-proxy: GET ${path} refused (${unlogged} refused in the last ${REFUSAL_LOG_MS / 1000} s): ` +
+        `${maxConcurrent} calls in flight and the queue full, or a client over its share`,
     );
     last = t;
     unlogged = 0;
