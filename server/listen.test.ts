@@ -103,7 +103,7 @@ describe('listen', () => {
   );
 
   it(
-    'closes slow headers at their own time-out while a slow body may go on',
+    'closes slow headers at their own time-out while a slow body may finish',
     { timeout: 10_000 },
     async () => {
       const url = await start({
@@ -112,20 +112,26 @@ describe('listen', () => {
         requestTimeoutMs: 5000,
         idleTimeoutMs: 5000,
       });
-      const slowHeaders = await open(url);
+      // A body of 40 bytes dripped at one per 50 ms finishes well within the request
+      // time-out; headers dripped as slowly are cut long before it.
       const slowBody = await open(url);
-      let bodyClosed = false;
-      slowBody.on('close', () => (bodyClosed = true));
-      const headersDone = closed(slowHeaders);
+      slowBody.write(
+        'POST / HTTP/1.1\r\nHost: x\r\nContent-Length: 40\r\nConnection: close\r\n\r\n',
+      );
+      const slowHeaders = await open(url);
       slowHeaders.write('GET / HTTP/1.1\r\nHost: x\r\n');
-      slowBody.write('POST / HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n');
+      const order: string[] = [];
+      const ended = [
+        closed(slowHeaders).then((text) => order.push(`headers ${text.slice(0, 12)}`)),
+        closed(slowBody).then((text) => order.push(`body ${text.slice(0, 12)}`)),
+      ];
       const drip = setInterval(() => {
         if (slowHeaders.writable) slowHeaders.write(`X-${Date.now()}: 1\r\n`);
         if (slowBody.writable) slowBody.write('x');
       }, 50);
       try {
-        expect(await headersDone).toMatch(/^HTTP\/1\.1 408/);
-        expect(bodyClosed).toBe(false);
+        await Promise.all(ended);
+        expect(order).toEqual(['headers HTTP/1.1 408', 'body HTTP/1.1 200']);
       } finally {
         clearInterval(drip);
       }
