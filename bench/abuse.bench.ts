@@ -490,9 +490,14 @@ async function slowHeaderFlood(): Promise<void> {
     const socket = connect({ host: '127.0.0.1', port, localAddress: '127.0.0.1' });
     held.add(socket);
     let timer: NodeJS.Timeout | undefined;
+    // A TCP socket's write, not a document's.
+    const send = (text: string) => {
+      // eslint-disable-next-line no-restricted-syntax
+      socket.write(text);
+    };
     socket.on('connect', () => {
-      socket.write('GET / HTTP/1.1\r\nHost: bench\r\n');
-      timer = setInterval(() => socket.write(`X-Slow-${Date.now()}: 1\r\n`), 2000);
+      send('GET / HTTP/1.1\r\nHost: bench\r\n');
+      timer = setInterval(() => send(`X-Slow-${Date.now()}: 1\r\n`), 2000);
     });
     socket.on('error', () => undefined);
     socket.on('close', () => {
