@@ -4,7 +4,7 @@
 // refresh buckets, the taken-address decoy, metadata and password text. Limits are small;
 // cases that need a client address run over real HTTP behind a trusted proxy.
 
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listen } from '../../server/listen.ts';
 import type { BackendLimits } from '../../server/settings.ts';
 import {
@@ -256,6 +256,19 @@ describe('the taken-address decoy', () => {
 });
 
 describe('hostile sign-up text', () => {
+  // One backend for the whole table: each case signs up its own address.
+  let shared: SupabaseBackend;
+  let n = 0;
+  beforeAll(async () => {
+    shared = await createSupabaseBackend({
+      dataDir: null,
+      publishableKey: TEST_KEY,
+      jwtSecret: SECRET,
+      log: () => undefined,
+    });
+  });
+  afterAll(() => shared.close());
+
   it.each([
     ['a NUL in a value', { a: 'x\u0000y' }],
     ['a NUL in a key', { 'a\u0000': 1 }],
@@ -263,24 +276,23 @@ describe('hostile sign-up text', () => {
     ['a lone low surrogate in a list', { a: ['ok', '\udc00'] }],
     ['a NUL deep inside', { a: { b: { c: '\u0000' } } }],
   ])('answers metadata with %s with 400 before any hashing', async (_name, data) => {
-    const backend = await backendWith();
-    const res = await rawRequest(backend.app, 'POST', '/auth/v1/signup', {
-      rawBody: JSON.stringify({ email: 'meta@example.com', password: 'secreto1', data }),
+    const email = `meta${n++}@example.com`;
+    const res = await rawRequest(shared.app, 'POST', '/auth/v1/signup', {
+      rawBody: JSON.stringify({ email, password: 'secreto1', data }),
     });
     expect(res.status).toBe(400);
     expect(res.json).toMatchObject({ code: 'validation_failed' });
     expect(passwords.hashPassword).not.toHaveBeenCalled();
     // The address is still free for a clean sign-up.
-    await signUpRaw(backend.app, 'meta@example.com', 'secreto1');
+    await signUpRaw(shared.app, email, 'secreto1');
   });
 
   it.each([
     ['three accented letters written as six code points', 'e\u0301'.repeat(3), 422],
     ['a lone surrogate', 'secreto\ud800', 400],
   ])('refuses a password of %s', async (_name, password, status) => {
-    const backend = await backendWith();
-    const res = await rawRequest(backend.app, 'POST', '/auth/v1/signup', {
-      rawBody: JSON.stringify({ email: 'p@example.com', password }),
+    const res = await rawRequest(shared.app, 'POST', '/auth/v1/signup', {
+      rawBody: JSON.stringify({ email: `p${n++}@example.com`, password }),
     });
     expect(res.status).toBe(status);
     expect(passwords.hashPassword).not.toHaveBeenCalled();
@@ -292,10 +304,10 @@ describe('hostile sign-up text', () => {
     ['fullwidth at sign-up, ASCII at sign-in', 'ｃｌａｖｅ１２３', 'clave123', 400],
     ['fullwidth at both', 'ｃｌａｖｅ１２３', 'ｃｌａｖｅ１２３', 200],
   ])('signs in with a password %s', async (_name, signedUp, typed, status) => {
-    const backend = await backendWith();
-    await signUpRaw(backend.app, 'forms@example.com', signedUp);
-    const res = await rawRequest(backend.app, 'POST', '/auth/v1/token?grant_type=password', {
-      body: { email: 'forms@example.com', password: typed },
+    const email = `forms${n++}@example.com`;
+    await signUpRaw(shared.app, email, signedUp);
+    const res = await rawRequest(shared.app, 'POST', '/auth/v1/token?grant_type=password', {
+      body: { email, password: typed },
     });
     expect(res.status).toBe(status);
   });
