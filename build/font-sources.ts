@@ -4,6 +4,7 @@
 // the Latin slices the first view shows, and every other slice (Japanese, other scripts).
 import { basename } from 'node:path';
 import type { AtRule, Plugin as PostcssPlugin } from 'postcss';
+import { withoutCombiningMarks } from './font-subsets.ts';
 
 /** The sheets that may carry @font-face rules, and which faces each keeps. */
 export const FONT_SHEETS = {
@@ -70,6 +71,13 @@ export function fontFaceSheets(): PostcssPlugin {
         if (!keep(faceFile(src))) {
           rule.remove();
           return;
+        }
+        // A Latin slice that lists a combining mark lets the shaper split ō into o and a
+        // loose macron; the marks are left to the Latin-ext slice, which has ō whole.
+        if (/-latin-\d{3}-/.test(faceFile(src))) {
+          rule.walkDecls('unicode-range', (d) => {
+            d.value = withoutCombiningMarks(d.value);
+          });
         }
         let display = false;
         rule.walkDecls('font-display', (d) => {
