@@ -99,11 +99,24 @@ function runLoader(options: {
       },
     },
   };
-  Object.assign(win, { FontFace: FakeFace });
+  const events: Array<{ type: string; init: { fontfaces: FakeFace[] } }> = [];
+  Object.assign(win, {
+    FontFace: FakeFace,
+    FontFaceSetLoadEvent: function (type: string, init: { fontfaces: FakeFace[] }) {
+      return { type, init };
+    },
+  });
+  Object.assign(doc.fonts, {
+    dispatchEvent: (e: { type: string; init: { fontfaces: FakeFace[] } }) => {
+      events.push(e);
+      fontListeners[e.type]?.forEach((cb) => cb());
+    },
+  });
   new Function('window', 'document', fontLoaderSource(SHEETS, options.faces ?? []))(win, doc);
   return {
     faces,
     added,
+    events,
     links,
     stored,
     layouts: () => layouts,
@@ -119,9 +132,24 @@ function runLoader(options: {
 const media = (links: FakeLink[]) => links.map((l) => l.media);
 
 const FACES: LoaderFace[] = [
-  { family: 'Zen Antique', weight: '400', url: '/assets/zen-antique-400-A.woff2', unicodeRange: 'U+41,U+6F22' },
-  { family: 'Noto Sans JP', weight: '700', url: '/assets/noto-sans-jp-700-B.woff2', unicodeRange: 'U+41-5A' },
-  { family: 'Noto Emoji', weight: '400', url: '/assets/noto-emoji-400-C.woff2', unicodeRange: 'U+1F50D' },
+  {
+    family: 'Zen Antique',
+    weight: '400',
+    url: '/assets/zen-antique-400-A.woff2',
+    unicodeRange: 'U+41,U+6F22',
+  },
+  {
+    family: 'Noto Sans JP',
+    weight: '700',
+    url: '/assets/noto-sans-jp-700-B.woff2',
+    unicodeRange: 'U+41-5A',
+  },
+  {
+    family: 'Noto Emoji',
+    weight: '400',
+    url: '/assets/noto-emoji-400-C.woff2',
+    unicodeRange: 'U+1F50D',
+  },
 ];
 const settled = () => new Promise((r) => setTimeout(r, 0));
 
@@ -148,6 +176,8 @@ describe('font loader: the fixed faces', () => {
     await settled();
     expect(page.added).toEqual([page.faces]);
     expect(media(page.links)).toEqual(['all', 'all']);
+    // Announced like faces the page loaded itself, so the background redraws with them.
+    expect(page.events).toEqual([{ type: 'loadingdone', init: { fontfaces: page.faces } }]);
     page.fire('load');
     expect(page.faces.every((f) => f.loads === 1)).toBe(true);
   });
@@ -158,6 +188,7 @@ describe('font loader: the fixed faces', () => {
     const mark = cold.stored.get(FONTS_WARM_KEY)!;
     const warm = runLoader({ faces: FACES, warm: mark });
     expect(warm.added).toEqual([warm.faces]);
+    expect(warm.events).toEqual([]);
     expect(media(warm.links)).toEqual(['all', 'all']);
 
     const other = FACES.map((f) => ({ ...f, url: f.url.replace('.woff2', '-next.woff2') }));

@@ -57,7 +57,15 @@ export function fontLoaderSource(
         }));
       }
     }
-    var addFaces = function () { for (var k = 0; k < faces.length; k++) d.fonts.add(faces[k]); };
+    var addFaces = function (loaded) {
+      for (var k = 0; k < faces.length; k++) d.fonts.add(faces[k]);
+      // Faces loaded before they joined the set raise no event of their own; whoever
+      // waits for faces (the background, the warm mark) hears of these as of any other.
+      var E = w.FontFaceSetLoadEvent;
+      if (loaded && faces.length && E && d.fonts.dispatchEvent) {
+        d.fonts.dispatchEvent(new E('loadingdone', { fontfaces: faces }));
+      }
+    };
     var add = function (media, blocking) {
       for (var i = 0; i < SHEETS.length; i++) {
         var link = d.createElement('link');
@@ -78,7 +86,7 @@ export function fontLoaderSource(
     }
     var warmSheets = known(SHEETS);
     var warmFaces = known(urls);
-    if (warmFaces) addFaces();
+    if (warmFaces) addFaces(false);
     if (warmSheets) add('all', true);
     if (warmSheets && warmFaces) return;
     if (!warmSheets) add('print', false);
@@ -89,7 +97,7 @@ export function fontLoaderSource(
       var left = faces.length;
       var done = function () {
         if (--left) return;
-        addFaces();
+        addFaces(true);
         on();
       };
       for (var i = 0; i < faces.length; i++) faces[i].load().then(done, done);

@@ -1,7 +1,9 @@
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { KANJI_CHARS } from '../src/shell/background-glyphs.ts';
 import {
+  canvasGlyphsIn,
   cutFace,
   cmapOf,
   codeText,
@@ -36,7 +38,7 @@ describe('what a screen shows of its own', () => {
 
   it('reads escaped characters of built code and generated content of sheets', () => {
     expect(codeText('t("\\u30bd\\u30e9",`\\u{1F512}`)')).toBe('t("ソラ",`🔒`)');
-    expect(sheetText(".a::before{content:'★'} .b::after{content: \"\\2715 \"}")).toBe('★✕');
+    expect(sheetText('.a::before{content:\'★\'} .b::after{content: "\\2715 "}')).toBe('★✕');
   });
 });
 
@@ -53,20 +55,35 @@ describe('planning the faces', () => {
 
   it('gives kanji and kana to the text faces, symbols to the emoji and symbol faces', async () => {
     const { out } = await byFace('ソラメキ 載 🔍 ⏱ ⚠️ ☽ ✕ Sōta');
-    for (const face of ['Zen Antique 400', 'Noto Sans JP 400', 'Noto Sans JP 700']) {
+    for (const face of ['Zen Antique 400', 'Noto Sans JP 400']) {
       for (const ch of 'ソラメキ載') expect(out[face], face).toContain(ch);
     }
+    // Bold text carries no fixed Japanese.
+    expect(out['Noto Sans JP 700']).not.toMatch(/[\u3000-\u9fff]/u);
     // Zen Antique has no ō: the display stack's next face draws it.
     expect(out['Zen Antique 400']).not.toContain('ō');
     expect(out['Noto Sans JP 400']).toContain('ō');
     expect(out['Noto Emoji 400']).toBe('⏱⚠🔍');
     expect(out['Noto Sans Symbols 400']).toBe('☽');
     expect(out['Noto Sans Symbols 2 400']).toBe('✕');
-    // The mono face keeps only what fixed texts use; the others the letters of Spanish too.
-    expect(out['Share Tech Mono 400']).not.toContain('ñ');
-    expect(out['Noto Sans JP 400']).toContain('ñ');
+    // Every text face keeps the letters of Spanish catalogue text besides the fixed ones.
+    for (const face of ['Zen Antique 400', 'Noto Sans JP 700', 'Share Tech Mono 400']) {
+      for (const ch of 'ñ¿') expect(out[face], face).toContain(ch);
+    }
     // No face carries a variation selector or a combining mark.
     for (const chars of Object.values(out)) expect(chars).not.toMatch(/[\ufe0f\u0300-\u036f]/u);
+  });
+
+  it("draws the background's glyphs in its own face only", async () => {
+    const code = `const a="${KANJI_CHARS}";const h="見出し";`;
+    expect(codeText(code)).not.toContain(KANJI_CHARS[0]);
+    const canvas = canvasGlyphsIn(code);
+    expect(canvas.map((g) => g.family)).toEqual(['Zen Antique']);
+    const plans = await planFaces(codeText(code), fileCmap, FACE_SOURCES, 'x', canvas);
+    const holders = (ch: string) =>
+      plans.filter((p) => p.chars.includes(ch)).map((p) => p.source.family);
+    expect(holders(KANJI_CHARS[0]!)).toEqual(['Zen Antique']);
+    expect(holders('見')).toEqual(['Zen Antique', 'Noto Sans JP']);
   });
 
   it('takes ō from the slice that has it whole, never from the Latin slice', async () => {

@@ -12,6 +12,7 @@ import fontverter from 'fontverter';
 import { Blob, Face } from 'harfbuzzjs';
 import subsetFont from 'subset-font';
 import { parseUnicodeRange } from '../src/shell/background-fonts.ts';
+import { INFO_KANJI_CHARS, KANJI_CHARS } from '../src/shell/background-glyphs.ts';
 
 const require = createRequire(import.meta.url);
 
@@ -34,15 +35,36 @@ export interface FaceSource {
   role: 'text' | 'emoji' | 'symbols';
   /** A face that shows catalogue text also keeps the Spanish letters (SPANISH_LATIN). */
   catalogue?: boolean;
+  /**
+   * A face that sets the screens' fixed Japanese text. Fixed Japanese is set in the display
+   * face (headings, logo, loader kanji, the background) and in the body face (loader
+   * texts, the sheet's background); bold and mono text carry none, so those faces are cut
+   * without it. Were a fixed kanji ever set bold, it would still show, from the Japanese
+   * slice of the catalogue sheet.
+   */
+  japanese?: boolean;
 }
 
 export const FACE_SOURCES: readonly FaceSource[] = [
-  // Titles, body text and bold body text show catalogue text; the mono labels show fixed
-  // words and catalogue figures (digits are in the fixed texts too).
-  { family: 'Zen Antique', weight: 400, pkg: 'zen-antique', role: 'text', catalogue: true },
-  { family: 'Noto Sans JP', weight: 400, pkg: 'noto-sans-jp', role: 'text', catalogue: true },
+  // Every text face shows catalogue text too: titles, synopses, names, dates and figures.
+  {
+    family: 'Zen Antique',
+    weight: 400,
+    pkg: 'zen-antique',
+    role: 'text',
+    catalogue: true,
+    japanese: true,
+  },
+  {
+    family: 'Noto Sans JP',
+    weight: 400,
+    pkg: 'noto-sans-jp',
+    role: 'text',
+    catalogue: true,
+    japanese: true,
+  },
   { family: 'Noto Sans JP', weight: 700, pkg: 'noto-sans-jp', role: 'text', catalogue: true },
-  { family: 'Share Tech Mono', weight: 400, pkg: 'share-tech-mono', role: 'text' },
+  { family: 'Share Tech Mono', weight: 400, pkg: 'share-tech-mono', role: 'text', catalogue: true },
   { family: 'Noto Emoji', weight: 400, pkg: 'noto-emoji', role: 'emoji' },
   { family: 'Noto Sans Symbols', weight: 400, pkg: 'noto-sans-symbols', role: 'symbols' },
   { family: 'Noto Sans Symbols 2', weight: 400, pkg: 'noto-sans-symbols-2', role: 'symbols' },
@@ -69,6 +91,12 @@ const IGNORABLE = /[\s\u00ad\u200b-\u200f\u2028-\u202e\u2060-\u206f\ufe00-\ufe0f
 export const MATCHED_ONLY: Readonly<Record<string, string>> = {
   '⇗': 'stripped from the server labels of stream pages',
 };
+
+/** Glyph sets the background draws on its canvas, each in one face only. */
+export const CANVAS_GLYPHS: ReadonlyArray<{ chars: string; family: string; weight: number }> = [
+  { chars: KANJI_CHARS, family: 'Zen Antique', weight: 400 },
+  { chars: INFO_KANJI_CHARS, family: 'Noto Sans JP', weight: 400 },
+];
 
 // --- What a screen's texts are ------------------------------------------------------------
 
@@ -114,8 +142,23 @@ export function markupText(html: string): string {
   return decodeEntities(out.join(' '));
 }
 
-/** Every character a built module's code can write: its text, escapes decoded. */
+/**
+ * Every character a built module's code can write: its text, escapes decoded. The
+ * background's glyph sets are left out: they go to their own faces (CANVAS_GLYPHS).
+ */
 export function codeText(js: string): string {
+  let text = decodeEscapes(js);
+  for (const { chars } of CANVAS_GLYPHS) text = text.split(chars).join(' ');
+  return text;
+}
+
+/** The background's glyph sets a built module's code holds. */
+export function canvasGlyphsIn(js: string): typeof CANVAS_GLYPHS {
+  const text = decodeEscapes(js);
+  return CANVAS_GLYPHS.filter((g) => text.includes(g.chars));
+}
+
+function decodeEscapes(js: string): string {
   return js.replace(/\\u\{([0-9a-f]+)\}|\\u([0-9a-f]{4})/gi, (_, long?: string, short?: string) =>
     String.fromCodePoint(parseInt(long ?? short!, 16)),
   );
@@ -193,6 +236,7 @@ export async function planFaces(
   readCmap: CmapReader,
   sources: readonly FaceSource[] = FACE_SOURCES,
   where = 'a screen',
+  canvas: ReadonlyArray<{ chars: string; family: string; weight: number }> = [],
 ): Promise<FacePlan[]> {
   const chars = [...new Set(text)].filter(
     (c) => !IGNORABLE.test(c) && !COMBINING.test(c) && !(c in MATCHED_ONLY),
@@ -229,7 +273,11 @@ export async function planFaces(
     }
     // Letters the catalogue may need but no fixed text uses go only where a Latin slice has them.
     const fixed = chars.includes(ch);
-    for (const source of sources.filter((s) => s.role === 'text' && (fixed || s.catalogue))) {
+    const japanese = cp >= 0x2e80 && cp <= 0xffef;
+    const takers = sources.filter(
+      (s) => s.role === 'text' && (fixed || s.catalogue) && (!japanese || s.japanese),
+    );
+    for (const source of takers) {
       const file = await holder(source, cp);
       if (!file || (!fixed && !isLatinSlice(file))) continue;
       add(source, file, ch);
@@ -251,6 +299,17 @@ export async function planFaces(
       );
     }
   }
+  for (const set of canvas) {
+    const source = sources.find((s) => s.family === set.family && s.weight === set.weight);
+    if (!source) throw new Error(`No face ${set.family} ${set.weight} for the background`);
+    for (const ch of set.chars) {
+      const file = await holder(source, ch.codePointAt(0)!);
+      if (!file)
+        throw new Error(`${where}: ${set.family} has no ${JSON.stringify(ch)} for the background`);
+      const key = `${source.family}/${source.weight}/${file}`;
+      if (!plans.get(key)?.chars.includes(ch)) add(source, file, ch);
+    }
+  }
   return [...plans.values()];
 }
 
@@ -259,7 +318,8 @@ function slicesOf(source: FaceSource): SliceFile[] {
   let slices = sliceCache.get(source);
   if (!slices) {
     // Latin first, then the whole Japanese face, then the slices.
-    const rank = (f: string) => (isLatinSlice(f) ? 0 : /-(japanese|emoji)-\d{3}-normal/.test(f) ? 1 : 2);
+    const rank = (f: string) =>
+      isLatinSlice(f) ? 0 : /-(japanese|emoji)-\d{3}-normal/.test(f) ? 1 : 2;
     slices = packageSlices(source).sort((a, b) => rank(a.file) - rank(b.file));
     sliceCache.set(source, slices);
   }

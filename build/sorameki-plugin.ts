@@ -9,6 +9,8 @@ import type { Rollup } from 'vite';
 import { compress, SIDECARS, worthCompressing } from '../server/compression.ts';
 import { walkFiles } from '../server/static-files.ts';
 import {
+  CANVAS_GLYPHS,
+  canvasGlyphsIn,
   cutFace,
   fileCmap,
   type FacePlan,
@@ -92,7 +94,14 @@ export function soramekiPlugin(options: { version: string; partialsDir: string }
           if (file.type !== 'asset' || !file.fileName.endsWith('.html')) continue;
           const html = String(file.source);
           if (!html.includes(FIXED_FACES_PLACEHOLDER)) continue;
-          const plans = await planFaces(screenText(html, bundle), fileCmap, undefined, file.fileName);
+          const text = screenText(html, bundle);
+          const plans = await planFaces(
+            text.shown,
+            fileCmap,
+            undefined,
+            file.fileName,
+            text.canvas,
+          );
           const faces: LoaderFace[] = [];
           for (const plan of plans) {
             faces.push({
@@ -151,8 +160,12 @@ const FONT_SHEETS = ['fonts-cjk.css', 'fonts.css'];
  * Everything a built screen can show of its own: its markup, the code of every module it
  * loads (and those they import, now or later), and the generated content of its sheets.
  */
-function screenText(html: string, bundle: Rollup.OutputBundle): string {
+function screenText(
+  html: string,
+  bundle: Rollup.OutputBundle,
+): { shown: string; canvas: typeof CANVAS_GLYPHS } {
   const parts = [markupText(html)];
+  const canvas = new Set<(typeof CANVAS_GLYPHS)[number]>();
   const seen = new Set<string>();
   const visit = (name: string) => {
     if (seen.has(name)) return;
@@ -160,13 +173,14 @@ function screenText(html: string, bundle: Rollup.OutputBundle): string {
     const out = bundle[name];
     if (out?.type === 'chunk') {
       parts.push(codeText(out.code));
+      for (const g of canvasGlyphsIn(out.code)) canvas.add(g);
       for (const next of [...out.imports, ...out.dynamicImports]) visit(next);
     } else if (out?.type === 'asset' && name.endsWith('.css')) {
       parts.push(sheetText(String(out.source)));
     }
   };
   for (const m of html.matchAll(/(?:src|href)="\/([^"?]+\.(?:js|css))/g)) visit(m[1]!);
-  return parts.join('\n');
+  return { shown: parts.join('\n'), canvas: [...canvas] };
 }
 
 function builtSheet(bundle: Rollup.OutputBundle, sheet: string): string {

@@ -13,7 +13,10 @@ declare module 'subset-font' {
 }
 
 declare module 'fontverter' {
-  export function convert(font: Buffer, to: 'sfnt' | 'woff' | 'woff2' | 'truetype'): Promise<Buffer>;
+  export function convert(
+    font: Buffer,
+    to: 'sfnt' | 'woff' | 'woff2' | 'truetype',
+  ): Promise<Buffer>;
   const fontverter: { convert: typeof convert };
   export default fontverter;
 }

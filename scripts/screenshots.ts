@@ -55,7 +55,9 @@ try {
           .catch(() => undefined);
         // Faces are asked for as text appears; wait until none is still on its way.
         await page.waitForFunction(
-          () => document.fonts.status === 'loaded' && ![...document.fonts].some((f) => f.status === 'loading'),
+          () =>
+            document.fonts.status === 'loaded' &&
+            ![...document.fonts].some((f) => f.status === 'loading'),
         );
         await page.evaluate(() => document.fonts.ready);
         const file = `${out}/${name}-${size}-${theme}.png`;
