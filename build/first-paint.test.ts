@@ -182,6 +182,21 @@ describe('font loader: the fixed faces', () => {
     expect(page.faces.every((f) => f.loads === 1)).toBe(true);
   });
 
+  it('applies them anyway when one of them hangs', async () => {
+    const page = runLoader({ faces: FACES });
+    page.paint('first-contentful-paint');
+    page.faces[0]!.settle(true);
+    await settled();
+    expect(page.added).toEqual([]);
+    page.runTimers();
+    expect(page.added).toEqual([page.faces]);
+    expect(media(page.links)).toEqual(['all', 'all']);
+    page.faces[1]!.settle(true);
+    page.faces[2]!.settle(true);
+    await settled();
+    expect(page.added).toEqual([page.faces]);
+  });
+
   it('adds them at once when this tab loaded them before, and waits for faces it has not seen', () => {
     const cold = runLoader({ faces: FACES });
     cold.fontsDone();

@@ -6,6 +6,9 @@
 /** Session mark: this build's font sheets were loaded in this tab, so they are cached. */
 export const FONTS_WARM_KEY = 'sorameki_fonts_warm';
 
+/** How long the fixed faces wait for the slowest of them before they are applied anyway. */
+export const FACES_LATE_MS = 3000;
+
 /** Stands in the loader for the screen's fixed faces until the build has cut them. */
 export const FIXED_FACES_PLACEHOLDER = '"@fixed-faces"';
 
@@ -37,6 +40,7 @@ export function fontLoaderSource(
     if (!/^\/[\w./-]+\.css(\?v=\d{8}_\d{6})?$/.test(s)) throw new Error(`Bad font sheet: ${s}`);
   }
   return `(function (w, d, SHEETS, FACES, KEY) {
+  var LATE_MS = ${FACES_LATE_MS};
   try {
     var links = [];
     var applied = false;
@@ -95,12 +99,17 @@ export function fontLoaderSource(
       applied = true;
       if (warmFaces || !faces.length) { on(); return; }
       var left = faces.length;
-      var done = function () {
-        if (--left) return;
+      var finished = false;
+      var finish = function () {
+        if (finished) return;
+        finished = true;
         addFaces(true);
         on();
       };
+      var done = function () { if (!--left) finish(); };
       for (var i = 0; i < faces.length; i++) faces[i].load().then(done, done);
+      // A face that hangs holds the others back only so long; the rest then arrive one by one.
+      w.setTimeout(finish, LATE_MS);
     };
     var P = w.PerformanceObserver;
     if (P && P.supportedEntryTypes && P.supportedEntryTypes.indexOf('paint') >= 0) {
