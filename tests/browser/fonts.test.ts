@@ -125,4 +125,63 @@ test.describe('glyphs from the site', () => {
       expect(fonts.every((f) => f.isCustomFont)).toBe(true);
     }
   });
+
+  for (const path of ['/', '/descargar', '/ver?id=312003&s=1&e=1']) {
+    test(`${path}: every character of its fixed faces, in each of the three stacks, is drawn by a web face`, async ({
+      page,
+      site,
+    }) => {
+      await page.goto(site.url + path);
+      await page.waitForLoadState('networkidle');
+      await fontsAtRest(page);
+      // Texts the code writes later (errors, the light theme's icon) are in the faces too.
+      const chars = await page.evaluate(() => {
+        const loader = [...document.scripts].find((s) =>
+          s.textContent?.includes('data-font-faces'),
+        );
+        const faces = JSON.parse(
+          /, (\[\{"family".*?\}\]), "sorameki_fonts_warm"/.exec(loader!.textContent!)![1]!,
+        ) as Array<{ unicodeRange: string }>;
+        const cps = new Set<number>();
+        for (const f of faces) {
+          for (const part of f.unicodeRange.split(',')) {
+            const [lo, hi] = part
+              .slice(2)
+              .split('-')
+              .map((h) => parseInt(h, 16));
+            for (let c = lo!; c <= (hi ?? lo!); c++) if (c > 0x7f) cps.add(c);
+          }
+        }
+        const text = String.fromCodePoint(...cps);
+        for (const [i, family, weight] of [
+          [0, 'var(--font-display)', '400'],
+          [1, 'var(--font-body)', '400'],
+          [2, 'var(--font-body)', '700'],
+          [3, 'var(--font-mono)', '400'],
+        ] as const) {
+          const el = document.createElement('p');
+          el.id = `stack-probe-${i}`;
+          el.style.fontFamily = family;
+          el.style.fontWeight = weight;
+          el.textContent = text;
+          document.body.append(el);
+        }
+        return text;
+      });
+      expect(chars).toMatch(/[\u3040-\u9fff]/u);
+      await fontsAtRest(page);
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('DOM.enable');
+      await cdp.send('CSS.enable');
+      const { root } = (await cdp.send('DOM.getDocument', {})) as { root: { nodeId: number } };
+      for (let i = 0; i < 4; i++) {
+        const { nodeId } = (await cdp.send('DOM.querySelector', {
+          nodeId: root.nodeId,
+          selector: `#stack-probe-${i}`,
+        })) as { nodeId: number };
+        const system = (await facesOf(cdp, nodeId)).filter((f) => !f.isCustomFont);
+        expect(system, `stack ${i}`).toEqual([]);
+      }
+    });
+  }
 });
