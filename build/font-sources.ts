@@ -1,7 +1,8 @@
-// How the typefaces reach the screens. Text must never wait for a font: no @font-face in a
-// sheet that blocks the first paint, and every face shows fallback text at once. The faces
-// are split in two sheets that the page applies after its first paint (font-loader.ts):
-// the Latin slices the first view shows, and every other slice (Japanese, other scripts).
+// The catalogue's font sheets. Text must never wait for a font: no @font-face in a sheet
+// that blocks the first paint, and every face shows fallback text at once. The packages'
+// unicode-range slices are split in two sheets that the page applies after its first paint
+// (first-paint.ts): the Latin slices, and every other slice (Japanese, other scripts). The
+// screens' fixed texts have faces of their own (font-subsets.ts).
 import { basename } from 'node:path';
 import type { AtRule, Plugin as PostcssPlugin } from 'postcss';
 import { withoutCombiningMarks } from './font-subsets.ts';
