@@ -82,7 +82,11 @@ export const SPANISH_LATIN =
 // macron placed as a spacing glyph instead of falling through to the face that has ō.
 const COMBINING = /[\u0300-\u036f]/u;
 // Characters that draw nothing of their own and need no glyph.
-const IGNORABLE = /[\s\u00ad\u200b-\u200f\u2028-\u202e\u2060-\u206f\ufe00-\ufe0f\ufeff]/u;
+const IGNORABLE = /^(\s|\u00ad|[\u200b-\u200f]|[\u2028-\u202e]|[\u2060-\u206f]|\ufeff)$/u;
+const isIgnorable = (c: string) => {
+  const cp = c.codePointAt(0)!;
+  return IGNORABLE.test(c) || (cp >= 0xfe00 && cp <= 0xfe0f);
+};
 
 /**
  * Characters that appear in the code only to be matched, never written to the page: kept
@@ -239,7 +243,7 @@ export async function planFaces(
   canvas: ReadonlyArray<{ chars: string; family: string; weight: number }> = [],
 ): Promise<FacePlan[]> {
   const chars = [...new Set(text)].filter(
-    (c) => !IGNORABLE.test(c) && !COMBINING.test(c) && !(c in MATCHED_ONLY),
+    (c) => !isIgnorable(c) && !COMBINING.test(c) && !(c in MATCHED_ONLY),
   );
   chars.sort();
   const latin = new Set([...SPANISH_LATIN, ...chars]);

@@ -56,7 +56,7 @@ test.describe('glyphs from the site', () => {
             .filter((c) => c.nodeType === Node.TEXT_NODE)
             .map((c) => c.textContent ?? '')
             .join('');
-          if (!/[^\x00-\x7f\s]/.test(own) || !(el as HTMLElement).offsetParent) continue;
+          if (!/[^ -~\s]/.test(own) || !(el as HTMLElement).offsetParent) continue;
           el.setAttribute('data-glyph-check', String(n++));
         }
         return n;
@@ -93,20 +93,18 @@ test.describe('glyphs from the site', () => {
   }) => {
     await page.goto(site.url + '/informacion?id=312003');
     await fontsAtRest(page);
-    for (const [sel, text] of [
-      ['body', 'Studio Yakō'],
-      ['h1', 'Tōdai'],
-    ] as const) {
-      await page.evaluate(
-        ([sel, text]) => {
-          const el = document.createElement(sel === 'body' ? 'p' : 'h1');
-          el.id = 'macron-probe';
-          el.textContent = text;
-          document.getElementById('macron-probe')?.remove();
-          document.body.append(el);
-        },
-        [sel, text],
-      );
+    for (const probe of [
+      { tag: 'p', text: 'Studio Yakō' },
+      { tag: 'h1', text: 'Tōdai' },
+    ]) {
+      const { text } = probe;
+      await page.evaluate(({ tag, text }) => {
+        const el = document.createElement(tag);
+        el.id = 'macron-probe';
+        el.textContent = text;
+        document.getElementById('macron-probe')?.remove();
+        document.body.append(el);
+      }, probe);
       await fontsAtRest(page);
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('DOM.enable');
