@@ -1,8 +1,8 @@
 // Screenshots of every screen at phone and desktop width, dark and light, once every font
 // the screen asked for has arrived: for looking at glyphs (no empty boxes, marks in place).
 // Run: node --import tsx scripts/screenshots.ts [out-dir] [screen-name…]
-import { mkdirSync } from 'node:fs';
-import { chromium } from '@playwright/test';
+import { existsSync, mkdirSync } from 'node:fs';
+import { chromium, type Page } from '@playwright/test';
 import { createOfflineSite } from '../local/offline-site.ts';
 import { listen } from '../server/listen.ts';
 import { readSettings } from '../server/settings.ts';
@@ -44,25 +44,22 @@ try {
         hasTouch: size === 'phone',
       });
       await context.addInitScript((t) => localStorage.setItem('sorameki_theme', t), theme);
-      const page = await context.newPage();
+      let page = await context.newPage();
+      // A busy machine makes pages slow, not wrong: wait long, and a rerun fills the gaps.
+      page.setDefaultTimeout(90_000);
       for (const [name, path] of Object.entries(SCREENS)) {
         if (only.length && !only.includes(name)) continue;
-        await page.goto(server.url + path, { waitUntil: 'load' });
-        await page
-          .waitForFunction(() => document.documentElement.dataset.booted === 'true', null, {
-            timeout: 10_000,
-          })
-          .catch(() => undefined);
-        // Faces are asked for as text appears; wait until none is still on its way.
-        await page.waitForFunction(
-          () =>
-            document.fonts.status === 'loaded' &&
-            ![...document.fonts].some((f) => f.status === 'loading'),
-        );
-        await page.evaluate(() => document.fonts.ready);
         const file = `${out}/${name}-${size}-${theme}.png`;
-        await page.screenshot({ path: file });
-        console.log(file);
+        if (existsSync(file)) continue;
+        try {
+          await shoot(page, path, file);
+        } catch (e) {
+          console.error(`${file}: ${(e as Error).message.split('\n')[0]}`);
+          process.exitCode = 1;
+          await page.close().catch(() => undefined);
+          page = await context.newPage();
+          page.setDefaultTimeout(90_000);
+        }
       }
       await context.close();
     }
@@ -71,4 +68,27 @@ try {
   await browser.close();
   await server.close();
   await site.close();
+}
+
+async function shoot(page: Page, path: string, file: string): Promise<void> {
+  await page.goto(server.url + path, { waitUntil: 'load' });
+  await page
+    .waitForFunction(() => document.documentElement.dataset.booted === 'true', null, {
+      timeout: 10_000,
+    })
+    .catch(() => undefined);
+  await page.waitForLoadState('networkidle');
+  // The screen's faces are applied together with the font sheets; slices are then asked
+  // for as text needs them: wait until none is still on its way.
+  await page.waitForFunction(
+    () =>
+      [...document.querySelectorAll<HTMLLinkElement>('link[data-font-faces]')].every(
+        (l) => l.media === 'all',
+      ) &&
+      document.fonts.status === 'loaded' &&
+      ![...document.fonts].some((f) => f.status === 'loading'),
+  );
+  await page.evaluate(() => document.fonts.ready);
+  await page.screenshot({ path: file });
+  console.log(file);
 }
