@@ -54,7 +54,7 @@ describe('planning the faces', () => {
   };
 
   it('gives kanji and kana to the text faces, symbols to the emoji and symbol faces', async () => {
-    const { out } = await byFace('ソラメキ 載 🔍 ⏱ ⚠️ ☽ ✕ Sōta');
+    const { out } = await byFace('ソラメキ 載 🔍 ⏱ ⚠️ ☽ ✕ ▶ Sōta');
     for (const face of ['Zen Antique 400', 'Noto Sans JP 400']) {
       for (const ch of 'ソラメキ載') expect(out[face], face).toContain(ch);
     }
@@ -63,9 +63,11 @@ describe('planning the faces', () => {
     // Zen Antique has no ō: the display stack's next face draws it.
     expect(out['Zen Antique 400']).not.toContain('ō');
     expect(out['Noto Sans JP 400']).toContain('ō');
-    expect(out['Noto Emoji 400']).toBe('⏱⚠🔍');
+    // Pictographs and symbols asked for with VS16 are emoji; text-style symbols are not.
+    expect(out['Noto Emoji 400']).toBe('⚠🔍');
+    expect(out['Noto Sans JP 400']).toContain('▶');
     expect(out['Noto Sans Symbols 400']).toBe('☽');
-    expect(out['Noto Sans Symbols 2 400']).toBe('✕');
+    expect(out['Noto Sans Symbols 2 400']).toBe('⏱✕');
     // Every text face keeps the letters of Spanish catalogue text besides the fixed ones.
     for (const face of ['Zen Antique 400', 'Noto Sans JP 700', 'Share Tech Mono 400']) {
       for (const ch of 'ñ¿') expect(out[face], face).toContain(ch);

@@ -265,16 +265,19 @@ export async function planFaces(
   const drawn = new Set<string>();
   for (const ch of [...latin].sort()) {
     const cp = ch.codePointAt(0)!;
-    const symbol = cp >= 0x2190 && !(cp >= 0x2e80 && cp <= 0xffef);
-    if (symbol) {
-      const emoji = sources.find((s) => s.role === 'emoji');
+    // Emoji-style symbols (pictographs, or any symbol asked for with VS16) come from the
+    // emoji face; text-style ones (▶ ☀ ✕) from a text or symbol face, the emoji face only
+    // when none of those has them.
+    const emojiStyle = cp >= 0x1f000 || (cp >= 0x2190 && text.includes(ch + '\ufe0f'));
+    const emoji = sources.find((s) => s.role === 'emoji');
+    const toEmoji = async () => {
       const file = emoji && (await holder(emoji, cp));
-      if (emoji && file) {
-        add(emoji, file, ch);
-        drawn.add(ch);
-        continue;
-      }
-    }
+      if (!emoji || !file) return false;
+      add(emoji, file, ch);
+      drawn.add(ch);
+      return true;
+    };
+    if (emojiStyle && (await toEmoji())) continue;
     // Letters the catalogue may need but no fixed text uses go only where a Latin slice has them.
     const fixed = chars.includes(ch);
     const japanese = cp >= 0x2e80 && cp <= 0xffef;
@@ -296,6 +299,7 @@ export async function planFaces(
         break;
       }
     }
+    if (!drawn.has(ch) && fixed && cp >= 0x2190) await toEmoji();
     if (fixed && !drawn.has(ch)) {
       throw new Error(
         `${where} shows ${JSON.stringify(ch)} (U+${cp.toString(16).toUpperCase()}), ` +
