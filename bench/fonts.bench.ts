@@ -43,6 +43,8 @@ interface Figures {
 async function measure(path: string, width: number): Promise<Figures> {
   const context = await browser.newContext({ viewport: { width, height: 844 }, locale: 'es-ES' });
   const page = await context.newPage();
+  // Bytes do not depend on the machine's load; waits do.
+  page.setDefaultTimeout(120_000);
   await page.addInitScript(() => {
     const w = window as unknown as { __lcp: number; __cls: number };
     w.__lcp = 0;
