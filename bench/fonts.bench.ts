@@ -66,8 +66,12 @@ async function measure(path: string, width: number): Promise<Figures> {
     })
     .catch(() => undefined);
   await page.waitForLoadState('networkidle');
+  // The sheets applied (and with them the screen's faces), and no face still on its way.
   await page.waitForFunction(
     () =>
+      [...document.querySelectorAll<HTMLLinkElement>('link[data-font-faces]')].every(
+        (l) => l.media === 'all',
+      ) &&
       document.fonts.status === 'loaded' &&
       ![...document.fonts].some((f) => f.status === 'loading'),
   );
