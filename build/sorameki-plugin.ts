@@ -28,6 +28,7 @@ import {
   lowerModulePriority,
 } from './first-paint.ts';
 import { expandIncludes } from './html-includes.ts';
+import { serviceWorkerSource } from './service-worker.ts';
 import { staleCheckSource } from './stale-check.ts';
 import { stampChunk, stampHtml } from './version-stamp.ts';
 
@@ -134,6 +135,11 @@ export function soramekiPlugin(options: { version: string; partialsDir: string }
           fileName: 'version.json',
           source: JSON.stringify({ version }) + '\n',
         });
+        this.emitFile({
+          type: 'asset',
+          fileName: 'sw.js',
+          source: serviceWorkerSource(version, keptAtInstall(bundle)),
+        });
       },
       // Compressed once here rather than at every server start. Screens are left out:
       // the server rewrites them at start and compresses them then.
@@ -181,6 +187,15 @@ function screenText(
   };
   for (const m of html.matchAll(/(?:src|href)="\/([^"?]+\.(?:js|css))/g)) visit(m[1]!);
   return { shown: parts.join('\n'), canvas: [...canvas] };
+}
+
+// Scripts and sheets every screen may need offline; faces and the HLS player are kept when
+// first used instead (most screens never ask for most of them).
+function keptAtInstall(bundle: Rollup.OutputBundle): string[] {
+  return Object.values(bundle)
+    .map((file) => '/' + file.fileName)
+    .filter((name) => /^\/assets\/[^/]+\.(js|css)$/.test(name) && !/hls/i.test(name))
+    .sort();
 }
 
 function builtSheet(bundle: Rollup.OutputBundle, sheet: string): string {
