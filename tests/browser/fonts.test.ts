@@ -129,6 +129,8 @@ test.describe('glyphs from the site', () => {
       page,
       site,
     }) => {
+      // Four probes of every fixed character, each inspected through the protocol.
+      test.slow();
       await page.goto(site.url + path);
       await page.waitForLoadState('networkidle');
       await fontsAtRest(page);
