@@ -38,6 +38,10 @@ describe('what a screen shows of its own', () => {
 
   it('reads escaped characters of built code and generated content of sheets', () => {
     expect(codeText('t("\\u30bd\\u30e9",`\\u{1F512}`)')).toBe('t("ソラ",`🔒`)');
+    // A pattern's ranges (as a bundled XML parser writes them) are not text.
+    expect(codeText('RegExp(`[\\\\u00C0-\\\\u00D6\\\\u{10000}-\\\\u{EFFFF}]`)')).toBe(
+      'RegExp(`[  ]`)',
+    );
     expect(sheetText('.a::before{content:\'★\'} .b::after{content: "\\2715 "}')).toBe('★✕');
   });
 });

@@ -151,10 +151,42 @@ export function markupText(html: string): string {
  * background's glyph sets are left out: they go to their own faces (CANVAS_GLYPHS).
  */
 export function codeText(js: string): string {
-  let text = decodeEscapes(js);
+  return decodeEscapesText(js);
+}
+
+/**
+ * The characters a module's code writes as escapes (`\u{1F5E3}`): faces take them where
+ * one has them, but a missing one does not fail the build, since bundled libraries write
+ * the characters of their patterns that way.
+ */
+export function escapedText(js: string): string {
+  const out: string[] = [];
+  for (const m of js
+    .replace(ESCAPED_RANGE, ' ')
+    .matchAll(/\\u\{([0-9a-f]+)\}|\\u([0-9a-f]{4})/gi)) {
+    out.push(String.fromCodePoint(parseInt(m[1] ?? m[2]!, 16)));
+  }
+  return out.join('');
+}
+
+/** A module's code with its escapes left out (see escapedText). */
+export function rawCodeText(js: string): string {
+  let text = js.replace(ESCAPED_RANGE, ' ').replace(/\\u\{[0-9a-f]+\}|\\u[0-9a-f]{4}/gi, ' ');
   for (const { chars } of CANVAS_GLYPHS) text = text.split(chars).join(' ');
   return text;
 }
+
+function decodeEscapesText(js: string): string {
+  // Ranges of non-ASCII characters (`\u00C0-\u00D6`, `À-Ö`) only appear in patterns:
+  // matched, never shown.
+  let text = decodeEscapes(js.replace(ESCAPED_RANGE, ' '));
+  for (const { chars } of CANVAS_GLYPHS) text = text.split(chars).join(' ');
+  return text;
+}
+
+// An escape, or a character the minifier wrote back raw (behind its backslash or not).
+const ESC = String.raw`(?:\\{1,2}u(?:[0-9a-fA-F]{4}|\{[0-9a-fA-F]+\})|\\{0,2}\P{ASCII})`;
+const ESCAPED_RANGE = new RegExp(`${ESC}-${ESC}`, 'gu');
 
 /** The background's glyph sets a built module's code holds. */
 export function canvasGlyphsIn(js: string): typeof CANVAS_GLYPHS {
@@ -241,7 +273,11 @@ export async function planFaces(
   sources: readonly FaceSource[] = FACE_SOURCES,
   where = 'a screen',
   canvas: ReadonlyArray<{ chars: string; family: string; weight: number }> = [],
+  optional = '',
+  onMissing: (ch: string) => void = () => undefined,
 ): Promise<FacePlan[]> {
+  const strict = new Set(text);
+  text = text + optional;
   const chars = [...new Set(text)].filter(
     (c) => !isIgnorable(c) && !COMBINING.test(c) && !(c in MATCHED_ONLY),
   );
@@ -300,7 +336,8 @@ export async function planFaces(
       }
     }
     if (!drawn.has(ch) && fixed && cp >= 0x2190) await toEmoji();
-    if (fixed && !drawn.has(ch)) {
+    if (fixed && !drawn.has(ch) && !strict.has(ch)) onMissing(ch);
+    if (fixed && !drawn.has(ch) && strict.has(ch)) {
       throw new Error(
         `${where} shows ${JSON.stringify(ch)} (U+${cp.toString(16).toUpperCase()}), ` +
           'which none of its faces has: add a face that has it, or change the text',

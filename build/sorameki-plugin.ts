@@ -14,8 +14,9 @@ import {
   cutFace,
   fileCmap,
   type FacePlan,
+  escapedText,
   markupText,
-  codeText,
+  rawCodeText,
   planFaces,
   sheetText,
   unicodeRangeOf,
@@ -96,12 +97,15 @@ export function soramekiPlugin(options: { version: string; partialsDir: string }
           const html = String(file.source);
           if (!html.includes(FIXED_FACES_PLACEHOLDER)) continue;
           const text = screenText(html, bundle);
+          const missing = new Set<string>();
           const plans = await planFaces(
             text.shown,
             fileCmap,
             undefined,
             file.fileName,
             text.canvas,
+            text.escaped,
+            (ch) => missing.add(ch),
           );
           const faces: LoaderFace[] = [];
           for (const plan of plans) {
@@ -111,6 +115,9 @@ export function soramekiPlugin(options: { version: string; partialsDir: string }
               url: '/' + (await emit(plan, file.fileName)),
               unicodeRange: unicodeRangeOf(plan.chars),
             });
+          }
+          if (missing.size) {
+            this.warn(`${file.fileName}: no face has ${[...missing].join(' ')} (in its code)`);
           }
           file.source = html.replace(FIXED_FACES_PLACEHOLDER, facesJson(faces));
         }
@@ -169,8 +176,9 @@ const FONT_SHEETS = ['fonts-cjk.css', 'fonts.css'];
 function screenText(
   html: string,
   bundle: Rollup.OutputBundle,
-): { shown: string; canvas: typeof CANVAS_GLYPHS } {
+): { shown: string; escaped: string; canvas: typeof CANVAS_GLYPHS } {
   const parts = [markupText(html)];
+  const escaped: string[] = [];
   const canvas = new Set<(typeof CANVAS_GLYPHS)[number]>();
   const seen = new Set<string>();
   const visit = (name: string) => {
@@ -178,15 +186,21 @@ function screenText(
     seen.add(name);
     const out = bundle[name];
     if (out?.type === 'chunk') {
-      parts.push(codeText(out.code));
-      for (const g of canvasGlyphsIn(out.code)) canvas.add(g);
+      // The program's own modules only: bundled libraries write no text of the screens, and
+      // their tables and patterns would pull glyphs in for nothing.
+      for (const [id, mod] of Object.entries(out.modules)) {
+        if (id.includes('/node_modules/') || !mod.code) continue;
+        parts.push(rawCodeText(mod.code));
+        escaped.push(escapedText(mod.code));
+        for (const g of canvasGlyphsIn(mod.code)) canvas.add(g);
+      }
       for (const next of [...out.imports, ...out.dynamicImports]) visit(next);
     } else if (out?.type === 'asset' && name.endsWith('.css')) {
       parts.push(sheetText(String(out.source)));
     }
   };
   for (const m of html.matchAll(/(?:src|href)="\/([^"?]+\.(?:js|css))/g)) visit(m[1]!);
-  return { shown: parts.join('\n'), canvas: [...canvas] };
+  return { shown: parts.join('\n'), escaped: escaped.join(''), canvas: [...canvas] };
 }
 
 // Scripts and sheets every screen may need offline; faces and the HLS player are kept when
