@@ -108,6 +108,27 @@ export interface BackendLimits {
   hashPerClient: number;
   /** E-mail addresses whose failed sign-ins are tracked at once. */
   loginMaxTracked: number;
+  /** Rows and bytes one write request may carry (the screens write one row at a time). */
+  writeMaxRows: number;
+  writeMaxBytes: number;
+  /** Bytes of writes each user may send per minute (a bucket of this size; then 429). */
+  writeBytesPerMinute: number;
+  /** The data folder's size past which writes are refused (507). */
+  dataMaxBytes: number;
+  /** Room (free disk, or what is left under `dataMaxBytes`) kept for sign-ins and small
+   *  writes: once less is left, writes over `smallWriteBytes` are refused (507). */
+  diskReserveBytes: number;
+  smallWriteBytes: number;
+  /** Space left by updates and refused writes is reclaimed this often, and as soon as this
+   *  many bytes were written or refused since the last time. */
+  vacuumIntervalMs: number;
+  vacuumAfterBytes: number;
+  /** Jobs with no answer from the database for this long: it is restarted (503 meanwhile). */
+  dbStallMs: number;
+  /** Bytes of request bodies still arriving that may be held at once, in all and per client
+   *  address (then 503 / 429). */
+  bodyBufferBytes: number;
+  bodyBufferPerClientBytes: number;
 }
 
 export interface HttpLimits {
@@ -202,6 +223,29 @@ export function readSettings(env: Env = process.env): Settings {
         hashQueue: int(env, 'SORAMEKI_AUTH_HASH_QUEUE', 64, 0, 10000),
         hashPerClient: int(env, 'SORAMEKI_AUTH_HASH_PER_CLIENT', 2, 1, 1000),
         loginMaxTracked: int(env, 'SORAMEKI_LOGIN_MAX_TRACKED', 10000, 1, 10000000),
+        writeMaxRows: int(env, 'SORAMEKI_WRITE_MAX_ROWS', 100, 1, 100000),
+        writeMaxBytes: int(env, 'SORAMEKI_WRITE_MAX_BYTES', 512 * 1024, 1024, 1024 * 1024),
+        writeBytesPerMinute: int(
+          env,
+          'SORAMEKI_WRITE_BYTES_PER_MINUTE',
+          2 * 1024 * 1024,
+          1024,
+          2 ** 31 - 1,
+        ),
+        dataMaxBytes: int(env, 'SORAMEKI_DATA_MAX_BYTES', 2 * 1024 ** 3, 1024 ** 2, 2 ** 50),
+        diskReserveBytes: int(env, 'SORAMEKI_DISK_RESERVE_BYTES', 64 * 1024 ** 2, 0, 2 ** 40),
+        smallWriteBytes: int(env, 'SORAMEKI_SMALL_WRITE_BYTES', 16 * 1024, 0, 1024 * 1024),
+        vacuumIntervalMs: int(env, 'SORAMEKI_VACUUM_INTERVAL_MS', 600_000, 1000, 86_400_000),
+        vacuumAfterBytes: int(env, 'SORAMEKI_VACUUM_AFTER_BYTES', 64 * 1024 ** 2, 1024, 2 ** 40),
+        dbStallMs: int(env, 'SORAMEKI_DB_STALL_MS', 10_000, 1000, 600_000),
+        bodyBufferBytes: int(env, 'SORAMEKI_BODY_BUFFER_BYTES', 64 * 1024 ** 2, 65536, 2 ** 34),
+        bodyBufferPerClientBytes: int(
+          env,
+          'SORAMEKI_BODY_BUFFER_PER_CLIENT_BYTES',
+          4 * 1024 ** 2,
+          65536,
+          2 ** 34,
+        ),
       },
     },
     http: {

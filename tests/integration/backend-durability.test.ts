@@ -96,7 +96,7 @@ describe('restart on the same data folder', () => {
     const open = await createSupabaseBackend({ dataDir, publishableKey: TEST_KEY });
     try {
       await expect(createSupabaseBackend({ dataDir, publishableKey: TEST_KEY })).rejects.toThrow(
-        /already open/,
+        /ya está abierta en este proceso/,
       );
     } finally {
       await open.close();
