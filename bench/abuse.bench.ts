@@ -7,7 +7,7 @@
 //      upserts/s, p50/p99, errors;
 //   4. another user's read while 4 accounts flood the largest writes they are let send;
 //   5. data-folder growth while one account at its quota resends 1,000 refused writes;
-//   6. a full disk (the data folder on a 64 MB tmpfs in a mount namespace of its own),
+//   6. a full disk (the data folder on a small tmpfs in a mount namespace of its own),
 //      then freed space: the answers while full, recovery without a restart, and how long
 //      SIGTERM takes to end the process.
 // Prints medians and p99s measured in this one run.
@@ -58,7 +58,11 @@ if (wanted('reads')) await heavyReads();
 if (wanted('upserts')) await concurrentUpserts();
 if (wanted('writes')) await writeFlood();
 if (wanted('quota')) await quotaResend();
-if (wanted('disk')) await fullDisk();
+// Past the reserve (the default is 64 MiB; a smaller disk here, so a smaller reserve, still
+// above the 16 MiB a new log segment takes), then with no reserve at all, so the disk
+// really fills under the database.
+if (wanted('disk')) await fullDisk(96, 24);
+if (wanted('disk')) await fullDisk(64, 0);
 
 // ---------------------------------------------------------------------------------------
 
@@ -364,7 +368,7 @@ async function within<T>(ms: number, fn: () => Promise<T>): Promise<T | null> {
   }
 }
 
-async function fullDisk(): Promise<void> {
+async function fullDisk(sizeMb: number, reserveMb: number): Promise<void> {
   const probe = spawnSync('unshare', ['-m', 'true']);
   if (probe.status !== 0) {
     console.log('full disk: skipped (no mount namespace for a tmpfs here)');
@@ -375,7 +379,7 @@ async function fullDisk(): Promise<void> {
   // A private mount namespace: the tmpfs is seen by the backend only. 8 MB of ballast is
   // removed later from inside the namespace to free space.
   const script =
-    `mount -t tmpfs -o size=64m tmpfs ${mount} && head -c 8388608 /dev/zero > ${mount}/ballast && ` +
+    `mount -t tmpfs -o size=${sizeMb}m tmpfs ${mount} && head -c 8388608 /dev/zero > ${mount}/ballast && ` +
     `exec "$0" "$@"`;
   const backend = await startBackendProcess({
     dataDir,
@@ -383,11 +387,12 @@ async function fullDisk(): Promise<void> {
     env: {
       SORAMEKI_TRUST_PROXY: 'true',
       SORAMEKI_WRITE_BYTES_PER_MINUTE: String(2 ** 31 - 1),
-      SORAMEKI_DISK_RESERVE_BYTES: String(4 * 1024 * 1024),
+      SORAMEKI_DISK_RESERVE_BYTES: String(reserveMb * 1024 * 1024),
     },
     keepDataDir: true,
   });
-  const freeSpace = () => spawnSync('nsenter', ['-t', String(backend.pid), '-m', 'rm', '-f', `${mount}/ballast`]);
+  const freeSpace = () =>
+    spawnSync('nsenter', ['-t', String(backend.pid), '-m', 'rm', '-f', `${mount}/ballast`]);
   const lines: string[] = [];
   try {
     const users = await Promise.all(
@@ -418,7 +423,9 @@ async function fullDisk(): Promise<void> {
     }
     lines.push(
       `filled after ${written} writes of 400 KB in ${((performance.now() - t0) / 1000).toFixed(1)} s: ` +
-        (full ? `${full.status || 'no answer'} in ${full.ms.toFixed(0)} ms (${full.body})` : 'never full'),
+        (full
+          ? `${full.status || 'no answer'} in ${full.ms.toFixed(0)} ms (${full.body})`
+          : 'never full'),
     );
     // While full: a large write again, a sign-in and a small progress write.
     const timed = async (label: string, fn: () => Promise<{ status: number }>) => {
@@ -448,7 +455,7 @@ async function fullDisk(): Promise<void> {
     let recovered: number | null = null;
     while (performance.now() - freedAt < 30_000) {
       const res = await within(5_000, () =>
-        upsert(backend, users[2]!, JSON.stringify(progressRow(users[2]!.id, '78', 1))),
+        upsert(backend, users[2]!, JSON.stringify(paddedRows(users[2]!.id, 1, 400_000, 'back'))),
       );
       if (res?.status === 201) {
         recovered = performance.now() - freedAt;
@@ -457,7 +464,7 @@ async function fullDisk(): Promise<void> {
       await sleep(250);
     }
     lines.push(
-      `after freeing 8 MB: ${recovered === null ? 'no recovery within 30 s' : `writes again after ${(recovered / 1000).toFixed(1)} s, same process`}`,
+      `after freeing 8 MB: ${recovered === null ? 'no recovery within 30 s' : `a 400 KB write goes through again after ${(recovered / 1000).toFixed(1)} s, same process`}`,
     );
     // Full again, then SIGTERM in the middle of a flood.
     let stop = false;
@@ -477,7 +484,9 @@ async function fullDisk(): Promise<void> {
     lines.push(
       `SIGTERM during a write flood on the full disk: ${exitMs === null ? 'still running after 15 s (killed)' : `exited in ${(exitMs / 1000).toFixed(2)} s`}`,
     );
-    console.log(`full disk (64 MB tmpfs, 8 accounts):\n  ${lines.join('\n  ')}`);
+    console.log(
+      `full disk (${sizeMb} MB tmpfs, reserve ${reserveMb} MiB, 8 accounts):\n  ${lines.join('\n  ')}`,
+    );
   } finally {
     await backend.stop();
     rmSync(mount, { recursive: true, force: true });

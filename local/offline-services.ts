@@ -61,6 +61,7 @@ export async function createServices(
       jwtSecret: settings.supabase.jwtSecret || undefined,
       autoConfirm: settings.supabase.autoConfirm,
       trustProxy: settings.supabase.trustProxy,
+      siteUrl: settings.sitePublicUrl,
       limits: settings.supabase.limits,
       // Failures must show under npm start; the lines never carry bodies or secrets.
       log: choice.log ?? ((line) => console.log(line)),

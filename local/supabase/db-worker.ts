@@ -245,7 +245,10 @@ async function runPipelines(db: PGlite, jobs: Statement[][]): Promise<Outcome[]>
     // will not answer again, so the thread must be replaced.
     port!.postMessage({ fatal: 'the database ended part way through a job' } satisfies WorkerReply);
     while (outcomes.length < jobs.length) {
-      outcomes.push({ ok: false, error: new Error('the database gave no answer') });
+      outcomes.push({
+        ok: false,
+        error: { message: 'The database is not answering; try again shortly', code: 'PT503' },
+      });
     }
   }
   return outcomes;

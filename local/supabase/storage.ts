@@ -25,6 +25,9 @@ export interface StorageGuard {
   /** Why a write of this many bytes must be refused now (and the setting that decides),
    *  or null when it may go on. */
   refusal(bytes: number): { reason: string; setting: string } | null;
+  /** A write of this many bytes was let through: counted against the room until the next
+   *  measurement, so a burst between two cannot run past the reserve. */
+  charge(bytes: number): void;
   /** The database failed a job for a full disk: large writes wait for room to be measured. */
   diskFull(): void;
   /** Measures now (after a vacuum, in tests). */
@@ -42,6 +45,8 @@ export function createStorageGuard(options: StorageOptions): StorageGuard {
   let used = 0;
   let free = Number.POSITIVE_INFINITY;
   let fullSeen = false;
+  // Written since the last measurement: twice the bytes, once in the table, once in the log.
+  let pending = 0;
   let room: Room = 'plenty';
   let why = { reason: '', setting: 'SORAMEKI_DATA_MAX_BYTES' };
 
@@ -50,6 +55,7 @@ export function createStorageGuard(options: StorageOptions): StorageGuard {
     try {
       used = folderSize(dataDir);
       free = freeSpace(dataDir);
+      pending = 0;
     } catch (err) {
       log(`supabase: could not measure the data folder: ${(err as Error).message}`);
       return;
@@ -78,9 +84,16 @@ export function createStorageGuard(options: StorageOptions): StorageGuard {
 
   return {
     refusal(bytes) {
+      if (room === 'plenty' && pending > 0) {
+        const left = Math.min(maxBytes - used, free) - pending;
+        if (left <= reserveBytes) measure();
+      }
       if (room === 'none') return why;
       if (room === 'reserve' && bytes > smallWriteBytes) return why;
       return null;
+    },
+    charge(bytes) {
+      if (dataDir !== null) pending += 2 * bytes;
     },
     diskFull() {
       if (fullSeen) return;

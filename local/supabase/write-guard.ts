@@ -69,10 +69,12 @@ export function createWriteGuard(options: WriteGuardOptions): WriteGuard {
         return res;
       }
       bucket.tokens -= cost;
+      options.storage.charge(bytes);
       return null;
     },
     settle(userId, declared, actual) {
       options.maintenance.note(actual);
+      if (actual > declared) options.storage.charge(actual - declared);
       const extra = actual - Math.max(MIN_COST, declared);
       const bucket = userId === null ? undefined : buckets.get(userId);
       // A body that declared less than it carried goes into debt: the next writes wait.
