@@ -304,6 +304,14 @@ function ownerOnlyFiles(root: string): void {
       } as fs.WriteFileOptions,
     );
   };
+  // The files of a new cluster are copied in and then given the modes they had (0666).
+  const chmodSync = fs.chmodSync;
+  mutable.chmodSync = (path: unknown, mode: unknown) => {
+    if (!inside(path) || typeof mode !== 'number')
+      return chmodSync(path as string, mode as fs.Mode);
+    const dir = fs.lstatSync(path as string).isDirectory();
+    return chmodSync(path as string, mode & (dir ? 0o700 : 0o600));
+  };
   // Also for code that reads fs through its module namespace.
   syncBuiltinESMExports();
   tighten(root);
