@@ -2,6 +2,7 @@
 // migrations a hosted project runs, behind the part of the auth and REST APIs that the
 // official client uses.
 
+import { resolve } from 'node:path';
 import { Hono } from 'hono';
 import { readSettings, type BackendLimits } from '../../server/settings.ts';
 import { createAuthGuard } from './auth-guard.ts';
@@ -10,7 +11,7 @@ import { authRoutes, authError } from './auth-api.ts';
 import { loadCatalog, quoteIdent, type Catalog } from './catalog.ts';
 import { bodyBudget } from './body-budget.ts';
 import { confirmRoutes, logConfirmationLinks } from './confirm.ts';
-import { explainStartFailure } from './data-folder.ts';
+import { explainStartFailure, prepareDataFolder } from './data-folder.ts';
 import { DISK_FULL_SQLSTATE, openDatabase, UNAVAILABLE_SQLSTATE } from './database.ts';
 import { AUTH_BODY_LIMIT, apiKeyMiddleware, corsMiddleware } from './http.ts';
 import { createLoginLimiter } from './login-limiter.ts';
@@ -68,6 +69,8 @@ export async function createSupabaseBackend(
   const ttlSec = options.accessTokenTtlSec ?? 3600;
   if (!Number.isInteger(ttlSec) || ttlSec < 1)
     throw new Error('accessTokenTtlSec must be a positive whole number');
+  // The folder is checked before anything is written into it, the secret included.
+  if (options.dataDir !== null) prepareDataFolder(resolve(options.dataDir));
   const secret = loadJwtSecret(options.jwtSecret, options.dataDir);
 
   let storageFull: () => void = () => {};
