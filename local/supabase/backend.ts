@@ -128,6 +128,17 @@ export async function createSupabaseBackend(
     c.res.headers.set('Cache-Control', 'no-store');
   });
   root.use('*', corsMiddleware());
+  const confirm = {
+    db,
+    secret,
+    basePath,
+    siteUrl: options.siteUrl ?? '',
+    log,
+    now,
+  };
+  // The confirmation link is opened from a mail, without the project's key, as on a hosted
+  // project's gateway.
+  root.route('/auth/v1', confirmRoutes(confirm));
   root.use('*', apiKeyMiddleware(options.publishableKey));
   root.use(
     '*',
@@ -148,16 +159,7 @@ export async function createSupabaseBackend(
       'Insufficient storage: sign-ups are refused for now',
     );
   });
-  const confirm = {
-    db,
-    secret,
-    basePath,
-    siteUrl: options.siteUrl ?? '',
-    log,
-    now,
-  };
   if (!(options.autoConfirm ?? true)) root.use('/auth/v1/signup', logConfirmationLinks(confirm));
-  root.route('/auth/v1', confirmRoutes(confirm));
   root.route(
     '/auth/v1',
     authRoutes({
