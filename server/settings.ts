@@ -191,12 +191,7 @@ function int(env: Env, name: string, fallback: number, min: number, max: number)
 function httpUrl(env: Env, name: string, fallback: string, allowPath = false): string {
   const v = str(env, name, fallback);
   if (v === '' || (allowPath && v.startsWith('/') && !v.startsWith('//'))) return v;
-  let url: URL | null = null;
-  try {
-    url = new URL(v);
-  } catch {
-    url = null;
-  }
+  const url = URL.canParse(v) ? new URL(v) : null;
   if (url === null || (url.protocol !== 'http:' && url.protocol !== 'https:') || !url.host) {
     const form = allowPath
       ? 'una dirección http(s) completa o una ruta de este sitio'

@@ -35,7 +35,8 @@ export function startFailure(err: unknown, context: { host?: string; port?: numb
   if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') {
     return `No se puede iniciar: HOST (${context.host ?? ''}) no es una dirección de esta máquina.`;
   }
-  if (code === 'ENOSPC') return 'No se puede iniciar: no queda espacio en el disco; libera espacio.';
+  if (code === 'ENOSPC')
+    return 'No se puede iniciar: no queda espacio en el disco; libera espacio.';
   const message =
     err instanceof Error ? err.message : typeof err === 'string' ? err : JSON.stringify(err);
   return `No se puede iniciar: ${String(message).replace(/\s+/g, ' ').trim()}`;
