@@ -12,9 +12,9 @@ const SOURCES = ['src', 'public', 'build', 'vite.config.ts', 'package-lock.json'
 // database: a bad setting or a busy port leaves nothing half-started.
 const settings = settingsOrExit();
 const holder = holdingApp();
-const { url, close } = await listen(holder.app, settings.host, settings.port, settings.http).catch(
-  (err: unknown) => exitWith(err, settings),
-);
+const { url, close } = await listen(holder.app, settings.host, settings.port, settings.http, {
+  trustProxy: settings.supabase.trustProxy,
+}).catch((err: unknown) => exitWith(err, settings));
 let site: OfflineSite | null = null;
 stopOnSignals(async () => {
   await close();

@@ -24,11 +24,15 @@ app.route(
     timeoutMs: settings.tmdb.timeoutMs,
     maxConcurrent: settings.tmdb.maxConcurrent,
     queueLength: settings.tmdb.queueLength,
+    perClient: settings.tmdb.perClient,
+    queueReserved: settings.tmdb.queueReserved,
+    trustProxy: settings.supabase.trustProxy,
+    clientIpv4Prefix: settings.http.clientIpv4Prefix,
   }),
 );
 app.notFound((c) => c.text('Not found', 404));
-const { url, close } = await listen(app, settings.host, settings.port, settings.http).catch(
-  (err: unknown) => exitWith(err, settings),
-);
+const { url, close } = await listen(app, settings.host, settings.port, settings.http, {
+  trustProxy: settings.supabase.trustProxy,
+}).catch((err: unknown) => exitWith(err, settings));
 console.log(`Proxy del catálogo en ${url}/tmdb`);
 stopOnSignals(close);

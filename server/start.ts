@@ -35,14 +35,18 @@ try {
         timeoutMs: settings.tmdb.timeoutMs,
         maxConcurrent: settings.tmdb.maxConcurrent,
         queueLength: settings.tmdb.queueLength,
+        perClient: settings.tmdb.perClient,
+        queueReserved: settings.tmdb.queueReserved,
+        trustProxy: settings.supabase.trustProxy,
+        clientIpv4Prefix: settings.http.clientIpv4Prefix,
       }),
     ],
   });
 } catch (err) {
   exitWith(err);
 }
-const { url, close } = await listen(site, settings.host, settings.port, settings.http).catch(
-  (err: unknown) => exitWith(err, settings),
-);
+const { url, close } = await listen(site, settings.host, settings.port, settings.http, {
+  trustProxy: settings.supabase.trustProxy,
+}).catch((err: unknown) => exitWith(err, settings));
 console.log(`Sorameki en ${url}`);
 stopOnSignals(close);

@@ -29,9 +29,9 @@ if (!dataDir) {
 const settings = settingsOrExit();
 const port = Number(values.port);
 const holder = holdingApp();
-const server = await listen(holder.app, values.host, port, settings.http).catch((err: unknown) =>
-  exitWith(err, { host: values.host, port }),
-);
+const server = await listen(holder.app, values.host, port, settings.http, {
+  trustProxy: settings.supabase.trustProxy,
+}).catch((err: unknown) => exitWith(err, { host: values.host, port }));
 let backend: SupabaseBackend | null = null;
 stopOnSignals(async () => {
   await server.close();
@@ -49,6 +49,7 @@ try {
     autoConfirm: settings.supabase.autoConfirm,
     siteUrl: settings.sitePublicUrl,
     limits: settings.supabase.limits,
+    clientIpv4Prefix: settings.http.clientIpv4Prefix,
   });
 } catch (err) {
   await server.close();
