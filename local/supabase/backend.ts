@@ -8,12 +8,13 @@ import { createAuthGuard } from './auth-guard.ts';
 import { createAuthStore, createLiveSessions } from './auth-store.ts';
 import { authRoutes, authError } from './auth-api.ts';
 import { loadCatalog, type Catalog } from './catalog.ts';
-import { openDatabase } from './database.ts';
+import { openDatabase, type Database } from './database.ts';
 import { apiKeyMiddleware, corsMiddleware } from './http.ts';
 import { createLoginLimiter } from './login-limiter.ts';
 import { applyLocalLimits } from './limits.ts';
 import { applyMigrations } from './migrations.ts';
 import { restRoutes } from './rest-api.ts';
+import { loadFunctions, type FunctionCatalog } from './rest-rpc.ts';
 import { loadJwtSecret } from './secret.ts';
 import { createTokenService } from './tokens.ts';
 
@@ -35,6 +36,11 @@ export interface SupabaseBackendOptions {
   trustProxy?: boolean;
   /** Any limit left out keeps its default (server/settings.ts). */
   limits?: Partial<BackendLimits>;
+  /**
+   * An open database to serve instead of the embedded one (tests run the backend on a real
+   * PostgreSQL server this way); the backend closes it. dataDir then only keeps the secret.
+   */
+  database?: Database;
 }
 
 export interface SupabaseBackend {
@@ -56,11 +62,13 @@ export async function createSupabaseBackend(
     throw new Error('accessTokenTtlSec must be a positive whole number');
   const secret = loadJwtSecret(options.jwtSecret, options.dataDir);
 
-  const db = await openDatabase(options.dataDir);
+  const db = options.database ?? (await openDatabase(options.dataDir));
   let catalog: Catalog;
+  let functions: FunctionCatalog;
   try {
     await applyMigrations(db, log);
     catalog = await loadCatalog(db);
+    functions = await loadFunctions(db);
     await applyLocalLimits(db, catalog, limits);
   } catch (err) {
     await db.close();
@@ -105,6 +113,7 @@ export async function createSupabaseBackend(
       db,
       live,
       catalog,
+      functions,
       tokens,
       publishableKey: options.publishableKey,
       log,

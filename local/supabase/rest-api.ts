@@ -8,7 +8,7 @@ import type { BackendLimits } from '../../server/settings.ts';
 import type { LiveSessions } from './auth-store.ts';
 import type { Catalog } from './catalog.ts';
 import type { Database, DbError, Statement } from './database.ts';
-import { bearerToken, readJsonBody, REST_BODY_LIMIT } from './http.ts';
+import { bearerToken, readJsonBody, REST_BODY_LIMIT, type BodyResult } from './http.ts';
 import { SINGLE_ROW_SQLSTATE } from './limits.ts';
 import {
   filterValues,
@@ -24,6 +24,7 @@ import {
   type ReadPlan,
   type RestFailure,
 } from './rest-query.ts';
+import { rpcCall, type FunctionCatalog } from './rest-rpc.ts';
 import { insertStatement, readStatement, updateStatement, type WriteShape } from './rest-sql.ts';
 import type { TokenService } from './tokens.ts';
 
@@ -31,6 +32,7 @@ export interface RestDeps {
   db: Database;
   live: LiveSessions;
   catalog: Catalog;
+  functions: FunctionCatalog;
   tokens: TokenService;
   publishableKey: string;
   log: (line: string) => void;
@@ -62,6 +64,27 @@ export function restRoutes(deps: RestDeps): Hono {
   const gate = createUserGate(deps.limits.userQueue);
   const route = (c: Context, work: (caller: Caller, hold: Hold) => Promise<Response>) =>
     handle(c, deps, gate, work);
+
+  // Function calls: one transaction as the caller, like a table request.
+  app.post('/rpc/:fn', (c) =>
+    route(c, async (caller) => {
+      checkProfile(c.req.header('content-profile'));
+      const mode = acceptMode(c.req.header('accept'));
+      const body = await readJsonBody(c, REST_BODY_LIMIT, deps.limits.maxJsonDepth);
+      if (!body.ok) throw bodyFailure(body);
+      const call = rpcCall(deps.functions, c.req.param('fn'), body.value, deps.limits.maxRows);
+      const result = await runAsCaller(deps, caller, call.statement);
+      if (call.returns === 'void') return new Response(null, { status: 204 });
+      if (call.returns === 'set') return answer(mode, 200, result.body, result.count, '*/*');
+      return new Response(result.body, {
+        status: 200,
+        headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      });
+    }),
+  );
+  app.all('/rpc/:fn', (c) =>
+    c.json(restFailure(405, 'PGRST117', `Unsupported HTTP method: ${c.req.method}`).body, 405),
+  );
 
   app.get('/:table', (c) =>
     route(c, async (caller, hold) => {
@@ -400,13 +423,15 @@ async function readWrite(c: Context, deps: RestDeps) {
 
 async function requireBody(c: Context, maxDepth: number): Promise<unknown> {
   const body = await readJsonBody(c, REST_BODY_LIMIT, maxDepth);
-  if (!body.ok) {
-    if (body.status === 413) throw restFailure(413, 'PGRST413', 'Payload Too Large', body.reason);
-    if (body.status === 415) throw restFailure(415, 'PGRST107', body.reason);
-    throw restFailure(400, 'PGRST102', 'Empty or invalid json', body.reason);
-  }
+  if (!body.ok) throw bodyFailure(body);
   if (body.value === undefined) throw restFailure(400, 'PGRST102', 'Empty or invalid json');
   return body.value;
+}
+
+function bodyFailure(body: Extract<BodyResult, { ok: false }>): RestFailure {
+  if (body.status === 413) return restFailure(413, 'PGRST413', 'Payload Too Large', body.reason);
+  if (body.status === 415) return restFailure(415, 'PGRST107', body.reason);
+  return restFailure(400, 'PGRST102', 'Empty or invalid json', body.reason);
 }
 
 function checkProfile(profile: string | undefined): void {
