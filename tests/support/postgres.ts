@@ -85,6 +85,8 @@ export async function startPostgres(): Promise<PostgresCluster> {
   return {
     pool(max = 10) {
       const pool = new pg.Pool({ host: dir, user: 'postgres', database: 'postgres', max });
+      // An idle connection the server closes (at stop) is no failure of any test.
+      pool.on('error', () => {});
       pools.push(pool);
       return pool;
     },
