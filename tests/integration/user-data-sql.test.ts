@@ -327,13 +327,31 @@ describe.each(engines)('user data on $name', (engine) => {
     expect(next).toMatchObject({ show_data: { lastSeason: 2, lastEpisode: 1 } });
   });
 
-  it('reads stored values that are not seconds as absent when merging', async () => {
-    await call(a, 'progress_merge', {
+  it('merges into rows the whole-row upsert wrote, reading values that are not seconds as absent', async () => {
+    // The row as the app's table upsert has always written it.
+    await as(
+      a,
+      `insert into public.user_progress (user_id, show_id, show_data, minute) values ($1, '66', $2::jsonb, 5)`,
+      [
+        a,
+        JSON.stringify({
+          ...show(66),
+          lastSeason: 2,
+          lastEpisode: 4,
+          episodesProgress: { s2e4: 300 },
+        }),
+      ],
+    );
+    const first = await call(a, 'progress_merge', {
       show_id: '66',
       show: show(66),
       season: 1,
       episode: 1,
-      episodes: {},
+      episodes: { s1e1: 60 },
+    });
+    expect(first).toMatchObject({
+      minute: 6,
+      show_data: { lastSeason: 1, lastEpisode: 1, episodesProgress: { s1e1: 60, s2e4: 300 } },
     });
     for (const stored of ['{"s1e1": "abc", "s1e2": 30, "s1e3": null}', '"no es un mapa"']) {
       await db.pipeline([

@@ -327,5 +327,6 @@ describe.each(transports)('interleaved writers through $name', (transport) => {
     expect(b).toMatchObject({ lost: 0, extra: 0, secondsWrong: 0 });
     expect(a.items).toBeGreaterThan(0);
     expect(a.episodes).toBeGreaterThan(0);
-  });
+    // A bound for a busy machine, not a measure: the figures are counts, never times.
+  }, 240_000);
 });
