@@ -2,6 +2,7 @@
 // written back as one whole row. Writes go out one at a time; changes made meanwhile
 // coalesce into a single pending write carrying the newest state, so the row the backend
 // keeps is always the latest one.
+import { isRecord } from '../lib/values.ts';
 import { ensureSupabaseClient } from './backend.ts';
 import {
   currentEpoch,
@@ -198,10 +199,6 @@ function libraryFromRow(row: unknown): UserLibrary {
 
 function list(value: unknown): ShowList {
   return isRecord(value) ? { ...(value as ShowList) } : {};
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function text(value: unknown): string {

@@ -1,6 +1,7 @@
 // Watch progress: one user_progress row per series, copied into the progress cache.
 // Saves from this page go out one at a time; a newer save of the same series replaces one
 // still waiting, and its callers are answered when the newest state is stored.
+import { isRecord } from '../lib/values.ts';
 import { ensureSupabaseClient } from './backend.ts';
 import { minimalShow } from './library.ts';
 import { currentEpoch, getCurrentUser, getProgressCache, setProgressCache } from './state.ts';
@@ -267,8 +268,4 @@ function atLeastOne(value: unknown): number {
 function finiteOr0(value: unknown): number {
   const n = value === null || value === undefined || value === '' ? 0 : Number(value);
   return Number.isFinite(n) ? n : 0;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -12,7 +12,8 @@
 //   readStoredOffset(tvId), shiftedEpisode(episode, offset): the per-show offset rule
 //   (offset_<id>; the episode plus the offset when above 0, else the episode).
 
-import { absoluteSetting, publicSetting } from '../lib/public-settings.ts';
+import { getCatalogueConfig } from '../catalogue/config.ts';
+import { absoluteSetting } from '../lib/public-settings.ts';
 import { readKey } from '../lib/storage.ts';
 
 let generation = 0;
@@ -58,13 +59,12 @@ export function getPlayerSrc(
   season: number,
   episode: number,
 ): string {
-  const host = absoluteSetting('VIMEUS_HOST');
+  const { VIMEUS_HOST: host, VIMEUS_VIEW_KEY: viewKey } = getCatalogueConfig();
   if (!host) return '';
   const ep = shiftedEpisode(episode, readStoredOffset(tmdbId));
   const q = (v: string | number) => encodeURIComponent(String(v));
   return (
-    `${host}/e/anime?tmdb=${q(tmdbId)}&se=${q(season)}&ep=${q(ep)}` +
-    `&view_key=${q(publicSetting('VIMEUS_VIEW_KEY'))}`
+    `${host}/e/anime?tmdb=${q(tmdbId)}&se=${q(season)}&ep=${q(ep)}` + `&view_key=${q(viewKey)}`
   );
 }
 
