@@ -67,11 +67,3 @@ export function setText(id: string, text: string): void {
   const el = byId(id);
   if (el) el.textContent = text;
 }
-
-/**
- * The one door for raw markup. Only for fixed strings written in this codebase;
- * never pass anything that came from the catalogue, a stream source or a user.
- */
-export function setTrustedStaticMarkup(el: Element, fixedMarkup: string): void {
-  el.innerHTML = fixedMarkup;
-}

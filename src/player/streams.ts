@@ -6,7 +6,6 @@
 //       episode already shifted by the offset. Resolves to the answer's `streams` value (any
 //       value the answer holds; [] when it has none or the request failed), or to null when
 //       a later request has superseded this one: the caller then does nothing.
-//   cancelStreamRequest()                  → the pending answer, if any, resolves to null
 //   getPlayerSrc(serverKey, tmdbId, season, episode) → the Vimeus embed address ('' when
 //       VIMEUS_HOST is not set); the episode is shifted by the offset read afresh
 //   readStoredOffset(tvId), shiftedEpisode(episode, offset): the per-show offset rule
@@ -45,12 +44,6 @@ export async function requestStreams(
   if (mine !== generation) return null;
   pending = null;
   return streams;
-}
-
-export function cancelStreamRequest(): void {
-  generation++;
-  pending?.abort();
-  pending = null;
 }
 
 export function getPlayerSrc(
