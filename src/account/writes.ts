@@ -222,8 +222,12 @@ async function sendJob(job: Job, keepalive: boolean): Promise<'done' | 'retry' |
     result = { data: null, error: { message: String(err) }, status: 0 };
   }
   job.sending = false;
-  // Another user now: the write stays kept for its own user, and this tab stops.
-  if (epoch !== currentEpoch() || result.userChanged || queueUser !== userId) return 'stop';
+  // Another user now: the write stays kept for its own user (unless it was stored after
+  // all), and this tab stops.
+  if (epoch !== currentEpoch() || result.userChanged || queueUser !== userId) {
+    if (!result.error && !result.userChanged) forgetKept(userId, job.op);
+    return 'stop';
+  }
   if (!result.error) {
     remove(job);
     attempts = 0;
@@ -304,6 +308,22 @@ function persist(): void {
     else store?.setItem(key, JSON.stringify({ touched: Date.now(), ops: jobs.map((j) => j.op) }));
   } catch {
     // A full or missing store: the writes are still kept in memory for this load.
+  }
+}
+
+/** Takes a write that was stored after its user left this tab out of that user's copy. */
+function forgetKept(userId: string, op: WriteOp): void {
+  const store = getStore();
+  const key = storeKey(userId, currentTab());
+  try {
+    const kept = parseKept(store?.getItem(key) ?? null);
+    if (!kept) return;
+    const same = JSON.stringify(op);
+    const ops = kept.ops.filter((o) => JSON.stringify(o) !== same);
+    if (ops.length === 0) store?.removeItem(key);
+    else store?.setItem(key, JSON.stringify({ touched: kept.touched, ops }));
+  } catch {
+    // Sent twice at worst: the database functions give the same result again.
   }
 }
 
