@@ -12,6 +12,7 @@ export {
   logoutUser,
   getSession,
   isLoggedIn,
+  getCurrentUserId,
   requireLoginToast,
   normalizeEmail,
   getAuthRedirectUrl,

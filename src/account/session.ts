@@ -115,6 +115,11 @@ export function getSession(): Session | null {
   return user ? { email: user.email ?? '' } : null;
 }
 
+/** The signed-in user's backend id, or null. */
+export function getCurrentUserId(): string | null {
+  return getCurrentUser()?.id ?? null;
+}
+
 export function isLoggedIn(): boolean {
   return getCurrentUser() !== null;
 }

@@ -1,6 +1,12 @@
 // The profile screen: sign-in and registration for guests; the lists and the playback
 // history for the signed-in user.
-import { getSession, loginUser, logoutUser, registerUser } from '../../../account/auth.ts';
+import {
+  getSession,
+  loginUser,
+  logoutUser,
+  onAccountData,
+  registerUser,
+} from '../../../account/auth.ts';
 import { renderProfileGrids } from './lists.ts';
 import { markSelectedTab, wireTabKeys } from './tabs.ts';
 import { showLoader, showToast } from '../../../lib/toast.ts';
@@ -33,6 +39,8 @@ export function initPerfil(): void {
   wireAuthTabs();
   switchAuthView('login');
   refreshProfileView();
+  // Lists and history follow other tabs and sessions without a reload.
+  onAccountData(() => refreshProfileView());
 }
 
 export function switchAuthView(view: AuthView | string): void {
