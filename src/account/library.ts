@@ -46,6 +46,9 @@ const reads = createReadState({
 });
 // Counts stored writes, so a read that overlaps one does not put back an older state.
 let storedWrites = 0;
+// The lists as this module last set them: screens change the cache's maps in place before
+// handing them to saveLibrary, so the changes are found against this copy.
+let known: { epoch: number; lists: UserLibrary } | null = null;
 let lanesReady = false;
 
 export function minimalShow(show: SeriesRecord): MinimalShow {
@@ -78,13 +81,14 @@ export function saveLibrary(
   library: Partial<UserLibrary>,
 ): void {
   startLibraryWrites();
-  const before = getLibraryCache();
+  const before = knownLists();
   const next: UserLibrary = {
     favorites: { ...library.favorites },
     watchLater: { ...library.watchLater },
     watched: { ...library.watched },
   };
   setLibraryCache(next);
+  remember(next);
   const user = getCurrentUser();
   if (!user) return;
   for (const name of Object.keys(COLUMNS) as ListName[]) {
@@ -151,6 +155,7 @@ export function resetLibraryForTests(): void {
   reads.forget();
   storedWrites = 0;
   lanesReady = false;
+  known = null;
 }
 
 // ---- helpers
@@ -193,7 +198,23 @@ function showStored(stored: UserLibrary): void {
     }
   }
   setLibraryCache(stored);
+  remember(stored);
   notifyAccountData('library');
+}
+
+function remember(lists: UserLibrary): void {
+  known = {
+    epoch: currentEpoch(),
+    lists: {
+      favorites: { ...lists.favorites },
+      watchLater: { ...lists.watchLater },
+      watched: { ...lists.watched },
+    },
+  };
+}
+
+function knownLists(): UserLibrary {
+  return known?.epoch === currentEpoch() ? known.lists : emptyLibrary();
 }
 
 function listOp(name: ListName, id: string, show: MinimalShow | null): WriteOp {
