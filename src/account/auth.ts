@@ -48,7 +48,12 @@ export {
   type SaveProgressOptions,
 } from './progress.ts';
 export { writeState, onWriteStateChange, type WriteState } from './writes.ts';
-export { ACCOUNT_DATA_EVENT, onAccountData, type AccountDataChange } from './sync.ts';
+export {
+  ACCOUNT_DATA_EVENT,
+  onAccountData,
+  type AccountDataChange,
+  type AccountDataSource,
+} from './sync.ts';
 export { BACKEND_MESSAGES, spanishMessage, NETWORK_MESSAGE } from './messages.ts';
 export { waitForAuthReady } from './ready.ts';
 export type {

@@ -5,7 +5,7 @@
 import { isRecord } from '../lib/values.ts';
 import { ensureSupabaseClient } from './backend.ts';
 import { createReadState, type ReadOutcome } from './read-state.ts';
-import { announce, notifyAccountData, onAnnounced } from './sync.ts';
+import { announce, notifyAccountData, onAnnounced, type AccountDataSource } from './sync.ts';
 import {
   currentEpoch,
   emptyLibrary,
@@ -146,7 +146,7 @@ export function startLibraryWrites(): void {
     const user = getCurrentUser();
     if (!user || message.userId !== user.id) return;
     storedWrites++;
-    showStored(libraryFromRow(message.lists));
+    showStored(libraryFromRow(message.lists), 'other-tab');
   });
 }
 
@@ -181,12 +181,12 @@ async function readLibrary(userId: string, epoch: number): Promise<ReadOutcome> 
     return 'failed';
   }
   // A write stored while the read ran answered a newer state than this read.
-  if (storedWrites === storedAtStart) showStored(libraryFromRow(result.data));
+  if (storedWrites === storedAtStart) showStored(libraryFromRow(result.data), 'read');
   return 'ok';
 }
 
 /** The backend's lists, with this tab's changes that are not stored yet on top. */
-function showStored(stored: UserLibrary): void {
+function showStored(stored: UserLibrary, source: AccountDataSource = 'this-tab'): void {
   for (const op of pendingWrites(LANE)) {
     const [column, id] = splitKey(op.key);
     const name = (Object.keys(COLUMNS) as ListName[]).find((n) => COLUMNS[n] === column);
@@ -199,7 +199,7 @@ function showStored(stored: UserLibrary): void {
   }
   setLibraryCache(stored);
   remember(stored);
-  notifyAccountData('library');
+  notifyAccountData('library', source);
 }
 
 function remember(lists: UserLibrary): void {

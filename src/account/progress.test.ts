@@ -51,8 +51,8 @@ describe('fetchProgressFromDb', () => {
         minute: 12,
         updatedAt: Date.parse('2024-04-30T10:00:00.000Z'),
       },
-      // No show data: its fields read as empty; no minute: 0; no time stamp: the fetch's time.
-      '7': { lastSeason: 1, lastEpisode: 1, episodesProgress: {}, minute: 0, updatedAt: NOW },
+      // No show data: no fields of it; no minute: 0; no time stamp: the time of the fetch.
+      '7': { minute: 0, updatedAt: NOW },
     });
     expect(fake.reads.find((r) => r.table === 'user_progress')).toMatchObject({
       columns: 'show_id,show_data,minute,updated_at',

@@ -7,7 +7,7 @@ import { isRecord } from '../lib/values.ts';
 import { ensureSupabaseClient } from './backend.ts';
 import { createReadState, type ReadOutcome } from './read-state.ts';
 import { minimalShow } from './library.ts';
-import { announce, notifyAccountData, onAnnounced } from './sync.ts';
+import { announce, notifyAccountData, onAnnounced, type AccountDataSource } from './sync.ts';
 import { currentEpoch, getCurrentUser, getProgressCache, setProgressCache } from './state.ts';
 import type { EpisodesProgress, ProgressEntry, ProgressMap, SeriesRecord } from './types.ts';
 import { pendingWrites, queueWrite, registerWriteLane, type WriteOp } from './writes.ts';
@@ -118,7 +118,7 @@ export function startProgressWrites(): void {
   });
   onAnnounced('progress', (news) => {
     const user = getCurrentUser();
-    if (user && news.userId === user.id && isRecord(news.row)) takeStoredRow(news.row);
+    if (user && news.userId === user.id && isRecord(news.row)) takeStoredRow(news.row, 'other-tab');
   });
 }
 
@@ -160,7 +160,7 @@ async function readProgress(userId: string, epoch: number): Promise<ReadOutcome>
   // Saves not stored yet show on top of what the backend has.
   for (const op of pendingWrites(LANE)) map[op.key] = withSave(map[op.key], op);
   setProgressCache(map);
-  notifyAccountData('progress');
+  notifyAccountData('progress', 'read');
   return 'ok';
 }
 
@@ -203,22 +203,22 @@ function progressEntry(row: Record<string, unknown>, fetchedAt: number): Progres
   const data = isRecord(row.show_data) ? row.show_data : {};
   return {
     ...data,
-    lastSeason: atLeastOne(data.lastSeason),
-    lastEpisode: atLeastOne(data.lastEpisode),
-    episodesProgress: cleanSeconds(data.episodesProgress),
+    ...('episodesProgress' in data
+      ? { episodesProgress: cleanSeconds(data.episodesProgress) }
+      : {}),
     minute: finiteOr0(row.minute),
     updatedAt: Number.isNaN(updated) ? fetchedAt : updated,
   } as ProgressEntry;
 }
 
-function takeStoredRow(row: Record<string, unknown>): void {
+function takeStoredRow(row: Record<string, unknown>, source: AccountDataSource = 'this-tab'): void {
   if (row.show_id === undefined || row.show_id === null) return;
   const showId = String(row.show_id);
   savedAt.set(showId, ++savesDone);
   let entry = progressEntry(row, Date.now());
   for (const op of pendingWrites(LANE)) if (op.key === showId) entry = withSave(entry, op);
   getProgressCache()[showId] = entry;
-  notifyAccountData('progress');
+  notifyAccountData('progress', source);
 }
 
 /** The entry as it will be once the save is stored (the database merges the same way). */

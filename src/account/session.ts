@@ -209,7 +209,7 @@ function applyUser(user: BackendUser | null, tell: boolean): boolean {
         : SIGNED_IN_ELSEWHERE_MESSAGE;
     showToast(message, user ? '' : 'error');
   }
-  notifyAccountData('user');
+  notifyAccountData('user', tell ? 'other-tab' : 'this-tab');
   for (const listener of [...userListeners]) listener(user, previous);
   return true;
 }

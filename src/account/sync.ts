@@ -11,6 +11,8 @@ export type AccountNews =
   | { kind: 'progress'; userId: string; row: unknown };
 
 export type AccountDataChange = 'library' | 'progress' | 'user';
+/** Where the change came from: this tab's own write, another tab, or a read of the backend. */
+export type AccountDataSource = 'this-tab' | 'other-tab' | 'read';
 
 type Handler<K extends AccountNews['kind']> = (news: Extract<AccountNews, { kind: K }>) => void;
 
@@ -46,15 +48,25 @@ export function onAnnounced<K extends AccountNews['kind']>(kind: K, handler: Han
   handlers.set(kind, set);
 }
 
-export function notifyAccountData(what: AccountDataChange): void {
+export function notifyAccountData(
+  what: AccountDataChange,
+  source: AccountDataSource = 'this-tab',
+): void {
   if (typeof window === 'undefined') return;
-  window.dispatchEvent(new CustomEvent(ACCOUNT_DATA_EVENT, { detail: { what } }));
+  window.dispatchEvent(new CustomEvent(ACCOUNT_DATA_EVENT, { detail: { what, source } }));
 }
 
 /** Calls `listener` whenever a cache of this tab changed (another tab's change included). */
-export function onAccountData(listener: (what: AccountDataChange) => void): () => void {
-  const wrapped = (event: Event) =>
-    listener(((event as CustomEvent).detail?.what ?? 'user') as AccountDataChange);
+export function onAccountData(
+  listener: (what: AccountDataChange, source: AccountDataSource) => void,
+): () => void {
+  const wrapped = (event: Event) => {
+    const detail = (event as CustomEvent).detail ?? {};
+    listener(
+      (detail.what ?? 'user') as AccountDataChange,
+      (detail.source ?? 'read') as AccountDataSource,
+    );
+  };
   window.addEventListener(ACCOUNT_DATA_EVENT, wrapped);
   return () => window.removeEventListener(ACCOUNT_DATA_EVENT, wrapped);
 }

@@ -50,17 +50,26 @@ export async function seedAccount(page: Page, email: string, seed: Seed = {}): P
       const client = auth.ensureSupabaseClient();
       const { data } = await client.auth.getUser();
       for (const p of seed.progress ?? []) {
-        if (p.bare) {
-          const { error } = await client
-            .from('user_progress')
-            .upsert(
-              { user_id: data.user.id, show_id: String(p.show.id), show_data: p.show, minute: 0 },
-              { onConflict: 'user_id,show_id' },
-            );
-          if (error) throw new Error(error.message);
-        } else {
-          await auth.upsertProgress(p.show, p.minute ?? 0, p.season, p.episode, {});
-        }
+        // Rows exactly as stored by earlier loads (a save now merges and counts minutes
+        // from seconds, so a chosen minute is written as the row itself).
+        const showData = p.bare
+          ? p.show
+          : {
+              ...auth.minimalShow(p.show),
+              lastSeason: p.season ?? 1,
+              lastEpisode: p.episode ?? 1,
+              episodesProgress: {},
+            };
+        const { error } = await client.from('user_progress').upsert(
+          {
+            user_id: data.user.id,
+            show_id: String(p.show.id),
+            show_data: showData,
+            minute: p.bare ? 0 : Math.max(0, p.minute ?? 0),
+          },
+          { onConflict: 'user_id,show_id' },
+        );
+        if (error) throw new Error(error.message);
         // The backend stamps each row; a few ms apart keeps their order unambiguous.
         await new Promise((r) => setTimeout(r, 15));
       }

@@ -207,7 +207,8 @@ test.describe('continue watching', () => {
     site,
   }) => {
     await signUp(page, site, 'siete');
-    const minutes = [5, 10, 0, 45, 75, 125, 59];
+    // A save's minutes are its seconds over 60, as the database counts them.
+    const minutes = [5, 10, 1, 45, 75, 125, 59];
     for (const [i, minute] of minutes.entries()) {
       const show = {
         id: 9000 + i,
@@ -216,7 +217,9 @@ test.describe('continue watching', () => {
         first_air_date: '2020-01-01',
         vote_average: 7,
       };
-      await callPageModule(page, 'app', 'saveShowProgress', show, minute, 1, 2, { s1e2: 60 });
+      await callPageModule(page, 'app', 'saveShowProgress', show, minute, 1, 2, {
+        s1e2: minute * 60,
+      });
     }
     await openScreen(page, site.url + '/');
     const cards = page.locator('#continueGrid .continue-card');
@@ -235,7 +238,7 @@ test.describe('continue watching', () => {
       '2h 5m',
       '1h 15m',
       '45 min',
-      '0 min',
+      '1 min',
     ]);
     const today = await page.evaluate(() =>
       new Date().toLocaleDateString('es-ES', { day: 'numeric', month: 'numeric', year: 'numeric' }),

@@ -39,8 +39,11 @@ export function initPerfil(): void {
   wireAuthTabs();
   switchAuthView('login');
   refreshProfileView();
-  // Lists and history follow other tabs and sessions without a reload.
-  onAccountData(() => refreshProfileView());
+  // Lists and history follow other tabs, reads and sessions without a reload; this tab's
+  // own ★ leaves its card in place until the next load.
+  onAccountData((_what, source) => {
+    if (source !== 'this-tab') refreshProfileView();
+  });
 }
 
 export function switchAuthView(view: AuthView | string): void {
