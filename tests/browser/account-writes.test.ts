@@ -8,6 +8,7 @@ import {
   holdClock,
   openPlayer,
   postFromFrame,
+  playback,
   PROGRESS_SAVE_PATH,
   routeStreams,
   seconds,
@@ -180,17 +181,18 @@ test('two tabs playing two episodes of one series keep both episodes', async ({
   await openEpisode(second, site.url, `/ver?id=${SERIES.id}&s=1&e=6`);
   await startCounting(page, 1);
   await startCounting(second, 1);
-  // Interleaved, as two tabs count side by side.
+  // Interleaved, as two tabs count side by side (the tabs share the context's clock).
   for (let i = 0; i < 20; i++) {
-    await seconds(page, 1);
-    await seconds(second, 1);
+    await seconds(i % 2 ? page : second, 1);
   }
+  const counted = [await playback(page), await playback(second)].map((p) => p.elapsedSeconds);
+  expect(counted.every((n) => n >= 20)).toBe(true);
   await page.close();
   await second.close();
   const check = await context.newPage();
   await check.goto(site.url + '/calendario');
   await waitForBoot(check);
-  await expect.poll(() => storedEpisodes(check)).toMatchObject({ s1e5: 21, s1e6: 21 });
+  await expect.poll(() => storedEpisodes(check)).toEqual({ s1e5: counted[0], s1e6: counted[1] });
 });
 
 test('list changes in two tabs and on two devices all stay; a removal stays removed', async ({
