@@ -18,6 +18,10 @@ import {
   waitForPlayer,
 } from './player-support.ts';
 
+// The requests under test are the page's own, routed and held by the test; the offline
+// worker would make them its own.
+test.use({ serviceWorkers: 'block' });
+
 type ProgressMap = Record<string, { episodesProgress?: Record<string, number> }>;
 type Library = { favorites: Record<string, unknown> };
 
