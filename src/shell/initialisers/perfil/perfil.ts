@@ -7,6 +7,7 @@ import {
   onAccountData,
   registerUser,
 } from '../../../account/auth.ts';
+import { initListImport } from './import-view.ts';
 import { renderProfileGrids } from './lists.ts';
 import { markSelectedTab, wireTabKeys } from './tabs.ts';
 import { showLoader, showToast } from '../../../lib/toast.ts';
@@ -36,6 +37,7 @@ export function initPerfil(): void {
   }
   document.getElementById('btnLogout')?.addEventListener('click', () => void submitLogout());
   wireListTabs();
+  initListImport(renderProfileGrids);
   wireAuthTabs();
   switchAuthView('login');
   refreshProfileView();
