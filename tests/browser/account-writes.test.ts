@@ -5,7 +5,6 @@ import type { BrowserContext, Page, Route } from '@playwright/test';
 import { callPageModule, expect, test, waitForBoot } from './fixtures.ts';
 import {
   expectCounting,
-  holdClock,
   openPlayer,
   postFromFrame,
   playback,
@@ -42,6 +41,12 @@ async function storedEpisodes(page: Page): Promise<Record<string, number> | unde
 async function storedFavourites(page: Page): Promise<string[]> {
   const lib = await callPageModule<Library>(page, 'auth', 'fetchLibraryFromDb');
   return Object.keys(lib.favorites).sort();
+}
+
+/** Stops the page's clock a moment from now; from then on only the test moves it. */
+async function holdClock(page: Page): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 500);
 }
 
 async function openEpisode(page: Page, siteUrl: string, route: string): Promise<void> {

@@ -31,7 +31,7 @@ export async function readExport(bytes: Uint8Array): Promise<ImportEntry[]> {
   try {
     decoded = new TextDecoder('utf-8', { fatal: true }).decode(raw);
   } catch {
-    throw new Error(IMPORT_UNREADABLE, { cause: err });
+    throw new Error(IMPORT_UNREADABLE);
   }
   const start = decoded.replace(/^\uFEFF/, '').trimStart();
   const entries = start.startsWith('<') ? readMyAnimeList(start) : readAniList(start);
@@ -82,7 +82,7 @@ function readMyAnimeList(xml: string): ImportEntry[] {
       isArray: (name) => name === 'anime',
     }).parse(xml, true);
   } catch {
-    throw new Error(IMPORT_UNREADABLE, { cause: err });
+    throw new Error(IMPORT_UNREADABLE);
   }
   const root = record(record(doc).myanimelist);
   if (!root || !Array.isArray(root.anime)) throw new Error(IMPORT_UNKNOWN_FORMAT);
