@@ -209,7 +209,8 @@ test.describe('continue watching', () => {
     site,
   }) => {
     await signUp(page, site, 'siete');
-    // A save's minutes are its seconds over 60, as the database counts them.
+    // A save's minutes are all its seconds over 60, as the database counts them; the last
+    // episode played keeps one minute, so none counts as watched to the end.
     const minutes = [5, 10, 1, 45, 75, 125, 59];
     for (const [i, minute] of minutes.entries()) {
       const show = {
@@ -219,8 +220,10 @@ test.describe('continue watching', () => {
         first_air_date: '2020-01-01',
         vote_average: 7,
       };
+      const earlier = minute > 1 ? { s1e1: (minute - 1) * 60 } : {};
       await callPageModule(page, 'app', 'saveShowProgress', show, minute, 1, 2, {
-        s1e2: minute * 60,
+        ...earlier,
+        s1e2: 60,
       });
     }
     await openScreen(page, site.url + '/');
