@@ -46,9 +46,9 @@ export const PROGRESS_READ_WAIT_MS = 8000;
 
 let playTimer: ReturnType<typeof setInterval> | null = null;
 let tickStarted = false;
-// The account the progress of this page belongs to; saves go to it alone, and stop when
-// the session changes user.
-let saveUser: string | null = null;
+// The account the progress of this page belongs to (null: a guest; undefined until the
+// page's start has read it); saves go to it alone, and stop when the session changes user.
+let saveUser: string | null | undefined;
 let toldNotSaved = false;
 let countedSinceStart = false;
 
@@ -120,11 +120,11 @@ export async function autoSaveProgress(options: { keepalive?: boolean } = {}): P
   if (!show) return;
   const cache = player.episodeProgressCache;
   cache[episodeKey(player.currentSeason, player.currentEpisode)] = player.elapsedSeconds;
-  if (!saveUser) {
+  if (saveUser === null) {
     tellNotSaved(GUEST_NOT_SAVED_TEXT);
     return;
   }
-  if (getCurrentUserId() !== saveUser) return;
+  if (saveUser !== undefined && getCurrentUserId() !== saveUser) return;
   try {
     await saveShowProgress(
       minimalShowOf(show),
@@ -289,7 +289,7 @@ function withinMs<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
 export function resetSessionForTests(): void {
   stopTick();
   tickStarted = false;
-  saveUser = null;
+  saveUser = undefined;
   toldNotSaved = false;
   countedSinceStart = false;
 }
