@@ -12,7 +12,12 @@ import { bodyBudget } from './body-budget.ts';
 import { loadCatalog, quoteIdent, type Catalog } from './catalog.ts';
 import { confirmRoutes, logConfirmationLinks } from './confirm.ts';
 import { explainStartFailure, prepareDataFolder } from './data-folder.ts';
-import { DISK_FULL_SQLSTATE, openDatabase, UNAVAILABLE_SQLSTATE } from './database.ts';
+import {
+  DISK_FULL_SQLSTATE,
+  openDatabase,
+  UNAVAILABLE_SQLSTATE,
+  type Database,
+} from './database.ts';
 import {
   AUTH_BODY_LIMIT,
   apiKeyMiddleware,
@@ -24,6 +29,7 @@ import { createLoginLimiter } from './login-limiter.ts';
 import { applyLocalLimits } from './limits.ts';
 import { applyMigrations } from './migrations.ts';
 import { restRoutes } from './rest-api.ts';
+import { loadFunctions, type FunctionCatalog } from './rest-rpc.ts';
 import { loadJwtSecret } from './secret.ts';
 import {
   createMaintenance,
@@ -52,6 +58,11 @@ export interface SupabaseBackendOptions {
   trustProxy?: boolean;
   /** Any limit left out keeps its default (server/settings.ts). */
   limits?: Partial<BackendLimits>;
+  /**
+   * An open database to serve instead of the embedded one (tests run the backend on a real
+   * PostgreSQL server this way); the backend closes it. dataDir then only keeps the secret.
+   */
+  database?: Database;
   /** Length of the IPv4 network counted as one client; default from server/settings.ts. */
   clientIpv4Prefix?: number;
   /** The site's public address: confirmation links lead there. */
@@ -83,15 +94,19 @@ export async function createSupabaseBackend(
   const secret = loadJwtSecret(options.jwtSecret, options.dataDir);
 
   let storageFull: () => void = () => {};
-  const db = await openDatabase(options.dataDir, {
-    log,
-    stallMs: limits.dbStallMs,
-    onDiskFull: () => storageFull(),
-  });
+  const db: Database =
+    options.database ??
+    (await openDatabase(options.dataDir, {
+      log,
+      stallMs: limits.dbStallMs,
+      onDiskFull: () => storageFull(),
+    }));
   let catalog: Catalog;
+  let functions: FunctionCatalog;
   try {
     await applyMigrations(db, log);
     catalog = await loadCatalog(db);
+    functions = await loadFunctions(db);
     await applyLocalLimits(db, catalog, limits);
   } catch (err) {
     await db.close();
@@ -231,6 +246,7 @@ export async function createSupabaseBackend(
       db,
       live,
       catalog,
+      functions,
       tokens,
       publishableKey: options.publishableKey,
       log,

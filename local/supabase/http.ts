@@ -27,6 +27,8 @@ export function corsMiddleware(): MiddlewareHandler {
       'Content-Profile',
       'Preference-Applied',
       'Range-Unit',
+      // How long a refused sign-in must wait, for a client served from another origin.
+      'Retry-After',
     ],
     maxAge: 86400,
   });

@@ -14,7 +14,7 @@ import {
   type DbError,
   type Statement,
 } from './database.ts';
-import { bearerToken, readJsonBody } from './http.ts';
+import { bearerToken, readJsonBody, type BodyResult } from './http.ts';
 import { SINGLE_ROW_SQLSTATE } from './limits.ts';
 import {
   filterValues,
@@ -30,6 +30,7 @@ import {
   type ReadPlan,
   type RestFailure,
 } from './rest-query.ts';
+import { rpcCall, type FunctionCatalog } from './rest-rpc.ts';
 import { insertStatement, readStatement, updateStatement, type WriteShape } from './rest-sql.ts';
 import type { TokenService } from './tokens.ts';
 import type { WriteGuard } from './write-guard.ts';
@@ -38,6 +39,7 @@ export interface RestDeps {
   db: Database;
   live: LiveSessions;
   catalog: Catalog;
+  functions: FunctionCatalog;
   tokens: TokenService;
   publishableKey: string;
   log: (line: string) => void;
@@ -71,6 +73,29 @@ export function restRoutes(deps: RestDeps): Hono {
   const gate = createUserGate(deps.limits.userQueue);
   const route = (c: Context, work: (caller: Caller, hold: Hold) => Promise<Response>) =>
     handle(c, deps, gate, work);
+
+  // Function calls: one transaction as the caller, like a table request.
+  app.post('/rpc/:fn', (c) =>
+    route(c, async (caller) => {
+      checkProfile(c.req.header('content-profile'));
+      const mode = acceptMode(c.req.header('accept'));
+      // No arguments may come as no body at all; any body is weighed like a table write.
+      const body = await readJsonBody(c, deps.limits.writeMaxBytes, deps.limits.maxJsonDepth);
+      if (!body.ok) throw bodyFailure(body);
+      bodySizes.set(c, body.size);
+      const call = rpcCall(deps.functions, c.req.param('fn'), body.value, deps.limits.maxRows);
+      const result = await runAsCaller(deps, caller, call.statement);
+      if (call.returns === 'void') return new Response(null, { status: 204 });
+      if (call.returns === 'set') return answer(mode, 200, result.body, result.count, '*/*');
+      return new Response(result.body, {
+        status: 200,
+        headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      });
+    }),
+  );
+  app.all('/rpc/:fn', (c) =>
+    c.json(restFailure(405, 'PGRST117', `Unsupported HTTP method: ${c.req.method}`).body, 405),
+  );
 
   app.get('/:table', (c) =>
     route(c, async (caller, hold) => {
@@ -450,22 +475,18 @@ async function readWrite(c: Context, deps: RestDeps) {
 
 async function requireBody(c: Context, limits: BackendLimits): Promise<unknown> {
   const body = await readJsonBody(c, limits.writeMaxBytes, limits.maxJsonDepth);
-  if (body.ok) bodySizes.set(c, body.size);
-  if (!body.ok) {
-    if (body.status === 413) {
-      throw restFailure(
-        413,
-        'PGRST413',
-        'Payload Too Large',
-        body.reason,
-        'SORAMEKI_WRITE_MAX_BYTES',
-      );
-    }
-    if (body.status === 415) throw restFailure(415, 'PGRST107', body.reason);
-    throw restFailure(400, 'PGRST102', 'Empty or invalid json', body.reason);
-  }
+  if (!body.ok) throw bodyFailure(body);
+  bodySizes.set(c, body.size);
   if (body.value === undefined) throw restFailure(400, 'PGRST102', 'Empty or invalid json');
   return body.value;
+}
+
+function bodyFailure(body: Extract<BodyResult, { ok: false }>): RestFailure {
+  if (body.status === 413) {
+    return restFailure(413, 'PGRST413', 'Payload Too Large', body.reason, 'SORAMEKI_WRITE_MAX_BYTES');
+  }
+  if (body.status === 415) return restFailure(415, 'PGRST107', body.reason);
+  return restFailure(400, 'PGRST102', 'Empty or invalid json', body.reason);
 }
 
 function checkProfile(profile: string | undefined): void {

@@ -12,12 +12,18 @@ export {
   logoutUser,
   getSession,
   isLoggedIn,
+  getCurrentUserId,
   requireLoginToast,
   normalizeEmail,
   getAuthRedirectUrl,
   INVALID_EMAIL_MESSAGE,
   SHORT_PASSWORD_MESSAGE,
   LOGIN_REQUIRED_MESSAGE,
+  SIGNED_OUT_ELSEWHERE_MESSAGE,
+  OTHER_ACCOUNT_MESSAGE,
+  SIGNED_IN_ELSEWHERE_MESSAGE,
+  onUserChange,
+  type UserChangeListener,
 } from './session.ts';
 export {
   minimalShow,
@@ -28,16 +34,27 @@ export {
   isLibraryLoaded,
   ensureLibraryLoaded,
   libraryWritesSettled,
+  libraryReadFailed,
 } from './library.ts';
 export {
   fetchProgressFromDb,
   getProgressMap,
   upsertProgress,
   isProgressLoaded,
+  ensureProgressLoaded,
+  progressReadFailed,
   LOGIN_TO_SAVE_MESSAGE,
-  PROGRESS_NOT_LOADED_MESSAGE,
+  MAX_EPISODE_SECONDS,
   type SaveProgressOptions,
 } from './progress.ts';
+export { writeState, onWriteStateChange, type WriteState } from './writes.ts';
+export {
+  ACCOUNT_DATA_EVENT,
+  onAccountData,
+  type AccountDataChange,
+  type AccountDataSource,
+} from './sync.ts';
+export { BACKEND_MESSAGES, spanishMessage, NETWORK_MESSAGE } from './messages.ts';
 export { waitForAuthReady } from './ready.ts';
 export type {
   Session,

@@ -130,6 +130,56 @@ describe('createBackendClient', () => {
     await sent;
   });
 
+  it("sends a function call only with its own user's token, and never for another user", async () => {
+    const server = fakeServer();
+    client = createBackendClient('http://127.0.0.1:8080/supabase', KEY, { fetch: server.fetch });
+    await client.auth.signInWithPassword({ email: 'ana@example.com', password: 'secret1' });
+    const token = JSON.parse(localStorage.getItem('sb-127-auth-token') ?? 'null').access_token;
+    const before = server.seen.length;
+
+    const mine = await client.rpc(
+      'library_remove',
+      { list: 'watched', show_id: '7' },
+      { userId: 'u1' },
+    );
+    expect(mine).toMatchObject({ status: 201, userChanged: false });
+    expect(server.seen.at(-1)).toMatchObject({
+      method: 'POST',
+      url: 'http://127.0.0.1:8080/supabase/rest/v1/rpc/library_remove',
+      authorization: `Bearer ${token}`,
+      body: JSON.stringify({ list: 'watched', show_id: '7' }),
+    });
+    // The session in the store is u1's (another tab may have changed it): u2's write stays.
+    const theirs = await client.rpc(
+      'library_remove',
+      { list: 'watched', show_id: '7' },
+      { userId: 'u2' },
+    );
+    expect(theirs).toMatchObject({ status: 0, userChanged: true });
+    const left = await client.rpc(
+      'library_remove',
+      { list: 'watched', show_id: '7' },
+      { userId: 'u2', keepalive: true },
+    );
+    expect(left).toMatchObject({ userChanged: true });
+    expect(server.seen).toHaveLength(before + 1);
+  });
+
+  it('reads the wait of a refused sign-in from its Retry-After', async () => {
+    const refusing: typeof fetch = async () =>
+      Response.json(
+        { code: 429, error_code: 'over_request_rate_limit', msg: 'Request rate limit reached' },
+        { status: 429, headers: { 'Retry-After': '840' } },
+      );
+    client = createBackendClient('http://127.0.0.1:8080/supabase', KEY, { fetch: refusing });
+    const { error } = await client.auth.signInWithPassword({
+      email: 'a@example.com',
+      password: 'x',
+    });
+    expect(error).toMatchObject({ status: 429 });
+    expect(client.authRetryAfter?.()).toBe(840);
+  });
+
   it('names the stored session after the first label of the project host', async () => {
     const server = fakeServer();
     client = createBackendClient('https://abcd.supabase.co', KEY, { fetch: server.fetch });

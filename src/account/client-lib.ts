@@ -65,11 +65,33 @@ export interface TableQuery {
   ): PromiseLike<BackendResult<unknown>>;
 }
 
+/** A function call's answer: `status` 0 when no answer came (no network). */
+export interface RpcResult {
+  data: unknown;
+  error: (BackendError & { code?: string }) | null;
+  status: number;
+  /** The session now belongs to another user (or nobody): nothing was sent. */
+  userChanged?: boolean;
+}
+
+export interface RpcOptions {
+  /** The user the call is for; it is sent only with that user's token. */
+  userId: string;
+  /** The page is being left: the request must outlive it. */
+  keepalive?: boolean;
+}
+
 export interface BackendClient {
   auth: BackendAuth;
   from(table: string): TableQuery;
   /** The same tables, with requests that outlive the page (a write made while leaving it). */
   fromKeepalive?(table: string): TableQuery;
+  /** Calls a database function of the REST API with named arguments. */
+  rpc(fn: string, args: Record<string, unknown>, options: RpcOptions): PromiseLike<RpcResult>;
+  /** The wait the last refused sign-in or sign-up was told (Retry-After), in seconds. */
+  authRetryAfter?(): number | null;
+  /** The store key the session is kept under (another tab's sign-out changes it). */
+  sessionStoreKey?: string;
 }
 
 export interface BackendClientOptions {
@@ -98,19 +120,32 @@ export function createBackendClient(
   const base = new URL(url.endsWith('/') ? url : url + '/');
   // Looked up per call so a fetch installed after start (tests, polyfills) is used.
   const baseFetch = options.fetch ?? ((...args: Parameters<typeof fetch>) => fetch(...args));
+  const storageKey = `sb-${base.hostname.split('.')[0]}-auth-token`;
+  let retryAfter: number | null = null;
+  // The auth library keeps no headers of a refusal; its wait is read here.
+  const authFetch: typeof fetch = async (input, init) => {
+    const res = await baseFetch(input, init);
+    if (res.status === 429) {
+      const seconds = Number(res.headers.get('Retry-After'));
+      retryAfter = Number.isFinite(seconds) && seconds > 0 ? seconds : null;
+    }
+    return res;
+  };
   const auth = new AuthClient({
     url: new URL('auth/v1', base).href,
     headers: { apikey: key, Authorization: `Bearer ${key}` },
-    storageKey: `sb-${base.hostname.split('.')[0]}-auth-token`,
+    storageKey,
     storage: safeStore(options.storage ?? getStore()),
     autoRefreshToken: true,
     persistSession: true,
     detectSessionInUrl: true,
     flowType: 'implicit',
-    fetch: baseFetch,
+    fetch: authFetch,
   });
-  // The last access token seen, so a request made while the page unloads can leave at once.
+  // The last access token seen and its user, so a request made while the page unloads can
+  // leave at once.
   let lastToken: string | null = null;
+  let lastUserId: string | null = null;
   const authorised = (init: RequestInit | undefined, token: string | null): RequestInit => {
     const headers = new Headers(init?.headers);
     if (!headers.has('apikey')) headers.set('apikey', key);
@@ -120,6 +155,7 @@ export function createBackendClient(
   const withAuth: typeof fetch = async (input, init) => {
     const { data } = await auth.getSession();
     lastToken = data.session?.access_token ?? null;
+    lastUserId = data.session?.user.id ?? null;
     return baseFetch(input, authorised(init, lastToken));
   };
   const keepalive: typeof fetch = (input, init) =>
@@ -129,11 +165,50 @@ export function createBackendClient(
   const restUrl = new URL('rest/v1', base).href;
   const rest = new PostgrestClient(restUrl, { fetch: withAuth });
   const restKeepalive = new PostgrestClient(restUrl, { fetch: keepalive });
+  // A write is for one user: when the session (which another tab may have changed in the
+  // store) is someone else's, it is not sent at all, so it can never land in that account.
+  const rpc = (fn: string, args: Record<string, unknown>, opts: RpcOptions) => {
+    let userChanged = false;
+    const guarded: typeof fetch = async (input, init) => {
+      const leaving = opts.keepalive === true && lastToken !== null && lastUserId === opts.userId;
+      let token = lastToken;
+      if (!leaving) {
+        const { data } = await auth.getSession();
+        token = data.session?.access_token ?? null;
+        lastToken = token;
+        lastUserId = data.session?.user.id ?? null;
+        if (lastUserId !== opts.userId) {
+          userChanged = true;
+          throw new Error('the session belongs to another user');
+        }
+      }
+      const request = authorised(init, token);
+      return baseFetch(input, opts.keepalive ? { ...request, keepalive: true } : request);
+    };
+    // then() is called here, not on a later turn, so a keepalive request leaves at once.
+    const sent = new PostgrestClient(restUrl, { fetch: guarded }).rpc(fn, args);
+    return new Promise<RpcResult>((resolve) => {
+      sent.then(
+        (res) =>
+          resolve({
+            data: res.data,
+            error: res.error as RpcResult['error'],
+            status: res.status,
+            userChanged,
+          }),
+        (err: unknown) =>
+          resolve({ data: null, error: { message: String(err) }, status: 0, userChanged }),
+      );
+    });
+  };
   return {
     auth,
     // The library's builders are typed against a database schema; only the calls above are used.
     from: (table) => rest.from(table) as unknown as TableQuery,
     fromKeepalive: (table) => restKeepalive.from(table) as unknown as TableQuery,
+    rpc,
+    authRetryAfter: () => retryAfter,
+    sessionStoreKey: storageKey,
   };
 }
 

@@ -118,46 +118,94 @@ describe('fetchLibraryFromDb', () => {
 });
 
 describe('saveLibrary', () => {
-  it('writes the whole row with the user id and conflict key', async () => {
+  const B = { ...A, id: 2, name: 'B' };
+  const calls = () => fake.rpcs.map((c) => [c.fn, c.args.list, c.args.show_id]);
+
+  it('writes each show added or removed as a call of its own, never the whole row', async () => {
+    fake.libraryAnswer = () => ({ data: { favorites: { '1': A } }, error: null });
     await loadSignedIn(fake);
-    saveLibrary('ana@example.com', { favorites: { '1': A } });
+    saveLibrary('ana@example.com', { favorites: { '2': B }, watched: { '1': A } });
     await libraryWritesSettled();
-    expect(fake.upserts).toEqual([
-      expect.objectContaining({
-        table: 'user_libraries',
-        onConflict: 'user_id',
-        row: { user_id: 'u1', favorites: { '1': A }, watch_later: {}, watched: {} },
-      }),
+    expect(calls()).toEqual([
+      ['library_add', 'favorites', '2'],
+      ['library_remove', 'favorites', '1'],
+      ['library_add', 'watched', '1'],
     ]);
+    expect(fake.rpcs[0]).toMatchObject({ userId: 'u1', args: { show: B } });
+    expect(fake.upserts).toHaveLength(0);
   });
 
-  it('a failed write is logged, kept in the cache and not retried', async () => {
-    await loadSignedIn(fake);
-    fake.writeError = { message: 'denied' };
-    saveLibrary(null, { watched: { '1': A } });
-    await libraryWritesSettled();
-    expect(fake.upserts).toHaveLength(1);
-    expect(Object.keys(loadLibrary().watched)).toEqual(['1']);
-    expect(console.error).toHaveBeenCalled();
-  });
-
-  it('never writes lists whose read failed', async () => {
+  it('with lists that could not be read, sends only the additions: nothing stored is removed', async () => {
     fake.libraryAnswer = () => ({ data: null, error: { message: 'down' } });
     await loadSignedIn(fake);
     saveLibrary(null, { favorites: { '1': A } });
     await libraryWritesSettled();
-    expect(fake.upserts).toHaveLength(0);
+    expect(calls()).toEqual([['library_add', 'favorites', '1']]);
   });
 
-  it('a write still waiting when the user changes is dropped', async () => {
+  it("takes the backend's answer, other tabs' changes included, with its own unsent ones on top", async () => {
     await loadSignedIn(fake);
     fake.holdWrites = true;
     saveLibrary(null, { favorites: { '1': A } });
-    saveLibrary(null, { favorites: { '1': A, '2': { ...A, id: 2 } } });
+    saveLibrary(null, { favorites: { '1': A, '2': B } });
+    // The first call's answer: the row as stored, with a show another tab added.
+    fake.rpcs[0]!.done.resolve({
+      data: { favorites: { '1': A, '9': { ...A, id: 9 } }, watch_later: {}, watched: {} },
+      error: null,
+      status: 200,
+    });
+    await vi.waitFor(() => expect(fake.rpcs).toHaveLength(2));
+    expect(Object.keys(loadLibrary().favorites)).toEqual(['1', '2', '9']);
+  });
+
+  it('drops a write the backend refused, with a toast; keeps and retries one it could not take', async () => {
+    await loadSignedIn(fake);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const answers = [
+        { data: null, error: { message: 'bad', code: '22023' }, status: 400 },
+        { data: null, error: { message: 'Failed to fetch' }, status: 0 },
+        { data: null, error: null, status: 200 },
+      ];
+      fake.rpcAnswer = () => answers.shift() ?? { data: null, error: null, status: 200 };
+      saveLibrary(null, { favorites: { '1': A } });
+      saveLibrary(null, { favorites: { '1': A }, watched: { '2': B } });
+      await vi.waitFor(() => expect(fake.rpcs).toHaveLength(2));
+      expect(localStorage.length).toBeGreaterThan(0);
+      await vi.advanceTimersByTimeAsync(1000);
+      await vi.waitFor(() => expect(fake.rpcs).toHaveLength(3));
+      expect(calls()).toEqual([
+        ['library_add', 'favorites', '1'],
+        ['library_add', 'watched', '2'],
+        ['library_add', 'watched', '2'],
+      ]);
+      await libraryWritesSettled();
+      expect(console.error).toHaveBeenCalledWith('El servidor rechazó un cambio:', {
+        message: 'bad',
+        code: '22023',
+      });
+      expect(localStorage.length).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('stops writing for a user at once when the user changes, keeping the writes for them', async () => {
+    await loadSignedIn(fake);
+    fake.holdWrites = true;
+    saveLibrary(null, { favorites: { '1': A } });
+    saveLibrary(null, { favorites: { '1': A, '2': B } });
     fake.emit('SIGNED_OUT', null);
-    fake.upserts[0]!.done.resolve({ data: null, error: null });
-    await libraryWritesSettled();
-    expect(fake.upserts).toHaveLength(1);
+    fake.session = { user: fakeUser('u2') };
+    fake.emit('SIGNED_IN', fake.session);
+    fake.rpcs[0]!.done.resolve({ data: null, error: null, status: 200 });
+    await Promise.resolve();
+    expect(fake.rpcs).toHaveLength(1);
+    const kept = Object.keys(localStorage).filter((k) => k.startsWith('sorameki_writes_u1_'));
+    expect(kept).toHaveLength(1);
+    expect(JSON.parse(localStorage.getItem(kept[0]!)!).ops).toMatchObject([
+      { fn: 'library_add', args: { show_id: '2' } },
+    ]);
   });
 
   it('EMPTY_LIBRARY cannot be changed by accident', async () => {

@@ -1,10 +1,11 @@
-// The three personal lists: read from user_libraries, kept in the library cache, and
-// written back as one whole row. Writes go out one at a time; changes made meanwhile
-// coalesce into a single pending write carrying the newest state, so the row the backend
-// keeps is always the latest one.
+// The three personal lists: read from user_libraries and kept in the library cache. A
+// change is written as one database call per show and list (add or remove that show only),
+// so tabs and devices changing lists at once never undo each other. The cache is what the
+// backend last said plus this tab's changes not yet stored.
 import { isRecord } from '../lib/values.ts';
 import { ensureSupabaseClient } from './backend.ts';
 import { createReadState, type ReadOutcome } from './read-state.ts';
+import { announce, notifyAccountData, onAnnounced, type AccountDataSource } from './sync.ts';
 import {
   currentEpoch,
   emptyLibrary,
@@ -12,9 +13,17 @@ import {
   getLibraryCache,
   setLibraryCache,
 } from './state.ts';
-import type { MinimalShow, SeriesRecord, ShowList, UserLibrary } from './types.ts';
+import type { ListName, MinimalShow, SeriesRecord, ShowList, UserLibrary } from './types.ts';
+import {
+  pendingWrites,
+  queueWrite,
+  registerWriteLane,
+  writesSettled,
+  type WriteOp,
+} from './writes.ts';
 
 export const LIBRARY_TABLE = 'user_libraries';
+const LANE = 'library';
 
 /** Three empty lists. Frozen: every reset hands out new maps of its own. */
 export const EMPTY_LIBRARY: Readonly<UserLibrary> = Object.freeze({
@@ -23,23 +32,24 @@ export const EMPTY_LIBRARY: Readonly<UserLibrary> = Object.freeze({
   watched: Object.freeze({}),
 });
 
-interface WriteJob {
-  epoch: number;
-  userId: string;
-  library: UserLibrary;
-}
+/** The cache's list names and the columns (and function arguments) they are stored under. */
+const COLUMNS: Record<ListName, 'favorites' | 'watch_later' | 'watched'> = {
+  favorites: 'favorites',
+  watchLater: 'watch_later',
+  watched: 'watched',
+};
 
 const reads = createReadState({
   read: readLibrary,
   signedOut: () => setLibraryCache(emptyLibrary()),
   failureLabel: 'No se pudieron leer las listas:',
 });
-// Bumped by every local change, so a read that overlaps one does not undo it.
-let localChanges = 0;
-let writing = false;
-let pendingWrite: WriteJob | null = null;
-let writesIdle: Promise<void> = Promise.resolve();
-let markWritesIdle: () => void = () => {};
+// Counts stored writes, so a read that overlaps one does not put back an older state.
+let storedWrites = 0;
+// The lists as this module last set them: screens change the cache's maps in place before
+// handing them to saveLibrary, so the changes are found against this copy.
+let known: { epoch: number; lists: UserLibrary } | null = null;
+let lanesReady = false;
 
 export function minimalShow(show: SeriesRecord): MinimalShow {
   return {
@@ -61,27 +71,38 @@ export function loadLibrary(_email?: string | null): UserLibrary {
   return getLibraryCache();
 }
 
-/** Updates the cache at once and writes the whole row in the background. */
+/**
+ * Updates the cache at once and writes, in the background, each show added to or removed
+ * from a list compared with the cache: never the whole row, so nothing stored elsewhere is
+ * replaced, even when the lists were never read.
+ */
 export function saveLibrary(
   _email: string | null | undefined,
   library: Partial<UserLibrary>,
 ): void {
+  startLibraryWrites();
+  const before = knownLists();
   const next: UserLibrary = {
     favorites: { ...library.favorites },
     watchLater: { ...library.watchLater },
     watched: { ...library.watched },
   };
   setLibraryCache(next);
+  remember(next);
   const user = getCurrentUser();
   if (!user) return;
-  if (!isLibraryLoaded()) {
-    // Writing a library that was never read would replace the stored lists.
-    console.error('Listas sin cargar: el cambio no se guarda en el servidor.');
-    return;
+  for (const name of Object.keys(COLUMNS) as ListName[]) {
+    const was = before[name];
+    const now = next[name];
+    for (const id of Object.keys(now)) {
+      if (!Object.hasOwn(was, id) || JSON.stringify(was[id]) !== JSON.stringify(now[id])) {
+        write(user.id, listOp(name, id, now[id]!));
+      }
+    }
+    for (const id of Object.keys(was)) {
+      if (!Object.hasOwn(now, id)) write(user.id, listOp(name, id, null));
+    }
   }
-  localChanges++;
-  pendingWrite = { epoch: currentEpoch(), userId: user.id, library: next };
-  if (!writing) void drainWrites();
 }
 
 /** True when the last read for the signed-in user succeeded. */
@@ -94,23 +115,55 @@ export function ensureLibraryLoaded(): Promise<boolean> {
   return reads.ensureLoaded();
 }
 
-/** Resolves once no library write is in flight or pending. */
+/** Resolves once no write is in flight or waiting. */
 export function libraryWritesSettled(): Promise<void> {
-  return writesIdle;
+  return writesSettled();
+}
+
+/** The list read ended in a failure for the signed-in user (the backend is unreachable). */
+export function libraryReadFailed(): boolean {
+  return reads.failed();
+}
+
+/** Registers the list writes and the other tabs' news; the account's start calls it. */
+export function startLibraryWrites(): void {
+  if (lanesReady) return;
+  lanesReady = true;
+  registerWriteLane(LANE, {
+    ready: () => true,
+    prepare: () => Promise.resolve(true),
+    // The later change of a show in a list is the viewer's last word on it.
+    combine: (_earlier, later) => later,
+    stored: (_op, data) => {
+      storedWrites++;
+      const user = getCurrentUser();
+      if (!user || !isRecord(data)) return;
+      showStored(libraryFromRow(data));
+      announce({ kind: 'library', userId: user.id, lists: data });
+    },
+  });
+  onAnnounced('library', (message) => {
+    const user = getCurrentUser();
+    if (!user || message.userId !== user.id) return;
+    storedWrites++;
+    showStored(libraryFromRow(message.lists), 'other-tab');
+  });
 }
 
 /** Tests only. */
 export function resetLibraryForTests(): void {
   reads.forget();
-  pendingWrite = null;
+  storedWrites = 0;
+  lanesReady = false;
+  known = null;
 }
 
 // ---- helpers
 
 async function readLibrary(userId: string, epoch: number): Promise<ReadOutcome> {
+  startLibraryWrites();
   const client = ensureSupabaseClient();
-  const changesAtStart = localChanges;
-  const busyAtStart = writing;
+  const storedAtStart = storedWrites;
   let result;
   try {
     result = await client
@@ -127,43 +180,68 @@ async function readLibrary(userId: string, epoch: number): Promise<ReadOutcome> 
     console.error('No se pudieron leer las listas:', result.error);
     return 'failed';
   }
-  // A change made while the read ran is newer than its answer, and its write stores it.
-  if (localChanges === changesAtStart && !busyAtStart && !writing) {
-    setLibraryCache(libraryFromRow(result.data));
-  }
+  // A write stored while the read ran answered a newer state than this read.
+  if (storedWrites === storedAtStart) showStored(libraryFromRow(result.data), 'read');
   return 'ok';
 }
 
-async function drainWrites(): Promise<void> {
-  writing = true;
-  writesIdle = new Promise((resolve) => (markWritesIdle = resolve));
-  try {
-    while (pendingWrite) {
-      const job = pendingWrite;
-      pendingWrite = null;
-      if (job.epoch !== currentEpoch()) continue;
-      try {
-        const { error } = await ensureSupabaseClient()
-          .from(LIBRARY_TABLE)
-          .upsert(libraryRow(job), { onConflict: 'user_id' });
-        if (error) console.error('No se pudieron guardar las listas:', error);
-      } catch (err) {
-        console.error('No se pudieron guardar las listas:', err);
-      }
+/** The backend's lists, with this tab's changes that are not stored yet on top. */
+function showStored(stored: UserLibrary, source: AccountDataSource = 'this-tab'): void {
+  for (const op of pendingWrites(LANE)) {
+    const [column, id] = splitKey(op.key);
+    const name = (Object.keys(COLUMNS) as ListName[]).find((n) => COLUMNS[n] === column);
+    if (!name || !id) continue;
+    if (op.fn === 'library_add' && isRecord(op.args.show)) {
+      stored[name][id] = op.args.show as unknown as MinimalShow;
+    } else {
+      delete stored[name][id];
     }
-  } finally {
-    writing = false;
-    markWritesIdle();
   }
+  setLibraryCache(stored);
+  remember(stored);
+  notifyAccountData('library', source);
 }
 
-function libraryRow({ userId, library }: WriteJob): Record<string, unknown> {
-  return {
-    user_id: userId,
-    favorites: { ...library.favorites },
-    watch_later: { ...library.watchLater },
-    watched: { ...library.watched },
+function remember(lists: UserLibrary): void {
+  known = {
+    epoch: currentEpoch(),
+    lists: {
+      favorites: { ...lists.favorites },
+      watchLater: { ...lists.watchLater },
+      watched: { ...lists.watched },
+    },
   };
+}
+
+function knownLists(): UserLibrary {
+  return known?.epoch === currentEpoch() ? known.lists : emptyLibrary();
+}
+
+function listOp(name: ListName, id: string, show: MinimalShow | null): WriteOp {
+  const column = COLUMNS[name];
+  return show
+    ? {
+        lane: LANE,
+        key: `${column}:${id}`,
+        fn: 'library_add',
+        args: { list: column, show_id: id, show },
+      }
+    : {
+        lane: LANE,
+        key: `${column}:${id}`,
+        fn: 'library_remove',
+        args: { list: column, show_id: id },
+      };
+}
+
+function splitKey(key: string): [string, string | undefined] {
+  const at = key.indexOf(':');
+  return at < 0 ? [key, undefined] : [key.slice(0, at), key.slice(at + 1)];
+}
+
+function write(userId: string, op: WriteOp): void {
+  // Failures are told by the write queue; the cache already shows the change.
+  queueWrite(userId, op).catch(() => {});
 }
 
 function libraryFromRow(row: unknown): UserLibrary {

@@ -104,39 +104,54 @@ describe('fetchProgressFromDb', () => {
 });
 
 describe('upsertProgress', () => {
-  it.each([
-    ['season 0, episode 0, negative minute', [-3, 0, 0], { lastSeason: 1, lastEpisode: 1 }, 0],
-    ['a fractional minute stays', [2.5, 3, 7], { lastSeason: 3, lastEpisode: 7 }, 2.5],
-    ['non-numeric values', ['abc', 'x', undefined], { lastSeason: 1, lastEpisode: 1 }, 0],
-    ['numbers as text', ['4', '2', '9'], { lastSeason: 2, lastEpisode: 9 }, 4],
-    ['an absurd minute is capped', [1e308, 1, 1], { lastSeason: 1, lastEpisode: 1 }, 10_000_000],
-  ] as const)('%s', async (_case, [minute, season, episode], numbers, storedMinute) => {
-    await loadSignedIn(fake);
-    await upsertProgress(SHOW, minute, season, episode, { s1e1: 90 });
-    const write = fake.upserts.at(-1)!;
-    expect(write).toMatchObject({ table: 'user_progress', onConflict: 'user_id,show_id' });
-    expect(write.row).toEqual({
-      user_id: 'u1',
+  const merges = () => fake.rpcs.filter((c) => c.fn === 'progress_merge');
+  const storedRow = (episodes: Record<string, number>, minute: number) => ({
+    data: {
       show_id: '42',
-      show_data: { ...SHOW, ...numbers, episodesProgress: { s1e1: 90 } },
-      minute: storedMinute,
-    });
-    expect(getProgressMap()['42']).toEqual({
-      ...SHOW,
-      ...numbers,
-      episodesProgress: { s1e1: 90 },
-      minute: storedMinute,
-      updatedAt: NOW,
-    });
+      show_data: { ...SHOW, lastSeason: 1, lastEpisode: 1, episodesProgress: episodes },
+      minute,
+      updated_at: '2024-05-01T12:00:00.000Z',
+      hidden: false,
+    },
+    error: null,
+    status: 200,
   });
 
-  it('uses the defaults for season, episode and the episode map', async () => {
+  it.each([
+    ['season 0, episode 0', [0, 0], { season: 1, episode: 1 }],
+    ['non-numeric values', ['x', undefined], { season: 1, episode: 1 }],
+    ['numbers as text', ['2', '9'], { season: 2, episode: 9 }],
+  ] as const)('%s', async (_case, [season, episode], numbers) => {
     await loadSignedIn(fake);
-    await upsertProgress(SHOW, 1);
-    expect(fake.upserts[0]!.row.show_data).toMatchObject({
-      lastSeason: 1,
-      lastEpisode: 1,
-      episodesProgress: {},
+    await upsertProgress(SHOW, 3, season, episode, { s1e1: 90 });
+    expect(merges().at(-1)).toMatchObject({
+      userId: 'u1',
+      args: { show_id: '42', show: SHOW, ...numbers, episodes: { s1e1: 90 } },
+    });
+    expect(fake.upserts).toHaveLength(0);
+  });
+
+  it('sends only seconds the database takes: episode keys, finite, 0 to a day', async () => {
+    await loadSignedIn(fake);
+    await upsertProgress(SHOW, 1, 1, 1, {
+      s1e1: 90,
+      s1e2: -4,
+      s1e3: Number.NaN,
+      s1e4: 100_000,
+      S1E5: 3,
+      s1e6: '7' as unknown as number,
+    });
+    expect(merges()[0]!.args.episodes).toEqual({ s1e1: 90, s1e4: 86_400 });
+  });
+
+  it("takes the merged row the backend answers, other tabs' episodes included", async () => {
+    await loadSignedIn(fake);
+    fake.rpcAnswer = () => storedRow({ s1e1: 106, s1e3: 10 }, 2);
+    await upsertProgress(SHOW, 1, 1, 3, { s1e3: 10 });
+    expect(getProgressMap()['42']).toMatchObject({
+      episodesProgress: { s1e1: 106, s1e3: 10 },
+      minute: 2,
+      updatedAt: Date.parse('2024-05-01T12:00:00.000Z'),
     });
   });
 
@@ -144,75 +159,62 @@ describe('upsertProgress', () => {
     await expect(upsertProgress(SHOW, 1)).rejects.toThrow(
       new Error('Debes iniciar sesión para guardar progreso.'),
     );
-    expect(fake.upserts).toHaveLength(0);
+    expect(fake.rpcs).toHaveLength(0);
   });
 
-  it('a backend refusal passes to the caller and leaves the cache as it was', async () => {
+  it('a backend refusal passes to the caller in Spanish', async () => {
     await loadSignedIn(fake);
-    fake.writeError = Object.assign(new Error('permission denied'), { code: '42501' });
-    await expect(upsertProgress(SHOW, 5)).rejects.toBe(fake.writeError);
-    expect(getProgressMap()).toEqual({});
+    fake.rpcAnswer = () => ({
+      data: null,
+      error: { message: 'permission denied', code: '42501' },
+      status: 403,
+    });
+    await expect(upsertProgress(SHOW, 5)).rejects.toThrow(
+      'No tienes permiso para guardar ese cambio.',
+    );
   });
 
-  it('is refused when the progress could not be read, even after a second try', async () => {
-    fake.progressAnswer = () => ({ data: null, error: { message: 'down' } });
-    await loadSignedIn(fake);
-    const readsBefore = fake.reads.filter((r) => r.table === 'user_progress').length;
-    await expect(upsertProgress(SHOW, 5)).rejects.toThrow(/No se pudo cargar tu progreso/);
-    expect(fake.reads.filter((r) => r.table === 'user_progress').length).toBe(readsBefore + 1);
-    expect(fake.upserts).toHaveLength(0);
-  });
-
-  it('goes ahead once the second try reads the progress', async () => {
+  it('waits for the first successful read before it sends anything', async () => {
     fake.progressAnswer = () => ({ data: null, error: { message: 'down' } });
     await loadSignedIn(fake);
     fake.progressAnswer = () => ({ data: [], error: null });
     await upsertProgress(SHOW, 5);
-    expect(fake.upserts).toHaveLength(1);
+    const kinds = [...fake.reads.map(() => 'read'), ...merges().map(() => 'merge')];
+    expect(kinds.at(-1)).toBe('merge');
+    expect(merges()).toHaveLength(1);
   });
 
-  it('saves one at a time; a newer save of the series replaces the waiting one', async () => {
+  it('sends one save at a time; saves of a series waiting meanwhile go as one, by the larger seconds', async () => {
     await loadSignedIn(fake);
     fake.holdWrites = true;
     const episodes: Record<string, number> = { s1e1: 10 };
     const first = upsertProgress(SHOW, 1, 1, 1, episodes);
-    await vi.waitFor(() => expect(fake.upserts).toHaveLength(1));
+    await vi.waitFor(() => expect(merges()).toHaveLength(1));
     episodes.s1e1 = 20;
     const second = upsertProgress(SHOW, 2, 1, 1, episodes);
-    episodes.s1e1 = 30;
-    const third = upsertProgress(SHOW, 3, 1, 2, episodes);
+    const third = upsertProgress(SHOW, 3, 1, 2, { s1e1: 15, s1e2: 5 });
     await Promise.resolve();
-    await Promise.resolve();
-    expect(fake.upserts).toHaveLength(1);
-    // The row in flight is the state at its own call, not the player's map as it grew.
-    expect(fake.upserts[0]!.row.show_data).toMatchObject({ episodesProgress: { s1e1: 10 } });
-
-    fake.upserts[0]!.done.resolve({ data: null, error: null });
+    expect(merges()).toHaveLength(1);
+    // The call in flight carries the state at its own save, not the player's map as it grew.
+    expect(merges()[0]!.args.episodes).toEqual({ s1e1: 10 });
+    merges()[0]!.done.resolve({ data: null, error: null, status: 200 });
     await first;
-    await vi.waitFor(() => expect(fake.upserts).toHaveLength(2));
-    expect(fake.upserts[1]!.row).toMatchObject({
-      minute: 3,
-      show_data: { lastEpisode: 2, episodesProgress: { s1e1: 30 } },
-    });
-    fake.upserts[1]!.done.resolve({ data: null, error: null });
+    await vi.waitFor(() => expect(merges()).toHaveLength(2));
+    expect(merges()[1]!.args).toMatchObject({ episode: 2, episodes: { s1e1: 20, s1e2: 5 } });
+    merges()[1]!.done.resolve({ data: null, error: null, status: 200 });
     await Promise.all([second, third]);
-    expect(getProgressMap()['42']).toMatchObject({ minute: 3, lastEpisode: 2 });
   });
 
   it('a save made while leaving the page is sent at once, even beside one in flight', async () => {
     await loadSignedIn(fake);
     fake.holdWrites = true;
     const first = upsertProgress(SHOW, 1, 1, 1, { s1e1: 10 });
-    await vi.waitFor(() => expect(fake.upserts).toHaveLength(1));
-    const leaving = upsertProgress(SHOW, 2, 1, 1, { s1e1: 14 }, { keepalive: true });
-    // Sent in this very turn: the page being left gets no other.
-    expect(fake.upserts).toHaveLength(2);
-    expect(fake.upserts[1]!.row).toMatchObject({
-      minute: 2,
-      show_data: { episodesProgress: { s1e1: 14 } },
-    });
-    fake.upserts[1]!.done.resolve({ data: null, error: null });
-    fake.upserts[0]!.done.resolve({ data: null, error: null });
+    await vi.waitFor(() => expect(merges()).toHaveLength(1));
+    const leaving = upsertProgress({ ...SHOW, id: 43 }, 2, 1, 1, { s1e1: 14 }, { keepalive: true });
+    await vi.waitFor(() => expect(merges()).toHaveLength(2));
+    expect(merges()[1]).toMatchObject({ keepalive: true, args: { show_id: '43' } });
+    merges()[1]!.done.resolve({ data: null, error: null, status: 200 });
+    merges()[0]!.done.resolve({ data: null, error: null, status: 200 });
     await Promise.all([first, leaving]);
   });
 
@@ -220,14 +222,15 @@ describe('upsertProgress', () => {
     await loadSignedIn(fake);
     fake.holdWrites = true;
     const first = upsertProgress(SHOW, 1);
-    await vi.waitFor(() => expect(fake.upserts).toHaveLength(1));
+    await vi.waitFor(() => expect(merges()).toHaveLength(1));
     const waiting = upsertProgress({ ...SHOW, id: 43 }, 1);
     await Promise.resolve();
+    fake.session = null;
     fake.emit('SIGNED_OUT', null);
-    fake.upserts[0]!.done.resolve({ data: null, error: null });
-    await first;
+    merges()[0]!.done.resolve({ data: null, error: null, status: 200 });
+    await expect(first).rejects.toThrow(/La sesión cambió/);
     await expect(waiting).rejects.toThrow(/La sesión cambió/);
-    expect(fake.upserts).toHaveLength(1);
+    expect(merges()).toHaveLength(1);
     expect(getProgressMap()).toEqual({});
   });
 
@@ -236,7 +239,8 @@ describe('upsertProgress', () => {
     const read = deferred<{ data: unknown[]; error: null }>();
     fake.progressAnswer = () => read.promise;
     const refetch = fetchProgressFromDb();
-    await upsertProgress(SHOW, 4);
+    fake.rpcAnswer = () => storedRow({ s1e1: 240 }, 4);
+    await upsertProgress(SHOW, 4, 1, 1, { s1e1: 240 });
     read.resolve({ data: [], error: null });
     await refetch;
     expect(getProgressMap()['42']).toMatchObject({ minute: 4 });

@@ -1,38 +1,30 @@
-// Watch progress: one user_progress row per series, copied into the progress cache.
-// Saves from this page go out one at a time; a newer save of the same series replaces one
-// still waiting, and its callers are answered when the newest state is stored.
+// Watch progress: one user_progress row per series, copied into the progress cache. A save
+// is one database call that merges into the stored row: per episode the larger of the
+// stored and the saved seconds, the last season and episode of the newest play. So tabs,
+// devices and late saves never lower what was watched. Saves wait for the user's first
+// successful read, so the cache they build on is the stored one.
 import { isRecord } from '../lib/values.ts';
 import { ensureSupabaseClient } from './backend.ts';
 import { createReadState, type ReadOutcome } from './read-state.ts';
 import { minimalShow } from './library.ts';
+import { announce, notifyAccountData, onAnnounced, type AccountDataSource } from './sync.ts';
 import { currentEpoch, getCurrentUser, getProgressCache, setProgressCache } from './state.ts';
 import type { EpisodesProgress, ProgressEntry, ProgressMap, SeriesRecord } from './types.ts';
+import { pendingWrites, queueWrite, registerWriteLane, type WriteOp } from './writes.ts';
 
 export const PROGRESS_TABLE = 'user_progress';
 export const LOGIN_TO_SAVE_MESSAGE = 'Debes iniciar sesión para guardar progreso.';
-export const PROGRESS_NOT_LOADED_MESSAGE =
-  'No se pudo cargar tu progreso; el avance no se guardó para no borrar el anterior.';
-export const USER_CHANGED_MESSAGE = 'La sesión cambió; el avance no se guardó.';
 /** Rows asked for per request; a hosted project answers at most 1000 by default. */
 export const PROGRESS_PAGE_ROWS = 1000;
+/** The most seconds one episode can hold; the database refuses more. */
+export const MAX_EPISODE_SECONDS = 86_400;
 const PROGRESS_COLUMNS = 'show_id,show_data,minute,updated_at';
-
-interface Waiter {
-  resolve: () => void;
-  reject: (err: unknown) => void;
-}
+const LANE = 'progress';
+const EPISODE_KEY = /^s(0|[1-9][0-9]{0,4})e(0|[1-9][0-9]{0,4})$/;
 
 /** `keepalive`: the page is being left; the write must outlive it. */
 export interface SaveProgressOptions {
   keepalive?: boolean;
-}
-
-interface SaveJob {
-  keepalive?: boolean;
-  epoch: number;
-  row: Record<string, unknown> & { show_id: string };
-  entry: ProgressEntry;
-  waiters: Waiter[];
 }
 
 const reads = createReadState({
@@ -40,12 +32,11 @@ const reads = createReadState({
   signedOut: () => setProgressCache({}),
   failureLabel: 'No se pudo leer el progreso:',
 });
-// Counts successful saves; each series remembers the count of its latest one so that a
-// read overlapping a save keeps the saved entry.
+// Counts stored saves; each series remembers the count of its latest one so that a read
+// overlapping a save keeps the saved entry.
 let savesDone = 0;
 const savedAt = new Map<string, number>();
-let saving = false;
-const pendingSaves = new Map<string, SaveJob>();
+let laneReady = false;
 
 export async function fetchProgressFromDb(): Promise<ProgressMap> {
   await reads.refresh();
@@ -56,10 +47,14 @@ export function getProgressMap(): ProgressMap {
   return getProgressCache();
 }
 
-/** Stores one series' whole progress row; completes once the backend has it. */
+/**
+ * Merges one series' progress into the stored row. Completes once the backend has it, or
+ * once it is kept to be sent when the backend is back; fails when nobody is signed in,
+ * when the backend refused it, or when the user changed before it went out.
+ */
 export async function upsertProgress(
   series: SeriesRecord,
-  minute: unknown,
+  _minute: unknown,
   season: unknown = 1,
   episode: unknown = 1,
   episodesProgress: EpisodesProgress = {},
@@ -68,35 +63,27 @@ export async function upsertProgress(
   const user = getCurrentUser();
   if (!user) throw new Error(LOGIN_TO_SAVE_MESSAGE);
   ensureSupabaseClient();
-  const showData = {
-    ...minimalShow(series),
-    lastSeason: atLeastOne(season),
-    lastEpisode: atLeastOne(episode),
-    // Copied: the player keeps counting into its own map while the save is under way.
-    episodesProgress: isRecord(episodesProgress) ? { ...episodesProgress } : {},
-  };
-  const minutes = Math.min(10_000_000, Math.max(0, finiteOr0(minute)));
-  const epoch = currentEpoch();
-  // A save built on progress that was never read would drop what is stored. (Checked
-  // without awaiting when it was read, so a save on leaving the page is sent at once.)
-  if (!isProgressLoaded() && (!(await ensureProgressLoaded()) || epoch !== currentEpoch())) {
-    throw new Error(PROGRESS_NOT_LOADED_MESSAGE);
-  }
+  startProgressWrites();
+  const show = minimalShow(series);
   const showId = String(series.id);
-  const row = { user_id: user.id, show_id: showId, show_data: showData, minute: minutes };
-  const entry: ProgressEntry = { ...showData, minute: minutes, updatedAt: 0 };
-  return new Promise<void>((resolve, reject) => {
-    const waiting = pendingSaves.get(showId);
-    const waiters = [...(waiting?.waiters ?? []), { resolve, reject }];
-    pendingSaves.delete(showId);
-    const job: SaveJob = { epoch, row, entry, waiters, keepalive: options.keepalive };
-    // The page is going away: a save queued behind another would never be sent.
-    if (options.keepalive) void sendSave(job);
-    else {
-      pendingSaves.set(showId, job);
-      if (!saving) void drainSaves();
-    }
-  });
+  const op: WriteOp = {
+    lane: LANE,
+    key: showId,
+    fn: 'progress_merge',
+    args: {
+      show_id: showId,
+      show,
+      season: atLeastOne(season),
+      episode: atLeastOne(episode),
+      // Copied: the player keeps counting into its own map while the save is under way.
+      episodes: cleanSeconds(episodesProgress),
+      played_at: new Date().toISOString(),
+    },
+  };
+  const cache = getProgressCache();
+  cache[showId] = withSave(cache[showId], op);
+  notifyAccountData('progress');
+  await queueWrite(user.id, op, options);
 }
 
 /** True when the last read for the signed-in user succeeded. */
@@ -108,17 +95,45 @@ export function ensureProgressLoaded(): Promise<boolean> {
   return reads.ensureLoaded();
 }
 
+/** The progress read ended in a failure for the signed-in user. */
+export function progressReadFailed(): boolean {
+  return reads.failed();
+}
+
+/** Registers the progress saves and the other tabs' news; the account's start calls it. */
+export function startProgressWrites(): void {
+  if (laneReady) return;
+  laneReady = true;
+  registerWriteLane(LANE, {
+    // Nothing is merged into a row this tab has not read: its cache would be wrong.
+    ready: () => reads.isLoaded(),
+    prepare: () => reads.ensureLoaded(),
+    combine: combineSaves,
+    stored: (_op, data) => {
+      const user = getCurrentUser();
+      if (!user || !isRecord(data)) return;
+      takeStoredRow(data);
+      announce({ kind: 'progress', userId: user.id, row: data });
+    },
+  });
+  onAnnounced('progress', (news) => {
+    const user = getCurrentUser();
+    if (user && news.userId === user.id && isRecord(news.row)) takeStoredRow(news.row, 'other-tab');
+  });
+}
+
 /** Tests only. */
 export function resetProgressForTests(): void {
   reads.forget();
   savedAt.clear();
-  for (const job of pendingSaves.values()) settle(job, new Error(USER_CHANGED_MESSAGE));
-  pendingSaves.clear();
+  savesDone = 0;
+  laneReady = false;
 }
 
 // ---- helpers
 
 async function readProgress(userId: string, epoch: number): Promise<ReadOutcome> {
+  startProgressWrites();
   const savesAtStart = savesDone;
   let result;
   try {
@@ -142,7 +157,10 @@ async function readProgress(userId: string, epoch: number): Promise<ReadOutcome>
   for (const [showId, at] of savedAt) {
     if (at > savesAtStart && cache[showId]) map[showId] = cache[showId];
   }
+  // Saves not stored yet show on top of what the backend has.
+  for (const op of pendingWrites(LANE)) map[op.key] = withSave(map[op.key], op);
   setProgressCache(map);
+  notifyAccountData('progress', 'read');
   return 'ok';
 }
 
@@ -179,64 +197,79 @@ async function readAllProgressRows(
   }
 }
 
+/** A stored row as a cache entry; fields of the wrong type read as empty, never as errors. */
 function progressEntry(row: Record<string, unknown>, fetchedAt: number): ProgressEntry {
   const updated = typeof row.updated_at === 'string' ? Date.parse(row.updated_at) : NaN;
+  const data = isRecord(row.show_data) ? row.show_data : {};
   return {
-    ...(isRecord(row.show_data) ? row.show_data : {}),
+    ...data,
+    ...('episodesProgress' in data
+      ? { episodesProgress: cleanSeconds(data.episodesProgress) }
+      : {}),
     minute: finiteOr0(row.minute),
     updatedAt: Number.isNaN(updated) ? fetchedAt : updated,
   } as ProgressEntry;
 }
 
-async function drainSaves(): Promise<void> {
-  saving = true;
-  try {
-    for (let job = nextSave(); job; job = nextSave()) await sendSave(job);
-  } finally {
-    saving = false;
-  }
+function takeStoredRow(row: Record<string, unknown>, source: AccountDataSource = 'this-tab'): void {
+  if (row.show_id === undefined || row.show_id === null) return;
+  const showId = String(row.show_id);
+  savedAt.set(showId, ++savesDone);
+  let entry = progressEntry(row, Date.now());
+  for (const op of pendingWrites(LANE)) if (op.key === showId) entry = withSave(entry, op);
+  getProgressCache()[showId] = entry;
+  notifyAccountData('progress', source);
 }
 
-async function sendSave(job: SaveJob): Promise<void> {
-  if (job.epoch !== currentEpoch()) {
-    settle(job, new Error(USER_CHANGED_MESSAGE));
-    return;
-  }
-  let failure: unknown;
-  try {
-    const client = ensureSupabaseClient();
-    const table =
-      job.keepalive && client.fromKeepalive
-        ? client.fromKeepalive(PROGRESS_TABLE)
-        : client.from(PROGRESS_TABLE);
-    // then() is called here, not on a later turn, so the request leaves synchronously.
-    const sent = table.upsert(job.row, { onConflict: 'user_id,show_id' });
-    const { error } = await new Promise<{ error: unknown }>((resolve, reject) => {
-      sent.then(resolve, reject);
-    });
-    failure = error;
-  } catch (err) {
-    failure = err;
-  }
-  if (!failure && job.epoch === currentEpoch()) {
-    getProgressCache()[job.row.show_id] = { ...job.entry, updatedAt: Date.now() };
-    savedAt.set(job.row.show_id, ++savesDone);
-  }
-  settle(job, failure);
+/** The entry as it will be once the save is stored (the database merges the same way). */
+function withSave(entry: ProgressEntry | undefined, op: WriteOp): ProgressEntry {
+  const args = op.args as {
+    show: ProgressEntry;
+    season: number;
+    episode: number;
+    episodes: EpisodesProgress;
+  };
+  const episodes = maxSeconds(entry?.episodesProgress ?? {}, args.episodes);
+  return {
+    ...(entry ?? {}),
+    ...args.show,
+    lastSeason: args.season,
+    lastEpisode: args.episode,
+    episodesProgress: episodes,
+    minute: totalMinute(episodes),
+    updatedAt: Date.now(),
+  };
 }
 
-function nextSave(): SaveJob | undefined {
-  const first = pendingSaves.entries().next();
-  if (first.done) return undefined;
-  pendingSaves.delete(first.value[0]);
-  return first.value[1];
+function combineSaves(earlier: WriteOp, later: WriteOp): WriteOp {
+  const a = earlier.args as { episodes: EpisodesProgress };
+  const b = later.args as { episodes: EpisodesProgress };
+  return { ...later, args: { ...later.args, episodes: maxSeconds(a.episodes, b.episodes) } };
 }
 
-function settle(job: SaveJob, failure: unknown): void {
-  for (const w of job.waiters) {
-    if (failure) w.reject(failure);
-    else w.resolve();
+function maxSeconds(a: EpisodesProgress, b: EpisodesProgress): EpisodesProgress {
+  const out: EpisodesProgress = { ...cleanSeconds(a) };
+  for (const [key, seconds] of Object.entries(cleanSeconds(b))) {
+    out[key] = Math.max(out[key] ?? 0, seconds);
   }
+  return out;
+}
+
+/** Episode keys of the stored form, each to finite seconds within what the database takes. */
+function cleanSeconds(value: unknown): EpisodesProgress {
+  const out: EpisodesProgress = {};
+  if (!isRecord(value)) return out;
+  for (const [key, raw] of Object.entries(value)) {
+    const n = typeof raw === 'number' ? raw : NaN;
+    if (!EPISODE_KEY.test(key) || !Number.isFinite(n) || n < 0) continue;
+    out[key] = Math.min(n, MAX_EPISODE_SECONDS);
+  }
+  return out;
+}
+
+function totalMinute(episodes: EpisodesProgress): number {
+  const seconds = Object.values(episodes).reduce((sum, s) => sum + s, 0);
+  return Math.max(1, Math.round(seconds / 60));
 }
 
 // Season and episode numbers start at 1; anything missing, zero or not a number is 1.

@@ -13,6 +13,8 @@ export interface ReadState {
   refresh(): Promise<boolean>;
   /** Reads again unless the last read for this user succeeded; true when loaded. */
   ensureLoaded(): Promise<boolean>;
+  /** True when the last read for the signed-in user failed. */
+  failed(): boolean;
   /** Forgets every read (a fresh screen load, for tests). */
   forget(): void;
 }
@@ -65,6 +67,7 @@ export function createReadState(options: {
         return false;
       }
     },
+    failed: () => getCurrentUser() !== null && lastRead?.epoch === currentEpoch() && !lastRead.ok,
     forget() {
       lastRead = null;
       inFlight = null;

@@ -146,21 +146,80 @@ describe('registerUser and loginUser', () => {
     expect(isLoggedIn()).toBe(true);
   });
 
-  it.each(['signUp', 'signIn'] as const)(
-    '%s refused: the backend error passes unchanged',
-    async (op) => {
+  it.each([
+    [
+      'signIn',
+      { code: 'invalid_credentials', status: 400 },
+      null,
+      'Correo o contraseña incorrectos.',
+    ],
+    [
+      'signUp',
+      { code: 'user_already_exists', status: 422 },
+      null,
+      'Ya hay una cuenta con ese correo. Inicia sesión con ella.',
+    ],
+    [
+      'signUp',
+      { code: 'weak_password', status: 422 },
+      null,
+      'La contraseña es demasiado débil: usa al menos 6 caracteres.',
+    ],
+    [
+      'signIn',
+      { code: 'over_request_rate_limit', status: 429 },
+      30,
+      'Demasiados intentos. Vuelve a intentarlo en 1 minuto.',
+    ],
+    [
+      'signIn',
+      { code: 'over_request_rate_limit', status: 429 },
+      840,
+      'Demasiados intentos fallidos con este correo: por seguridad, espera 14 minutos antes de volver a entrar.',
+    ],
+    [
+      'signIn',
+      { code: 'over_request_rate_limit', status: 429 },
+      null,
+      'Demasiados intentos. Espera unos minutos y vuelve a intentarlo.',
+    ],
+    [
+      'signIn',
+      { name: 'AuthRetryableFetchError', status: 0 },
+      null,
+      'No hay conexión con el servidor. Revisa tu conexión e inténtalo de nuevo.',
+    ],
+    [
+      'signUp',
+      { name: 'AuthRetryableFetchError', status: 503 },
+      null,
+      'El servidor no responde ahora mismo. Inténtalo de nuevo en unos minutos.',
+    ],
+  ] as const)(
+    '%s refused (%o, wait %s): a Spanish message, the original to the console',
+    async (op, answer, wait, spanish) => {
       await loadSignedIn(fake, fakeUser('u1', 'ana@example.com'));
-      const refusal = Object.assign(new Error('Invalid login credentials'), { status: 400 });
+      const refusal = Object.assign(new Error('backend text'), answer);
+      fake.retryAfter = wait;
       if (op === 'signUp') fake.signUpAnswer = { data: { user: null }, error: refusal };
       else fake.signInAnswer = { data: { user: null }, error: refusal };
       const call =
         op === 'signUp'
           ? registerUser('b@example.com', 'secret1')
           : loginUser('b@example.com', 'x');
-      await expect(call).rejects.toBe(refusal);
+      await expect(call).rejects.toThrow(new Error(spanish));
+      expect(console.error).toHaveBeenCalledWith(expect.any(String), refusal);
       expect(getSession()).toEqual({ email: 'ana@example.com' });
     },
   );
+
+  it('a sign-in that cannot reach the backend at all says so in Spanish', async () => {
+    await loadSignedIn(fake, fakeUser('u1', 'ana@example.com'));
+    fake.client.auth.signInWithPassword = () => Promise.reject(new TypeError('Failed to fetch'));
+    await expect(loginUser('b@example.com', 'x')).rejects.toThrow(
+      'No hay conexión con el servidor. Revisa tu conexión e inténtalo de nuevo.',
+    );
+  });
 });
 
 describe('initAuth', () => {

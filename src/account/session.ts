@@ -2,9 +2,12 @@
 import { showToast } from '../lib/toast.ts';
 import { ensureSupabaseClient } from './backend.ts';
 import type { BackendSession, BackendUser } from './client-lib.ts';
-import { fetchLibraryFromDb, isLibraryLoaded } from './library.ts';
-import { fetchProgressFromDb, isProgressLoaded } from './progress.ts';
+import { fetchLibraryFromDb, isLibraryLoaded, startLibraryWrites } from './library.ts';
+import { spanishError } from './messages.ts';
+import { fetchProgressFromDb, isProgressLoaded, startProgressWrites } from './progress.ts';
 import { getCurrentUser, isAuthReady, markAuthReady, setCurrentUser } from './state.ts';
+import { notifyAccountData, startAccountSync } from './sync.ts';
+import { retryNow, startWrites, switchWriteUser } from './writes.ts';
 import { readBackendSettings, servingOrigin } from './supabase-config.ts';
 import type { Session } from './types.ts';
 
@@ -12,8 +15,26 @@ export const INVALID_EMAIL_MESSAGE = 'Correo no válido.';
 export const SHORT_PASSWORD_MESSAGE = 'La contraseña debe tener al menos 6 caracteres.';
 export const LOGIN_REQUIRED_MESSAGE = 'Inicia sesión en Perfil para usar listas personales.';
 export const MIN_PASSWORD_LENGTH = 6;
+/** Told once when the session of this tab changes user without this tab asking. */
+export const SIGNED_OUT_ELSEWHERE_MESSAGE =
+  'Se cerró la sesión: lo que hagas en esta pestaña ya no se guarda en tu cuenta.';
+export const OTHER_ACCOUNT_MESSAGE =
+  'La sesión cambió a otra cuenta: se muestran sus listas y su progreso.';
+export const SIGNED_IN_ELSEWHERE_MESSAGE =
+  'Sesión iniciada en otra pestaña: se cargan tus listas y tu progreso.';
+
+export type UserChangeListener = (user: BackendUser | null, previous: BackendUser | null) => void;
 
 let initRun: Promise<void> | null = null;
+// Sign-ins and sign-outs this tab is making: their notifications are not news to tell.
+let ownActions = 0;
+const userListeners = new Set<UserChangeListener>();
+
+/** Called after every change of the signed-in user (sign-in, sign-out, another account). */
+export function onUserChange(listener: UserChangeListener): () => void {
+  userListeners.add(listener);
+  return () => userListeners.delete(listener);
+}
 
 /** Restores the session and reads the user's lists and progress; once per load. */
 export function initAuth(): Promise<void> {
@@ -30,14 +51,22 @@ export async function registerUser(email: unknown, password: unknown): Promise<S
     throw new Error(SHORT_PASSWORD_MESSAGE);
   }
   const client = ensureSupabaseClient();
-  const { data, error } = await client.auth.signUp({
-    email: normalized,
-    password,
-    options: { emailRedirectTo: getAuthRedirectUrl() },
-  });
-  if (error) throw error;
+  const { data, error } = await ownAction(() =>
+    client.auth.signUp({
+      email: normalized,
+      password,
+      options: { emailRedirectTo: getAuthRedirectUrl() },
+    }),
+  );
+  if (error) {
+    throw spanishError(
+      'El servidor rechazó el registro:',
+      error,
+      client.authRetryAfter?.() ?? null,
+    );
+  }
   // Without a session (confirmation pending) the user is still taken as signed in here.
-  if (data.user) setCurrentUser(data.user);
+  if (data.user) applyUser(data.user, false);
   await fetchBoth();
   return { email: normalized };
 }
@@ -45,18 +74,27 @@ export async function registerUser(email: unknown, password: unknown): Promise<S
 export async function loginUser(email: unknown, password: unknown): Promise<Session> {
   const normalized = normalizeEmail(email);
   const client = ensureSupabaseClient();
-  const { data, error } = await client.auth.signInWithPassword({
-    email: normalized,
-    password: typeof password === 'string' ? password : '',
-  });
-  if (error) throw error;
-  setCurrentUser(data.user ?? null);
+  const { data, error } = await ownAction(() =>
+    client.auth.signInWithPassword({
+      email: normalized,
+      password: typeof password === 'string' ? password : '',
+    }),
+  );
+  if (error) {
+    throw spanishError(
+      'El servidor rechazó el inicio de sesión:',
+      error,
+      client.authRetryAfter?.() ?? null,
+    );
+  }
+  applyUser(data.user ?? null, false);
   await fetchBoth();
   return { email: normalized };
 }
 
 export async function logoutUser(): Promise<void> {
   const client = ensureSupabaseClient();
+  ownActions++;
   try {
     const { error } = await client.auth.signOut();
     if (error) {
@@ -66,13 +104,20 @@ export async function logoutUser(): Promise<void> {
     }
   } catch (err) {
     console.error('No se pudo cerrar la sesión en el servidor:', err);
+  } finally {
+    ownActions--;
   }
-  setCurrentUser(null);
+  applyUser(null, false);
 }
 
 export function getSession(): Session | null {
   const user = getCurrentUser();
   return user ? { email: user.email ?? '' } : null;
+}
+
+/** The signed-in user's backend id, or null. */
+export function getCurrentUserId(): string | null {
+  return getCurrentUser()?.id ?? null;
 }
 
 export function isLoggedIn(): boolean {
@@ -95,12 +140,18 @@ export function getAuthRedirectUrl(): string {
 /** Tests only. */
 export function resetSessionForTests(): void {
   initRun = null;
+  ownActions = 0;
+  userListeners.clear();
 }
 
 // ---- helpers
 
 async function runInitAuth(): Promise<void> {
   const client = ensureSupabaseClient();
+  startWrites();
+  startAccountSync();
+  startLibraryWrites();
+  startProgressWrites();
   let user: BackendUser | null = null;
   try {
     const { data, error } = await client.auth.getSession();
@@ -109,21 +160,73 @@ async function runInitAuth(): Promise<void> {
   } catch (err) {
     console.error('No se pudo recuperar la sesión:', err);
   }
-  setCurrentUser(user);
+  applyUser(user, false);
   await fetchBoth();
   client.auth.onAuthStateChange(onSignInStateChange);
+  // Another tab signing out or in rewrites the kept session; the auth library tells this
+  // tab through its own channel, and the store's event covers where that channel is missing.
+  if (typeof window !== 'undefined' && client.sessionStoreKey) {
+    const key = client.sessionStoreKey;
+    window.addEventListener('storage', (event) => {
+      if (event.key === key) void recheckSession();
+    });
+  }
   markAuthReady();
 }
 
 // Kept synchronous: the client waits for its handlers, and a handler that waited for
 // backend requests could hold up the very sign-in that notified it.
 function onSignInStateChange(_event: string, session: BackendSession | null): void {
-  const changed = setCurrentUser(session?.user ?? null);
+  const changed = applyUser(session?.user ?? null, ownActions === 0);
   // Token refreshes and the initial notification repeat the same user: nothing to read.
   if (!changed && isLibraryLoaded() && isProgressLoaded()) return;
   fetchBoth().catch((err) => console.error('No se pudieron leer tus datos:', err));
 }
 
+async function recheckSession(): Promise<void> {
+  try {
+    const { data } = await ensureSupabaseClient().auth.getSession();
+    if (applyUser(data.session?.user ?? null, ownActions === 0)) await fetchBoth();
+  } catch (err) {
+    console.error('No se pudo comprobar la sesión:', err);
+  }
+}
+
+/**
+ * Makes `user` the signed-in user. On a change, this tab stops writing for the previous
+ * one at once (its kept writes stay kept for it), the caches are emptied, the screens are
+ * told, and, when another tab made the change, the viewer is told in one toast.
+ */
+function applyUser(user: BackendUser | null, tell: boolean): boolean {
+  const previous = getCurrentUser();
+  if (!setCurrentUser(user)) return false;
+  switchWriteUser(user?.id ?? null);
+  if (tell) {
+    const message = !user
+      ? SIGNED_OUT_ELSEWHERE_MESSAGE
+      : previous
+        ? OTHER_ACCOUNT_MESSAGE
+        : SIGNED_IN_ELSEWHERE_MESSAGE;
+    showToast(message, user ? '' : 'error');
+  }
+  notifyAccountData('user', tell ? 'other-tab' : 'this-tab');
+  for (const listener of [...userListeners]) listener(user, previous);
+  return true;
+}
+
+async function ownAction<T>(work: () => Promise<T>): Promise<T> {
+  ownActions++;
+  try {
+    return await work();
+  } catch (err) {
+    throw spanishError('No se pudo hablar con el servidor de cuentas:', err);
+  } finally {
+    ownActions--;
+  }
+}
+
 async function fetchBoth(): Promise<void> {
   await Promise.all([fetchLibraryFromDb(), fetchProgressFromDb()]);
+  // The user's first reads are in: what waits for them may go now.
+  retryNow();
 }

@@ -1,6 +1,14 @@
 // The playback session: start-up of the page, startPlayback, the one-second progress tick
 // and the writes of the series' progress.
-import { waitForAuthReady, type SeriesRecord } from '../account/auth.ts';
+import {
+  ensureProgressLoaded,
+  getCurrentUserId,
+  isProgressLoaded,
+  onAccountData,
+  onUserChange,
+  waitForAuthReady,
+  type SeriesRecord,
+} from '../account/auth.ts';
 import {
   getSeasonDetail,
   getTvDetail,
@@ -23,13 +31,26 @@ import { shiftedEpisode } from './streams.ts';
 import { readPlayerRoute } from './route.ts';
 import { episodeKey, player, savedMinute, showTitle } from './state.ts';
 import { pauseTimer } from './timer.ts';
+import { showToast } from '../lib/toast.ts';
 import { updateNavButtons } from './episode-targets.ts';
 
 export const TICK_MS = 1000;
 export const START_ERROR_TEXT = 'Error al cargar el episodio.';
+export const GUEST_NOT_SAVED_TEXT = 'Sin sesión iniciada: el progreso no se guarda.';
+export const SIGNED_OUT_NOT_SAVED_TEXT =
+  'Se cerró la sesión: el progreso de este episodio ya no se guarda.';
+export const OTHER_ACCOUNT_NOT_SAVED_TEXT =
+  'La sesión cambió de cuenta: el progreso de este episodio no se guarda en ella. Recarga para seguir con la nueva.';
+/** How long the start waits for the first read of the progress, beyond the ready flag. */
+export const PROGRESS_READ_WAIT_MS = 8000;
 
 let playTimer: ReturnType<typeof setInterval> | null = null;
 let tickStarted = false;
+// The account the progress of this page belongs to (null: a guest; undefined until the
+// page's start has read it); saves go to it alone, and stop when the session changes user.
+let saveUser: string | null | undefined;
+let toldNotSaved = false;
+let countedSinceStart = false;
 
 /** Start-up, on the content-ready event. Resolves once the page's controls are connected. */
 export async function startPlayerPage(connectControls: () => void): Promise<void> {
@@ -43,6 +64,11 @@ export async function startPlayerPage(connectControls: () => void): Promise<void
   }
   try {
     await waitForAuthReady();
+    saveUser = getCurrentUserId();
+    watchAccount();
+    // A slow read must not make the episode start from nothing: wait for it a while.
+    if (saveUser && !isProgressLoaded())
+      await withinMs(ensureProgressLoaded(), PROGRESS_READ_WAIT_MS);
     // Both records are asked for at once (the season needs only the route); they are used
     // in their order, and a failed series discards the season.
     const episodes = loadEpisodes(route.id, route.season);
@@ -67,6 +93,7 @@ export function startPlayback(seasonNum: number, episodeNum: number): void {
   const show = player.currentTvShow;
   if (!show) return;
   stopTick();
+  countedSinceStart = false;
   player.currentSeason = seasonNum;
   player.currentEpisode = episodeNum;
   void fetchAnimeSkipTimes(show.name ?? '', seasonNum, episodeNum, show.id);
@@ -84,12 +111,20 @@ export function startPlayback(seasonNum: number, episodeNum: number): void {
   updateNavButtons();
 }
 
-/** Writes the series' whole progress row; failures (a guest, the backend) are only logged. */
+/**
+ * Saves the series' progress for the account the page started with; a guest, or a page
+ * whose session changed user, saves nothing (told once). Failures are only logged.
+ */
 export async function autoSaveProgress(options: { keepalive?: boolean } = {}): Promise<void> {
   const show = player.currentTvShow;
   if (!show) return;
   const cache = player.episodeProgressCache;
   cache[episodeKey(player.currentSeason, player.currentEpisode)] = player.elapsedSeconds;
+  if (saveUser === null) {
+    tellNotSaved(GUEST_NOT_SAVED_TEXT);
+    return;
+  }
+  if (saveUser !== undefined && getCurrentUserId() !== saveUser) return;
   try {
     await saveShowProgress(
       minimalShowOf(show),
@@ -148,6 +183,7 @@ function stopTick(): void {
 
 function countSecond(key: string): void {
   if (player.isTimerPaused) return;
+  countedSinceStart = true;
   player.elapsedSeconds += 1;
   player.episodeProgressCache[key] = player.elapsedSeconds;
   // Writes fall on the tens of the episode's count, not of the session's.
@@ -194,8 +230,66 @@ function minimalShowOf(show: TvDetail): SeriesRecord {
   };
 }
 
+function tellNotSaved(text: string): void {
+  if (toldNotSaved) return;
+  toldNotSaved = true;
+  showToast(text);
+}
+
+let watching = false;
+
+function watchAccount(): void {
+  if (watching) return;
+  watching = true;
+  onUserChange((user) => {
+    if (!saveUser || user?.id === saveUser) return;
+    // Counting stops at once: nothing of this page may reach another account.
+    pauseTimer();
+    tellNotSaved(user ? OTHER_ACCOUNT_NOT_SAVED_TEXT : SIGNED_OUT_NOT_SAVED_TEXT);
+  });
+  // The progress read came late (or another tab saved): take the larger seconds, and the
+  // episode's start while nothing has been counted yet.
+  onAccountData((what) => {
+    if (what !== 'progress' || !saveUser || getCurrentUserId() !== saveUser) return;
+    const show = player.currentTvShow;
+    const stored = show ? getShowProgress(show.id)?.episodesProgress : null;
+    if (!stored || typeof stored !== 'object') return;
+    for (const [key, seconds] of Object.entries(stored)) {
+      const n = Number(seconds);
+      if (Number.isFinite(n) && n > Number(player.episodeProgressCache[key] ?? 0)) {
+        player.episodeProgressCache[key] = n;
+      }
+    }
+    if (!countedSinceStart) {
+      player.elapsedSeconds = Math.max(
+        player.elapsedSeconds,
+        storedSeconds(episodeKey(player.currentSeason, player.currentEpisode)),
+      );
+    }
+  });
+}
+
+function withinMs<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(undefined), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(undefined);
+      },
+    );
+  });
+}
+
 /** Tests only. */
 export function resetSessionForTests(): void {
   stopTick();
   tickStarted = false;
+  saveUser = undefined;
+  toldNotSaved = false;
+  countedSinceStart = false;
 }

@@ -9,6 +9,7 @@ import { initDonationWidget, wireProfileDonationActions } from './donation.ts';
 import { checkSystemTheme, wireThemeToggle } from './theme.ts';
 import { showToast } from '../lib/toast.ts';
 import { updateUserChip } from './user-chip.ts';
+import { followAccountChanges } from './account-follow.ts';
 
 export const AUTH_FAILED_TOAST = 'Configura Supabase para usar cuentas y progreso real.';
 
@@ -22,6 +23,8 @@ export interface BootSteps {
   wireProfileDonationActions?(): void;
   initAuth(): Promise<unknown>;
   updateUserChip(): void;
+  /** Optional so tests can leave it out: the screen follows account changes from here on. */
+  followAccountChanges?(): void;
   wireThemeToggle(): void;
   startScreen(key: string): void;
   showToast(msg: string, type: 'error'): void;
@@ -41,6 +44,7 @@ export const DEFAULT_BOOT_STEPS: BootSteps = {
   wireProfileDonationActions,
   initAuth,
   updateUserChip,
+  followAccountChanges,
   wireThemeToggle,
   startScreen: () => undefined,
   showToast,
@@ -61,6 +65,7 @@ export async function boot(steps: BootSteps = DEFAULT_BOOT_STEPS): Promise<void>
     steps.showToast(AUTH_FAILED_TOAST, 'error');
   }
   runSafely(steps, () => steps.updateUserChip());
+  runSafely(steps, () => steps.followAccountChanges?.());
   runSafely(steps, () => steps.wireThemeToggle());
   runSafely(steps, () => steps.startScreen(pageKey()));
 }

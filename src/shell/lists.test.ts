@@ -76,7 +76,11 @@ describe('list toggles', () => {
       expect(toast()).toEqual({ text: removed, className: 'toast show' });
 
       await libraryWritesSettled();
-      expect(fake.upserts.map((u) => u.row[column])).toEqual([{ '42': SHOW }, {}]);
+      expect(fake.rpcs.map((c) => [c.fn, c.args])).toEqual([
+        ['library_add', { list: column, show_id: '42', show: SHOW }],
+        ['library_remove', { list: column, show_id: '42' }],
+      ]);
+      expect(fake.upserts).toHaveLength(0);
     },
   );
 
@@ -90,44 +94,38 @@ describe('list toggles', () => {
     expect(getLib()).toBeNull();
   });
 
-  it('three quick toggles: one write in flight, the last write carries the final state', async () => {
+  it('quick toggles: one call at a time, in the order made', async () => {
     await loadSignedIn(fake);
     fake.holdWrites = true;
     void toggleFavoriteShow(SHOW);
     void toggleWatched(SHOW);
     void toggleWatchLater({ ...SHOW, id: 7 });
     await Promise.resolve();
-    expect(fake.upserts).toHaveLength(1);
-    expect(fake.upserts[0]!.row).toMatchObject({
-      favorites: { '42': SHOW },
-      watched: {},
-      watch_later: {},
-    });
-
-    fake.upserts[0]!.done.resolve({ data: null, error: null });
-    await vi.waitFor(() => expect(fake.upserts).toHaveLength(2));
-    expect(fake.upserts[1]!.row).toMatchObject({
-      favorites: { '42': SHOW },
-      watched: { '42': SHOW },
-      watch_later: { '7': { ...SHOW, id: 7 } },
-    });
-    fake.upserts[1]!.done.resolve({ data: null, error: null });
+    expect(fake.rpcs).toHaveLength(1);
+    for (let sent = 1; sent <= 3; sent++) {
+      await vi.waitFor(() => expect(fake.rpcs).toHaveLength(sent));
+      fake.rpcs[sent - 1]!.done.resolve({ data: null, error: null, status: 200 });
+    }
     await libraryWritesSettled();
-    expect(fake.upserts).toHaveLength(2);
+    expect(fake.rpcs.map((c) => [c.args.list, c.args.show_id])).toEqual([
+      ['favorites', '42'],
+      ['watched', '42'],
+      ['watch_later', '7'],
+    ]);
   });
 
-  it('lists never read: read them first, then change', async () => {
+  it('lists never read: read them first, then change that one show only', async () => {
     fake.libraryAnswer = () => ({ data: null, error: { message: 'down' } });
     await loadSignedIn(fake);
     const read = deferred<{ data: unknown; error: null }>();
     fake.libraryAnswer = () => read.promise;
     const on = toggleFavoriteShow(SHOW);
-    expect(fake.upserts).toHaveLength(0);
+    expect(fake.rpcs).toHaveLength(0);
     read.resolve({ data: { favorites: { '7': { ...SHOW, id: 7 } } }, error: null });
     await expect(on).resolves.toBe(true);
     await libraryWritesSettled();
-    // The stored favourite survives the change.
-    expect(Object.keys(fake.upserts[0]!.row.favorites as object).sort()).toEqual(['42', '7']);
+    expect(fake.rpcs.map((c) => [c.fn, c.args.show_id])).toEqual([['library_add', '42']]);
+    expect(Object.keys(loadLibrary().favorites).sort()).toEqual(['42', '7']);
   });
 
   it('lists that cannot be read: the change is refused with an error toast', async () => {

@@ -51,18 +51,27 @@ export async function seedAccount(page: Page, email: string, seed: Seed = {}): P
       await auth.libraryWritesSettled();
       const client = auth.ensureSupabaseClient();
       const { data } = await client.auth.getUser();
+      // Rows exactly as stored by earlier loads: a save now merges and counts its minutes
+      // from the seconds, so a chosen minute is written as the row itself.
       const write = async (p: (typeof seed.progress & object)[number]) => {
-        if (p.bare) {
-          const { error } = await client
-            .from('user_progress')
-            .upsert(
-              { user_id: data.user.id, show_id: String(p.show.id), show_data: p.show, minute: 0 },
-              { onConflict: 'user_id,show_id' },
-            );
-          if (error) throw new Error(error.message);
-        } else {
-          await auth.upsertProgress(p.show, p.minute ?? 0, p.season, p.episode, p.episodes ?? {});
-        }
+        const showData = p.bare
+          ? p.show
+          : {
+              ...auth.minimalShow(p.show),
+              lastSeason: p.season ?? 1,
+              lastEpisode: p.episode ?? 1,
+              episodesProgress: p.episodes ?? {},
+            };
+        const { error } = await client.from('user_progress').upsert(
+          {
+            user_id: data.user.id,
+            show_id: String(p.show.id),
+            show_data: showData,
+            minute: p.bare ? 0 : Math.max(0, p.minute ?? 0),
+          },
+          { onConflict: 'user_id,show_id' },
+        );
+        if (error) throw new Error(error.message);
       };
       const stampOf = async (showId: number): Promise<number> => {
         const { data: rows, error } = await client

@@ -209,7 +209,9 @@ test.describe('continue watching', () => {
     site,
   }) => {
     await signUp(page, site, 'siete');
-    const minutes = [5, 10, 0, 45, 75, 125, 59];
+    // A save's minutes are all its seconds over 60, as the database counts them; the last
+    // episode played keeps one minute, so none counts as watched to the end.
+    const minutes = [5, 10, 1, 45, 75, 125, 59];
     for (const [i, minute] of minutes.entries()) {
       const show = {
         id: 9000 + i,
@@ -218,7 +220,11 @@ test.describe('continue watching', () => {
         first_air_date: '2020-01-01',
         vote_average: 7,
       };
-      await callPageModule(page, 'app', 'saveShowProgress', show, minute, 1, 2, { s1e2: 60 });
+      const earlier = minute > 1 ? { s1e1: (minute - 1) * 60 } : {};
+      await callPageModule(page, 'app', 'saveShowProgress', show, minute, 1, 2, {
+        ...earlier,
+        s1e2: 60,
+      });
     }
     await openScreen(page, site.url + '/');
     const cards = page.locator('#continueGrid .continue-card');
@@ -237,7 +243,7 @@ test.describe('continue watching', () => {
       '2h 5m',
       '1h 15m',
       '45 min',
-      '0 min',
+      '1 min',
     ]);
     const today = await page.evaluate(() =>
       new Date().toLocaleDateString('es-ES', { day: 'numeric', month: 'numeric', year: 'numeric' }),

@@ -31,7 +31,7 @@ for (const how of ['Escape', 'the back button', 'a reload'] as const) {
     let held = 0;
     let release!: () => void;
     const nextScreen = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/rest/v1/user_progress*', async (route) => {
+    await page.route('**/rest/v1/rpc/progress_merge', async (route) => {
       if (route.request().method() !== 'POST') return route.fallback();
       held++;
       await nextScreen;
@@ -54,15 +54,18 @@ for (const how of ['Escape', 'the back button', 'a reload'] as const) {
     );
     release();
     // A request sent while the page unloads is no longer the page's: the driver does not see
-    // it, so only the backend tells.
+    // it, so only the backend tells. The save is also kept until its answer comes, so the
+    // next screen may send it again; merging it twice stores the same.
     if (how !== 'a reload') {
-      expect(writes).toHaveLength(1);
-      expect(writes[0]!.show_data).toMatchObject({
-        lastSeason: 1,
-        lastEpisode: 3,
-        episodesProgress: { s1e3: 128 },
-      });
-      expect(held).toBe(1);
+      expect(writes.length).toBeGreaterThanOrEqual(1);
+      for (const write of writes) {
+        expect(write.show_data).toEqual({
+          lastSeason: 1,
+          lastEpisode: 3,
+          episodesProgress: { s1e3: 128 },
+        });
+      }
+      expect(held).toBe(writes.length);
     }
 
     // The write outlived the player page: the backend has it.
@@ -90,11 +93,13 @@ test('leaving a session in which nothing was counted still writes this episode',
   await openPlayer(page, site.url, `/ver?id=${SERIES.id}&s=2&e=4`);
   await page.locator('#fsBackBtn').click();
   await page.waitForURL(/\/anime\?id=/);
-  expect(writes).toHaveLength(1);
-  expect(writes[0]).toMatchObject({
-    minute: 1,
-    show_data: { lastSeason: 2, lastEpisode: 4, episodesProgress: { s2e4: 0 } },
-  });
+  expect(writes.length).toBeGreaterThanOrEqual(1);
+  for (const write of writes) {
+    expect(write).toMatchObject({
+      minute: 1,
+      show_data: { lastSeason: 2, lastEpisode: 4, episodesProgress: { s2e4: 0 } },
+    });
+  }
 });
 
 test('previous and next stay within the season and write before leaving', async ({

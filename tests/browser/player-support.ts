@@ -148,12 +148,30 @@ export interface ProgressWrite {
   show_data: { lastSeason: number; lastEpisode: number; episodesProgress: Record<string, number> };
 }
 
-/** Every progress row the page sends to the backend, in order. */
+export const PROGRESS_SAVE_PATH = '/rest/v1/rpc/progress_merge';
+
+/**
+ * Every progress save the page sends to the backend, in order, read as the row it merges:
+ * the position, the episodes' seconds, and the minutes those seconds make.
+ */
 export function recordProgressWrites(page: Page): ProgressWrite[] {
   const writes: ProgressWrite[] = [];
   page.on('request', (request: Request) => {
-    if (request.method() !== 'POST' || !request.url().includes('/rest/v1/user_progress')) return;
-    writes.push(request.postDataJSON() as ProgressWrite);
+    if (request.method() !== 'POST' || !request.url().includes(PROGRESS_SAVE_PATH)) return;
+    const args = request.postDataJSON() as {
+      season: number;
+      episode: number;
+      episodes: Record<string, number>;
+    };
+    const total = Object.values(args.episodes).reduce((sum, s) => sum + s, 0);
+    writes.push({
+      minute: Math.max(1, Math.round(total / 60)),
+      show_data: {
+        lastSeason: args.season,
+        lastEpisode: args.episode,
+        episodesProgress: args.episodes,
+      },
+    });
   });
   return writes;
 }

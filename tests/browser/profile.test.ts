@@ -132,7 +132,7 @@ test('sign-in: a wrong password keeps the guest view; sign-out returns to it', a
   await login.locator('button[type="submit"]').click();
   const toast = page.locator('#toast');
   await expect(toast).toHaveClass(/error/);
-  await expect(toast).toHaveText('Invalid login credentials');
+  await expect(toast).toHaveText('Correo o contraseña incorrectos.');
   await expect(page.locator('#profileGuest')).toBeVisible();
   await expect(login.locator('[name="email"]')).not.toHaveValue('');
 

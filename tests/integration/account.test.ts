@@ -171,14 +171,18 @@ describe('account against the built-in backend', () => {
     expect(next.lists.getLib()?.favorites['42']).toEqual(SHOW);
   });
 
-  it('toggling twice sends two writes and leaves the series out', async () => {
+  it('toggling twice sends an addition and a removal, never the row, and leaves the series out', async () => {
     const { auth, lists } = await loadScreen();
     await auth.initAuth();
-    const writesBefore = count('POST /supabase/rest/v1/user_libraries');
+    const addsBefore = count('POST /supabase/rest/v1/rpc/library_add');
+    const removalsBefore = count('POST /supabase/rest/v1/rpc/library_remove');
+    const rowsBefore = count('POST /supabase/rest/v1/user_libraries');
     void lists.toggleWatchLater(SHOW);
     void lists.toggleWatchLater(SHOW);
     await auth.libraryWritesSettled();
-    expect(count('POST /supabase/rest/v1/user_libraries') - writesBefore).toBe(2);
+    expect(count('POST /supabase/rest/v1/rpc/library_add') - addsBefore).toBe(1);
+    expect(count('POST /supabase/rest/v1/rpc/library_remove') - removalsBefore).toBe(1);
+    expect(count('POST /supabase/rest/v1/user_libraries') - rowsBefore).toBe(0);
 
     const next = await loadScreen();
     await next.auth.initAuth();
@@ -195,10 +199,11 @@ describe('account against the built-in backend', () => {
 
     let next = await loadScreen();
     await next.auth.initAuth();
+    // Minutes are the database's count of the seconds: 30 s rounds to 1 (at least 1).
     expect(next.lists.getShowProgress(42)).toMatchObject({
       lastSeason: 1,
       lastEpisode: 1,
-      minute: 0,
+      minute: 1,
       episodesProgress: { s1e1: 30 },
     });
     const raw = await next.auth
@@ -212,13 +217,15 @@ describe('account against the built-in backend', () => {
     expect(stamp).toBeLessThanOrEqual(done + 1000);
     expect(next.lists.getShowProgress(42)?.updatedAt).toBe(stamp);
 
-    await next.lists.saveShowProgress(SHOW, 2.5, 2, 3, { s1e1: 30, s2e3: 120 });
+    // A later save with fewer seconds of an episode keeps the stored ones.
+    await next.lists.saveShowProgress(SHOW, 2.5, 2, 3, { s1e1: 10, s2e3: 120 });
     next = await loadScreen();
     await next.auth.initAuth();
     expect(next.lists.getShowProgress(42)).toMatchObject({
       lastSeason: 2,
       lastEpisode: 3,
-      minute: 2.5,
+      minute: 3,
+      episodesProgress: { s1e1: 30, s2e3: 120 },
       vote_average: 0,
     });
     expect(next.lists.getShowProgress(42)!.updatedAt).toBeGreaterThanOrEqual(stamp);

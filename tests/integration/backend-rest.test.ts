@@ -301,6 +301,8 @@ describe('HTTP details', () => {
     );
     expect(res.headers.get('Access-Control-Expose-Headers')).toMatch(/X-Supabase-Api-Version/);
     expect(res.headers.get('Access-Control-Expose-Headers')).toMatch(/Content-Range/);
+    // A refused sign-in's wait must be readable from the screens' origin too.
+    expect(res.headers.get('Access-Control-Expose-Headers')).toMatch(/Retry-After/);
     expect(res.headers.get('Content-Range')).toMatch(/^0-\d+\/\*$/);
   });
 

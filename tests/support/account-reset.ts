@@ -4,6 +4,8 @@ import { resetLibraryForTests } from '../../src/account/library.ts';
 import { resetProgressForTests } from '../../src/account/progress.ts';
 import { resetSessionForTests } from '../../src/account/session.ts';
 import { resetStateForTests } from '../../src/account/state.ts';
+import { resetSyncForTests } from '../../src/account/sync.ts';
+import { resetWritesForTests, STORE_PREFIX } from '../../src/account/writes.ts';
 
 export { setBackendClientFactoryForTests } from '../../src/account/backend.ts';
 
@@ -13,4 +15,13 @@ export function resetAuthForTests(): void {
   resetBackendClientForTests();
   resetLibraryForTests();
   resetProgressForTests();
+  resetWritesForTests();
+  resetSyncForTests();
+  // Writes kept by an earlier case belong to another screen load.
+  if (typeof localStorage !== 'undefined') {
+    for (let i = localStorage.length - 1; i >= 0; i--) {
+      const key = localStorage.key(i);
+      if (key?.startsWith(STORE_PREFIX)) localStorage.removeItem(key);
+    }
+  }
 }

@@ -9,6 +9,7 @@ import type {
   BackendSession,
   BackendUser,
   FilteredQuery,
+  RpcResult,
 } from '../../src/account/client-lib.ts';
 
 export interface Deferred<T> {
@@ -34,6 +35,15 @@ export interface FakeUpsert {
   done: Deferred<BackendResult<unknown>>;
 }
 
+export interface FakeRpc {
+  fn: string;
+  args: Record<string, unknown>;
+  userId: string;
+  keepalive: boolean;
+  /** Settles this call (immediately unless writes are held). */
+  done: Deferred<RpcResult>;
+}
+
 type AuthAnswer = { data: { user: BackendUser | null }; error: { message: string } | null };
 
 export interface FakeBackend {
@@ -42,6 +52,11 @@ export interface FakeBackend {
   authCalls: string[];
   reads: FakeRead[];
   upserts: FakeUpsert[];
+  rpcs: FakeRpc[];
+  /** The answer of the next function calls (when not held). */
+  rpcAnswer: (call: FakeRpc) => RpcResult;
+  /** The Retry-After of the last refused sign-in, as the real client reads it. */
+  retryAfter: number | null;
   session: BackendSession | null;
   sessionError: { message: string } | null;
   /** Answers of the next reads; a function may return a promise the test settles later. */
@@ -74,6 +89,9 @@ export function createFakeBackend(): FakeBackend {
     authCalls: [],
     reads: [],
     upserts: [],
+    rpcs: [],
+    rpcAnswer: () => ({ data: null, error: null, status: 200 }),
+    retryAfter: null,
     session: null,
     sessionError: null,
     libraryAnswer: () => ({ data: null, error: null }),
@@ -86,6 +104,29 @@ export function createFakeBackend(): FakeBackend {
     signOutError: null,
     emit: (event, session) => listeners.forEach((l) => l(event, session)),
     client: {
+      authRetryAfter: () => fake.retryAfter,
+      rpc(fn, args, options) {
+        const done = deferred<RpcResult>();
+        const call: FakeRpc = {
+          fn,
+          args: structuredClone(args),
+          userId: options.userId,
+          keepalive: options.keepalive === true,
+          done,
+        };
+        // As the real client: a call for another user than the session's is not sent.
+        if (fake.session?.user.id !== options.userId) {
+          return Promise.resolve({
+            data: null,
+            error: { message: 'other user' },
+            status: 0,
+            userChanged: true,
+          });
+        }
+        fake.rpcs.push(call);
+        if (!fake.holdWrites) done.resolve(fake.rpcAnswer(call));
+        return done.promise;
+      },
       auth: {
         async getSession() {
           fake.authCalls.push('getSession');

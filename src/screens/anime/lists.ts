@@ -1,5 +1,5 @@
 // The three list buttons of the detail screen.
-import { minimalShow, type SeriesRecord } from '../../account/auth.ts';
+import { minimalShow, onAccountData, type SeriesRecord } from '../../account/auth.ts';
 import type { TvDetail } from '../../catalogue/tmdb.ts';
 import { byId } from '../../lib/dom.ts';
 import {
@@ -17,6 +17,8 @@ const LIST_BUTTONS = [
   { id: 'btnDone', isIn: isWatched, toggle: toggleWatched },
 ] as const;
 
+let following: (() => void) | null = null;
+
 export function syncUserLists(show: TvDetail): void {
   const record: SeriesRecord = {
     ...minimalShow({
@@ -27,6 +29,15 @@ export function syncUserLists(show: TvDetail): void {
       vote_average: show.vote_average,
     }),
   };
+  // The buttons follow list changes made in other tabs and changes of session.
+  following?.();
+  following = onAccountData((what) => {
+    if (what === 'progress') return;
+    for (const { id, isIn } of LIST_BUTTONS) {
+      const button = byId<HTMLButtonElement>(id);
+      if (button) setActive(button, isIn(record.id));
+    }
+  });
   for (const { id, isIn, toggle } of LIST_BUTTONS) {
     const button = byId<HTMLButtonElement>(id);
     if (!button) continue;

@@ -1,5 +1,10 @@
 // The home screen: continue-watching row and the endless popular grid.
-import { isLoggedIn, type ProgressEntry } from '../../account/auth.ts';
+import {
+  isLoggedIn,
+  onAccountData,
+  progressReadFailed,
+  type ProgressEntry,
+} from '../../account/auth.ts';
 import { discoverPopularAnime, getTvDetail, posterUrl } from '../../catalogue/tmdb.ts';
 import { byId, h, replaceChildren } from '../../lib/dom.ts';
 import { cardTitle } from '../cards.ts';
@@ -14,6 +19,8 @@ export const CONTINUE_EMPTY_SIGNED_IN =
   'Aun no tienes progreso guardado. Abre un anime y guarda el minuto.';
 export const CONTINUE_EMPTY_SIGNED_OUT =
   'Inicia sesión para guardar tu progreso y continuar viendo.';
+export const CONTINUE_UNREACHABLE =
+  'No se pudo conectar con tu cuenta: tu progreso volverá a aparecer cuando vuelva la conexión.';
 
 export const HOME_PAGER: PagerConfig = {
   grid: 'cardsGrid',
@@ -26,6 +33,10 @@ export const HOME_PAGER: PagerConfig = {
 
 export async function initHome(): Promise<void> {
   renderContinueWatching();
+  // Saves in other tabs, a late read, another account: the row follows.
+  onAccountData((what) => {
+    if (what !== 'library') renderContinueWatching();
+  });
   const pager = createPager(HOME_PAGER);
   installPagingTrigger([pager]);
   await loadPage(pager, 1);
@@ -38,6 +49,14 @@ export function renderContinueWatching(): void {
   if (!grid || !empty || !count) return;
 
   const entries = newestProgress(Object.entries(loadProgressMap()), CONTINUE_LIMIT);
+  // Signed in but the backend could not be read: an empty row would say nothing is saved.
+  if (!entries.length && isLoggedIn() && progressReadFailed()) {
+    grid.replaceChildren();
+    count.textContent = 'sin conexión';
+    empty.textContent = CONTINUE_UNREACHABLE;
+    empty.classList.remove('hidden');
+    return;
+  }
   count.textContent = `${entries.length} guardados`;
   if (!entries.length) {
     grid.replaceChildren();

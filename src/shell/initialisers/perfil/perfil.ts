@@ -1,6 +1,12 @@
 // The profile screen: sign-in and registration for guests; the lists and the playback
 // history for the signed-in user.
-import { getSession, loginUser, logoutUser, registerUser } from '../../../account/auth.ts';
+import {
+  getSession,
+  loginUser,
+  logoutUser,
+  onAccountData,
+  registerUser,
+} from '../../../account/auth.ts';
 import { initListImport } from './import-view.ts';
 import { renderProfileGrids } from './lists.ts';
 import { markSelectedTab, wireTabKeys } from './tabs.ts';
@@ -35,6 +41,11 @@ export function initPerfil(): void {
   wireAuthTabs();
   switchAuthView('login');
   refreshProfileView();
+  // Lists and history follow other tabs, reads and sessions without a reload; this tab's
+  // own ★ leaves its card in place until the next load.
+  onAccountData((_what, source) => {
+    if (source !== 'this-tab') refreshProfileView();
+  });
 }
 
 export function switchAuthView(view: AuthView | string): void {
