@@ -334,7 +334,8 @@ function armLoaderFallback(ms: number, showControls: boolean): void {
 
 // Autoplay with sound is often refused without a recent tap; a muted start still plays.
 function startPlaying(video: HTMLVideoElement): void {
-  if (!video.paused) return;
+  // A video started at its end stays there: playing it would begin it again from 0.
+  if (!video.paused || video.ended) return;
   video.play().catch(() => {
     if (current?.el !== video) return;
     video.muted = true;
