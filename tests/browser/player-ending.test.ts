@@ -4,7 +4,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import {
-  holdClock,
   openPlayer,
   playback,
   postFromFrame,
@@ -29,10 +28,9 @@ const ending = (page: Page) => page.locator('#fsSkipEndingBtn');
 
 async function startCounting(page: Page, siteUrl: string, episode: number): Promise<void> {
   const timings = page.waitForResponse(/\/aniskip\/v2\/skip-times\//);
-  await openPlayer(page, siteUrl, `/ver?id=${SERIES.id}&s=1&e=${episode}`);
+  await openPlayer(page, siteUrl, `/ver?id=${SERIES.id}&s=1&e=${episode}`, { held: true });
   await (await timings).finished();
   await waitForFrame(page);
-  await holdClock(page);
   await postFromFrame(page, { event: 'play' });
 }
 
@@ -90,12 +88,11 @@ test('with a native video that goes on after the window, it seeks past it', asyn
   });
   await routeEnding(page, 2, 12);
   const timings = page.waitForResponse(/\/aniskip\/v2\/skip-times\//);
-  await openPlayer(page, site.url, `/ver?id=${SERIES.id}&s=1&e=3`);
+  await openPlayer(page, site.url, `/ver?id=${SERIES.id}&s=1&e=3`, { held: true });
   await (await timings).finished();
   const video = page.locator('#fsIframeWrap video');
   await expect(page.locator('#fsLoader')).toHaveClass(/hidden/, { timeout: 15_000 });
   await expect.poll(async () => (await playback(page)).isTimerPaused).toBe(false);
-  await holdClock(page);
   await seconds(page, 3);
   await expect(ending(page)).toBeVisible();
   await ending(page).click();

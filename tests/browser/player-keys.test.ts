@@ -5,7 +5,6 @@ import type { Page } from '@playwright/test';
 import { seriousA11yProblems } from './axe.ts';
 import { expect, test } from './fixtures.ts';
 import {
-  holdClock,
   openPlayer,
   playback,
   postFromFrame,
@@ -25,12 +24,11 @@ async function openNative(page: Page, siteUrl: string): Promise<void> {
   await routeStreams(page, siteUrl, {
     streams: () => [{ name: 'AnimeAV1\nHLS', url: `${siteUrl}/local-media/sample.mp4` }],
   });
-  await openPlayer(page, siteUrl, `/ver?id=${SERIES.id}&s=1&e=3`);
+  await openPlayer(page, siteUrl, `/ver?id=${SERIES.id}&s=1&e=3`, { held: true });
   await expect(page.locator('#fsLoader')).toHaveClass(/hidden/, { timeout: 15_000 });
   await expect.poll(async () => (await playback(page)).isTimerPaused).toBe(false);
   // The clock is held so the count moves only with the test; the video plays on its own,
   // and is paused here so its position moves only with the keys.
-  await holdClock(page);
   await video(page).evaluate((v: HTMLVideoElement) => v.pause());
   await page.locator('body').focus();
 }
@@ -88,9 +86,8 @@ test('on a native video: ←/→ move it 10 s, M mutes, F full screen, "?" the h
 
 test('in a frame the arrows move only the count; F, N and P still act', async ({ page, site }) => {
   await routeStreams(page, site.url);
-  await openPlayer(page, site.url, `/ver?id=${SERIES.id}&s=1&e=3`);
+  await openPlayer(page, site.url, `/ver?id=${SERIES.id}&s=1&e=3`, { held: true });
   await waitForFrame(page);
-  await holdClock(page);
   await postFromFrame(page, { event: 'play' });
   await seconds(page, 15);
   await page.locator('body').focus();

@@ -5,7 +5,6 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import {
   EMBED_PATH,
-  holdClock,
   openPlayer,
   postFromFrame,
   routeStreams,
@@ -38,7 +37,7 @@ test('a server that played 30 s comes first next time, marked, and failover goes
   site,
 }) => {
   await routeThree(page, site.url);
-  await openPlayer(page, site.url, `/ver?id=${SERIES.id}&s=1&e=3`);
+  await openPlayer(page, site.url, `/ver?id=${SERIES.id}&s=1&e=3`, { held: true });
   await waitForFrame(page);
   await expect(chipLabels(page)).toHaveText(USUAL);
   await expect(marked(page)).toHaveCount(0);
@@ -47,7 +46,6 @@ test('a server that played 30 s comes first next time, marked, and failover goes
   await page.locator('#fsServersBtn').click();
   await page.locator('#fsServerChips .server-chip').nth(1).click();
   await waitForFrame(page);
-  await holdClock(page);
   await postFromFrame(page, { event: 'play' });
   await seconds(page, 29);
   expect(await page.evaluate((k) => localStorage.getItem(k), KEY)).toBeNull();
@@ -82,10 +80,16 @@ for (const [what, stored] of [
     site,
   }) => {
     await routeThree(page, site.url);
-    await page.addInitScript(([k, v]) => localStorage.setItem(k!, v!), [KEY, stored]);
+    // (Only on the site's own pages: the blank page before it has no store.)
+    await page.addInitScript(
+      ([k, v]) => {
+        if (location.protocol.startsWith('http')) localStorage.setItem(k!, v!);
+      },
+      [KEY, stored],
+    );
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    await openPlayer(page, site.url, `/ver?id=${SERIES.id}&s=1&e=3`);
+    await openPlayer(page, site.url, `/ver?id=${SERIES.id}&s=1&e=3`, { held: true });
     await waitForFrame(page);
     await expect(chipLabels(page)).toHaveText(USUAL);
     await expect(active(page)).toContainText(USUAL[0]!);

@@ -4,7 +4,6 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import {
   EMBED_PATH,
-  holdClock,
   postFromFrame,
   waitForFrame,
   openPlayer,
@@ -75,13 +74,12 @@ test('"Omitir Intro" moves the video to the end of the intro', async ({ page, si
   await routeNative(page, site.url, 'mp4');
   await routeOpening(page, 3, 14);
   const timings = page.waitForResponse(/\/aniskip\/v2\/skip-times\//);
-  await openPlayer(page, site.url, `/ver?id=${SERIES.id}&s=1&e=3`);
+  await openPlayer(page, site.url, `/ver?id=${SERIES.id}&s=1&e=3`, { held: true });
   await (await timings).finished();
   await videoReady(page);
   // A guest starts at 0; the video's own play resumes the count.
   expect(await position(page)).toBeLessThan(3);
   await expect.poll(async () => (await playback(page)).isTimerPaused).toBe(false);
-  await holdClock(page);
   await video(page).evaluate((v: HTMLVideoElement) => v.pause());
   await video(page).evaluate((v: HTMLVideoElement) => void v.play());
   await seconds(page, 4);
@@ -106,9 +104,8 @@ test("autoplay's next episode starts at 0, though it has saved seconds", async (
         ? [{ name: 'AnimeAV1\nHLS', url: `${site.url}/local-media/sample.mp4?ep=4` }]
         : [{ name: 'AnimeAV1\nsw', url: `${site.url}${EMBED_PATH}?ep=${episode}` }],
   });
-  await openPlayer(page, site.url, `/ver?id=${SERIES.id}&s=1&e=3`);
+  await openPlayer(page, site.url, `/ver?id=${SERIES.id}&s=1&e=3`, { held: true });
   await waitForFrame(page);
-  await holdClock(page);
   await postFromFrame(page, { event: 'play' });
   await seconds(page, 2);
   await expect(page.locator('#autoplayOverlay')).toBeVisible();
