@@ -13,17 +13,31 @@
 //   6. a legitimate request every 500 ms while one host holds 1,100 connections that send
 //      their headers a line at a time (the site server's connection handling, default
 //      settings, in this process; the host is 127.0.0.1, the visitor 127.0.0.2).
+//   7. another user's read while 4 accounts flood the largest writes they are let send;
+//   8. data-folder growth while one account at its quota resends 1,000 refused writes;
+//   9. a full disk (the data folder on a small tmpfs in a mount namespace of its own),
+//      then freed space: the answers while full, recovery without a restart, and how long
+//      SIGTERM takes to end the process.
 // Prints medians and p99s measured in this one run.
 
-import { randomUUID } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer, request as httpRequest, Agent } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Hono } from 'hono';
 import { listen } from '../server/listen.ts';
 import { readSettings } from '../server/settings.ts';
 import { createTmdbProxy } from '../server/tmdb-proxy/index.ts';
-import { send, startBackend as startBackendProcess, type Backend } from './lib/backend.ts';
+import {
+  folderBytes,
+  send,
+  startBackend as startBackendProcess,
+  type Backend,
+} from './lib/backend.ts';
 
 const FLOOD_CLIENTS = 200;
 const FLOOD_MS = 8000;
@@ -42,6 +56,9 @@ const CATALOGUE_FLOOD_MS = 10_000;
 const FAKE_UPSTREAM_MS = 200;
 const SLOW_CONNECTIONS = 1100;
 const SLOW_FLOOD_MS = 20_000;
+const WRITE_FLOODERS = 4;
+const WRITE_FLOOD_MS = 10_000;
+const RESENDS = 1000;
 
 interface User {
   id: string;
@@ -64,6 +81,13 @@ if (wanted('upserts')) await concurrentUpserts();
 if (wanted('hashing')) await hashingFlood();
 if (wanted('catalogue')) await catalogueFlood();
 if (wanted('slow-headers')) await slowHeaderFlood();
+if (wanted('writes')) await writeFlood();
+if (wanted('quota')) await quotaResend();
+// Past the reserve (the default is 64 MiB; a smaller disk here, so a smaller reserve, still
+// above the 16 MiB a new log segment takes), then with no reserve at all, so the disk
+// really fills under the database.
+if (wanted('disk')) await fullDisk(96, 24);
+if (wanted('disk')) await fullDisk(64, 0);
 
 // ---------------------------------------------------------------------------------------
 
@@ -236,6 +260,261 @@ async function concurrentUpserts(): Promise<void> {
     }
   } finally {
     await backend.stop();
+  }
+}
+
+/** The largest write one request may carry, as this build's limits allow (or 9,000 rows of
+ *  about 925 KB where no such limit exists). */
+function largestWrite(): { rows: number; bytes: number } {
+  const limits = readSettings().supabase.limits as unknown as Record<string, number>;
+  const rows = limits.writeMaxRows ?? 9000;
+  const bytes = Math.min(limits.writeMaxBytes ?? 925_000, 925_000);
+  return { rows, bytes };
+}
+
+function paddedRows(userId: string, rows: number, bytes: number, prefix: string) {
+  // Random text: the database compresses large values, and a flood would not be kind.
+  const padBytes = Math.max(0, Math.floor(bytes / rows) - 200);
+  return Array.from({ length: rows }, (_, i) => ({
+    user_id: userId,
+    show_id: `${prefix}${i}`,
+    show_data: { id: i, name: randomBytes(Math.ceil((padBytes * 3) / 4)).toString('base64') },
+    minute: 1,
+  }));
+}
+
+async function writeFlood(): Promise<void> {
+  const backend = await startBackend();
+  try {
+    const light = await signUp(backend, 'light-w@example.com', 'light-password-1');
+    const one = await upsert(backend, light, JSON.stringify(progressRow(light.id, '1', 1)));
+    if (one.status !== 201) throw new Error(`light row answered ${one.status}`);
+    const flooders = await Promise.all(
+      Array.from({ length: WRITE_FLOODERS }, (_, i) =>
+        signUp(backend, `flood-w${i}@example.com`, `flood-password-${i}`),
+      ),
+    );
+    const { rows, bytes } = largestWrite();
+    const bodies = flooders.map((u) => JSON.stringify(paddedRows(u.id, rows, bytes, 'w')));
+    const readPath = `/supabase/rest/v1/user_progress?select=show_id,show_data,minute,updated_at&user_id=eq.${light.id}&order=updated_at.desc`;
+    const quiet: number[] = [];
+    for (let i = 0; i < 100; i++) {
+      const t0 = performance.now();
+      await send(backend, 'GET', readPath, '', auth(light));
+      quiet.push(performance.now() - t0);
+    }
+    let stop = false;
+    const statuses = new Map<number, number>();
+    const flood = Promise.all(
+      flooders.map(async (u, i) => {
+        while (!stop) {
+          const res = await upsert(backend, u, bodies[i]!);
+          statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
+          // A refused flooder comes back at once, as an attacker would.
+        }
+      }),
+    );
+    const latencies: number[] = [];
+    const started = performance.now();
+    while (performance.now() - started < WRITE_FLOOD_MS) {
+      const t0 = performance.now();
+      const res = await send(backend, 'GET', readPath, '', auth(light));
+      latencies.push(performance.now() - t0);
+      if (res.status !== 200) throw new Error(`light read answered ${res.status}`);
+      await sleep(10);
+    }
+    stop = true;
+    await flood;
+    const counts = [...statuses].map(([s, n]) => `${s}×${n}`).join(', ');
+    console.log(
+      `another user's read while ${WRITE_FLOODERS} accounts flood writes of ${rows} rows ` +
+        `(${(Buffer.byteLength(bodies[0]!) / 1000).toFixed(0)} KB each; ${counts}): ` +
+        `p50 ${quantile(latencies, 0.5).toFixed(1)} ms, p99 ${quantile(latencies, 0.99).toFixed(1)} ms ` +
+        `(${latencies.length} reads; quiet p50 ${quantile(quiet, 0.5).toFixed(1)} ms, ` +
+        `p99 ${quantile(quiet, 0.99).toFixed(1)} ms; goal p99 < 50 ms)`,
+    );
+  } finally {
+    await backend.stop();
+  }
+}
+
+async function quotaResend(): Promise<void> {
+  // A small quota so reaching it is quick; a write budget out of the way so every resend
+  // reaches the quota check.
+  const backend = await startBackendProcess({
+    env: {
+      SORAMEKI_TRUST_PROXY: 'true',
+      SORAMEKI_QUOTA_BYTES: String(2 * 1024 * 1024),
+      SORAMEKI_WRITE_BYTES_PER_MINUTE: String(2 ** 31 - 1),
+    },
+  });
+  try {
+    const user = await signUp(backend, 'at-quota@example.com', 'quota-password-1');
+    for (let i = 0; ; i++) {
+      const res = await upsert(
+        backend,
+        user,
+        JSON.stringify(paddedRows(user.id, 1, 100_000, `fill${i}-`)),
+      );
+      if (res.status === 413) break;
+      if (res.status !== 201) throw new Error(`filling answered ${res.status}: ${res.body}`);
+    }
+    const body = JSON.stringify(paddedRows(user.id, 4, 400_000, 'again'));
+    const before = folderBytes(backend.dataDir);
+    const statuses = new Map<number, number>();
+    const t0 = performance.now();
+    for (let i = 0; i < RESENDS; i++) {
+      const res = await upsert(backend, user, body);
+      statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
+    }
+    const seconds = (performance.now() - t0) / 1000;
+    // Give a scheduled clean-up its chance, as a running server would have it.
+    await sleep(2000);
+    const after = folderBytes(backend.dataDir);
+    const counts = [...statuses].map(([s, n]) => `${s}×${n}`).join(', ');
+    console.log(
+      `one account at its quota resending ${RESENDS} writes of ${(Buffer.byteLength(body) / 1000).toFixed(0)} KB ` +
+        `(${counts}, ${seconds.toFixed(1)} s): data folder ${(before / 1e6).toFixed(1)} → ` +
+        `${(after / 1e6).toFixed(1)} MB, growth ${((after - before) / 1e6).toFixed(1)} MB (goal < 10 MB)`,
+    );
+  } finally {
+    await backend.stop();
+  }
+}
+
+/** Runs `fn` with a deadline; null when it did not end in time. */
+async function within<T>(ms: number, fn: () => Promise<T>): Promise<T | null> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), ms)));
+  try {
+    return await Promise.race([fn(), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function fullDisk(sizeMb: number, reserveMb: number): Promise<void> {
+  const probe = spawnSync('unshare', ['-m', 'true']);
+  if (probe.status !== 0) {
+    console.log('full disk: skipped (no mount namespace for a tmpfs here)');
+    return;
+  }
+  const mount = mkdtempSync(join(tmpdir(), 'sorameki-disk-'));
+  const dataDir = join(mount, 'data');
+  // A private mount namespace: the tmpfs is seen by the backend only. 8 MB of ballast is
+  // removed later from inside the namespace to free space.
+  const script =
+    `mount -t tmpfs -o size=${sizeMb}m tmpfs ${mount} && head -c 8388608 /dev/zero > ${mount}/ballast && ` +
+    `exec "$0" "$@"`;
+  const backend = await startBackendProcess({
+    dataDir,
+    wrap: ['unshare', '-m', '--propagation', 'private', 'sh', '-c', script],
+    env: {
+      SORAMEKI_TRUST_PROXY: 'true',
+      SORAMEKI_WRITE_BYTES_PER_MINUTE: String(2 ** 31 - 1),
+      SORAMEKI_DISK_RESERVE_BYTES: String(reserveMb * 1024 * 1024),
+    },
+    keepDataDir: true,
+  });
+  const freeSpace = () =>
+    spawnSync('nsenter', ['-t', String(backend.pid), '-m', 'rm', '-f', `${mount}/ballast`]);
+  const lines: string[] = [];
+  try {
+    const users = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        signUp(backend, `disk${i}@example.com`, `disk-password-${i}`),
+      ),
+    );
+    // Fill: each account writes 400 KB rows until something other than 201 comes back.
+    let full: { status: number; ms: number; body: string } | null = null;
+    const t0 = performance.now();
+    let written = 0;
+    fill: for (let round = 0; round < 400; round++) {
+      for (const u of users) {
+        const t = performance.now();
+        const res = await within(10_000, () =>
+          upsert(backend, u, JSON.stringify(paddedRows(u.id, 1, 400_000, `d${round}-`))),
+        );
+        if (res === null) {
+          full = { status: 0, ms: performance.now() - t, body: 'no answer within 10 s' };
+          break fill;
+        }
+        if (res.status !== 201) {
+          full = { status: res.status, ms: performance.now() - t, body: res.body.slice(0, 160) };
+          break fill;
+        }
+        written++;
+      }
+    }
+    lines.push(
+      `filled after ${written} writes of 400 KB in ${((performance.now() - t0) / 1000).toFixed(1)} s: ` +
+        (full
+          ? `${full.status || 'no answer'} in ${full.ms.toFixed(0)} ms (${full.body})`
+          : 'never full'),
+    );
+    // While full: a large write again, a sign-in and a small progress write.
+    const timed = async (label: string, fn: () => Promise<{ status: number }>) => {
+      const t = performance.now();
+      const res = await within(10_000, fn);
+      lines.push(
+        `${label}: ${res === null ? 'no answer within 10 s' : `${res.status} in ${(performance.now() - t).toFixed(0)} ms`}`,
+      );
+    };
+    await timed('large write while full', () =>
+      upsert(backend, users[0]!, JSON.stringify(paddedRows(users[0]!.id, 1, 400_000, 'again'))),
+    );
+    await timed('sign-in while full', () =>
+      send(
+        backend,
+        'POST',
+        '/supabase/auth/v1/token?grant_type=password',
+        JSON.stringify({ email: 'disk1@example.com', password: 'disk-password-1' }),
+        { 'X-Forwarded-For': users[1]!.address },
+      ),
+    );
+    await timed('small progress write while full', () =>
+      upsert(backend, users[1]!, JSON.stringify(progressRow(users[1]!.id, '77', 1))),
+    );
+    freeSpace();
+    const freedAt = performance.now();
+    let recovered: number | null = null;
+    while (performance.now() - freedAt < 30_000) {
+      const res = await within(5_000, () =>
+        upsert(backend, users[2]!, JSON.stringify(paddedRows(users[2]!.id, 1, 400_000, 'back'))),
+      );
+      if (res?.status === 201) {
+        recovered = performance.now() - freedAt;
+        break;
+      }
+      await sleep(250);
+    }
+    lines.push(
+      `after freeing 8 MB: ${recovered === null ? 'no recovery within 30 s' : `a 400 KB write goes through again after ${(recovered / 1000).toFixed(1)} s, same process`}`,
+    );
+    // Full again, then SIGTERM in the middle of a flood.
+    let stop = false;
+    const flood = Promise.all(
+      users.map(async (u, i) => {
+        for (let n = 0; !stop; n++) {
+          await within(5_000, () =>
+            upsert(backend, u, JSON.stringify(paddedRows(u.id, 1, 400_000, `t${i}-${n}-`))),
+          ).catch(() => null);
+        }
+      }),
+    );
+    await sleep(3000);
+    const exitMs = await backend.terminate(15_000);
+    stop = true;
+    await flood;
+    lines.push(
+      `SIGTERM during a write flood on the full disk: ${exitMs === null ? 'still running after 15 s (killed)' : `exited in ${(exitMs / 1000).toFixed(2)} s`}`,
+    );
+    console.log(
+      `full disk (${sizeMb} MB tmpfs, reserve ${reserveMb} MiB, 8 accounts):\n  ${lines.join('\n  ')}`,
+    );
+  } finally {
+    await backend.stop();
+    rmSync(mount, { recursive: true, force: true });
   }
 }
 

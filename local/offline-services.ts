@@ -65,6 +65,7 @@ export async function createServices(
       jwtSecret: settings.supabase.jwtSecret || undefined,
       autoConfirm: settings.supabase.autoConfirm,
       trustProxy: settings.supabase.trustProxy,
+      siteUrl: settings.sitePublicUrl,
       limits: settings.supabase.limits,
       clientIpv4Prefix: settings.http.clientIpv4Prefix,
       // Failures must show under npm start; the lines never carry bodies or secrets.
