@@ -3,7 +3,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { OFFLINE_VIMEUS_VIEW_KEY, readSettings } from '../server/settings.ts';
 import { resetPublicSettingsForTests } from '../src/lib/public-settings.ts';
-import { chooseSkipTimes, pickBestMatch } from '../src/player/skip-rules.ts';
+import { chooseEndingTimes, chooseSkipTimes, pickBestMatch } from '../src/player/skip-rules.ts';
 import { serverChoicesFromAnswer } from '../src/player/stream-parse.ts';
 import { combine, createServices, type Services } from './offline-services.ts';
 import { createMediaStandIn } from './media/index.ts';
@@ -195,11 +195,11 @@ describe('Jikan and AniSkip', () => {
   const search = async (q: string) =>
     ((await (await get(`/jikan/v4/anime?q=${encodeURIComponent(q)}&limit=8`)).json()) as Json)
       .data as Json[];
-  const timings = async (mal: number, ep = 1) => {
-    const res = await get(
-      `/aniskip/v2/skip-times/${mal}/${ep}?types[]=op&types[]=recap&types[]=ed&episodeLength=1440`,
-    );
-    return { status: res.status, times: chooseSkipTimes(await res.json()) };
+  const timings = async (mal: number, ep = 1, types = ['op', 'recap', 'ed']) => {
+    const query = types.map((t) => `types[]=${t}`).join('&');
+    const res = await get(`/aniskip/v2/skip-times/${mal}/${ep}?${query}&episodeLength=1440`);
+    const body: unknown = await res.json();
+    return { status: res.status, times: chooseSkipTimes(body), ending: chooseEndingTimes(body) };
   };
 
   it('finds a series by its catalogue name, later seasons behind the first and a film', async () => {
@@ -224,12 +224,32 @@ describe('Jikan and AniSkip', () => {
       3100021,
       200,
       { startTime: 80, endTime: 170, type: 'op' },
+      { startTime: 1290, endTime: 1381 },
     ],
-    ['only a recap', 3100031, 200, { startTime: 2, endTime: 62, type: 'recap' }],
-    ['nothing', 3100011, 404, null],
-    ['a film', 3100020, 404, null],
-  ])('a series with %s', async (_what, mal, status, times) => {
-    expect(await timings(mal)).toEqual({ status, times });
+    [
+      'a recap and an ending',
+      3100031,
+      200,
+      { startTime: 2, endTime: 62, type: 'recap' },
+      { startTime: 1300, endTime: 1390 },
+    ],
+    ['nothing', 3100011, 404, null, null],
+    ['a film', 3100020, 404, null, null],
+  ])('a series with %s', async (_what, mal, status, times, ending) => {
+    expect(await timings(mal)).toEqual({ status, times, ending });
+  });
+
+  it('answers only the types asked for', async () => {
+    expect(await timings(3100021, 1, ['op', 'recap'])).toMatchObject({
+      status: 200,
+      ending: null,
+    });
+    expect(await timings(3100031, 1, ['ed'])).toEqual({
+      status: 200,
+      times: null,
+      ending: { startTime: 1300, endTime: 1390 },
+    });
+    expect((await timings(3100031, 1, ['op'])).status).toBe(404);
   });
 
   it('refuses numbers that are not ids', async () => {

@@ -6,11 +6,13 @@
 // "… 3rd Season", "… IV"); a film entry (× 10 + 0) sits between them, so a later season
 // is not the first result.
 //
-// AniSkip: GET <base>/v2/skip-times/<mal_id>/<episode> by the series id modulo 3:
-//   0 → an opening at 79.6–170.4 s (80–170 rounded), listed after an ending and a mixed one
-//   1 → only a recap, at 2.2–61.5 s
+// AniSkip: GET <base>/v2/skip-times/<mal_id>/<episode>?types[]=… by the series id modulo 3:
+//   0 → an opening at 79.6–170.4 s (80–170 rounded), listed after an ending at
+//       1290.2–1380.7 s and a mixed one
+//   1 → a recap at 2.2–61.5 s and an ending at 1300–1390 s
 //   2 → nothing: { found: false } with 404, as the real service answers
-// Films have no timings.
+// Only the types the request asks for are answered (all of them when it names none), so a
+// request without "ed" gets no ending. Films have no timings.
 import { Hono } from 'hono';
 import type { SeriesDef } from '../catalogue/data.ts';
 
@@ -75,7 +77,10 @@ export function createSkipStandIn(options: SkipStandInOptions): Hono {
       ) {
         return c.json({ statusCode: 400, message: 'Invalid parameters' }, 400);
       }
-      const results = skipResults(mal);
+      const asked = new URL(c.req.url).searchParams.getAll('types[]');
+      const results = skipResults(mal).filter(
+        (r) => asked.length === 0 || asked.includes(r.skipType),
+      );
       if (!results.length) {
         return c.json(
           { found: false, results: [], message: 'No skip times found', statusCode: 404 },
@@ -128,7 +133,14 @@ function animeEntries(s: SeriesDef): AnimeEntry[] {
   return out;
 }
 
-function skipResults(mal: number): unknown[] {
+interface SkipResult {
+  interval: { startTime: number; endTime: number };
+  skipType: string;
+  skipId: string;
+  episodeLength: number;
+}
+
+function skipResults(mal: number): SkipResult[] {
   if (mal % 10 === 0) return [];
   const kind = skipKindOf(Math.floor(mal / 10));
   const result = (skipType: string, startTime: number, endTime: number) => ({

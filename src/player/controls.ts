@@ -3,7 +3,18 @@ import { byId } from '../lib/dom.ts';
 import { connectAutoplay } from './autoplay.ts';
 import { connectCastAvailability } from './cast.ts';
 import { judgeFrameMessage } from './messages.ts';
-import { connectNavButtons, goBackToAnime, navigateToEpisode } from './navigation.ts';
+import { connectPlayerKeys, step } from './keys.ts';
+import { connectMediaSession } from './media-session.ts';
+import { seekVideo } from './native-video.ts';
+import {
+  connectNavButtons,
+  goBackToAnime,
+  goToNextEpisode,
+  goToPreviousEpisode,
+  navigateToEpisode,
+} from './navigation.ts';
+import { connectPip } from './pip.ts';
+import { currentVideo } from './servers.ts';
 import { setAnimeOffset } from './offset.ts';
 import { showControlsAndArm } from './overlay.ts';
 import { connectServersPanel } from './panel.ts';
@@ -13,18 +24,43 @@ import {
   startPlayback,
   wasTickStarted,
 } from './session.ts';
-import { player } from './state.ts';
-import { onSkipIntroClick } from './skip.ts';
+import { player, setEpisodeSeconds } from './state.ts';
+import { onSkipEndingClick, onSkipIntroClick } from './skip.ts';
 import { pauseTimer, resumeTimer, toggleTimer } from './timer.ts';
 
 export function connectPageControls(): void {
   connectNavButtons();
   connectServersPanel();
   byId('fsSkipIntroBtn')?.addEventListener('click', () => onSkipIntroClick());
+  byId('fsSkipEndingBtn')?.addEventListener('click', () => onSkipEndingClick());
   byId('fsTimerBtn')?.addEventListener('click', () => toggleTimer());
   byId('fsClickCatcher')?.addEventListener('click', () => showControlsAndArm());
-  connectAutoplay(navigateToEpisode);
-  document.addEventListener('keydown', onKey);
+  // Autoplay moves on: the next episode plays from its beginning.
+  connectAutoplay((season, episode) => navigateToEpisode(season, episode, { fromStart: true }));
+  const keyActions = {
+    leave: goBackToAnime,
+    toggleTimer,
+    previous: goToPreviousEpisode,
+    next: () => goToNextEpisode(),
+    currentVideo,
+    getElapsedSeconds: () => player.elapsedSeconds,
+    setElapsedSeconds: setEpisodeSeconds,
+  };
+  connectPlayerKeys(keyActions);
+  connectMediaSession({
+    previous: goToPreviousEpisode,
+    next: () => goToNextEpisode(),
+    currentVideo,
+    resumeCount: resumeTimer,
+    pauseCount: pauseTimer,
+    step: (seconds) => step(keyActions, currentVideo(), seconds),
+    seekTo: (seconds) => {
+      const video = currentVideo();
+      if (video) seekVideo(video, seconds);
+      setEpisodeSeconds(Math.max(0, Math.floor(seconds)));
+    },
+  });
+  connectPip();
   byId<HTMLSelectElement>('fsEpisodeOffset')?.addEventListener('change', onOffsetChange);
   window.addEventListener('message', onFrameMessage);
   // A direct video is this page's own player: its play and pause count as an embed's report.
@@ -44,20 +80,6 @@ export function connectPageControls(): void {
     if (event.persisted) resumeSessionAfterRestore();
   });
   connectCastAvailability();
-}
-
-function onKey(event: KeyboardEvent): void {
-  if (event.key === 'Escape') {
-    event.preventDefault();
-    goBackToAnime();
-    return;
-  }
-  if (event.key !== ' ' || event.ctrlKey || event.metaKey || event.altKey) return;
-  const focused = document.activeElement;
-  // Space on a control is that control's own; only Space on the page itself toggles.
-  if (focused && focused !== document.body && focused !== document.documentElement) return;
-  event.preventDefault();
-  if (!event.repeat) toggleTimer();
 }
 
 function onOffsetChange(event: Event): void {

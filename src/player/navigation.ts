@@ -4,13 +4,20 @@ import { playerRoute, showRoute } from '../lib/routes.ts';
 import { nextEpisode, previousEpisode } from './episode-targets.ts';
 import { player } from './state.ts';
 import { endSessionForLeaving } from './session.ts';
+import { markPlayFromStart } from './from-start.ts';
 
 export { updateNavButtons } from './episode-targets.ts';
 
-export function navigateToEpisode(season: number, episode: number): void {
+/** `fromStart`: the episode is opened to play from its beginning (moving on, not resuming). */
+export function navigateToEpisode(
+  season: number,
+  episode: number,
+  options: { fromStart?: boolean } = {},
+): void {
   const show = player.currentTvShow;
   if (!show) return;
   endSessionForLeaving();
+  if (options.fromStart) markPlayFromStart(show.id, season, episode);
   location.assign(playerRoute(show.id, season, episode));
 }
 
@@ -20,14 +27,18 @@ export function goBackToAnime(): void {
   location.assign(showRoute(player.routeId));
 }
 
+export function goToPreviousEpisode(): void {
+  const target = previousEpisode();
+  if (target) navigateToEpisode(target.season, target.episode);
+}
+
+export function goToNextEpisode(options: { fromStart?: boolean } = {}): void {
+  const target = nextEpisode();
+  if (target) navigateToEpisode(target.season, target.episode, options);
+}
+
 export function connectNavButtons(): void {
-  byId('fsBtnPrev')?.addEventListener('click', () => {
-    const target = previousEpisode();
-    if (target) navigateToEpisode(target.season, target.episode);
-  });
-  byId('fsBtnNext')?.addEventListener('click', () => {
-    const target = nextEpisode();
-    if (target) navigateToEpisode(target.season, target.episode);
-  });
+  byId('fsBtnPrev')?.addEventListener('click', () => goToPreviousEpisode());
+  byId('fsBtnNext')?.addEventListener('click', () => goToNextEpisode());
   byId('fsBackBtn')?.addEventListener('click', () => goBackToAnime());
 }

@@ -309,3 +309,73 @@ describe('failover', () => {
     expect(getAutoFailoverCount()).toBe(0);
   });
 });
+
+describe('the server that worked last', () => {
+  const mix = [
+    { name: `AnimeAV1${N}sw`, url: 'https://e.example/1' },
+    { name: `AnimeAV1${N}HLS`, url: 'https://cdn.example/v.m3u8' },
+    { name: `TioAnime${N}MP4Upload`, url: 'https://e.example/3' },
+  ];
+  const chipLabels = () => chips().map((c) => c.querySelector('.server-chip-label')?.textContent);
+  const badges = () =>
+    chips()
+      .filter((c) => c.querySelector('.server-chip-badge'))
+      .map((c) => c.querySelector('.server-chip-label')?.textContent);
+
+  /** Counted seconds with the loader hidden, as the tick gives them once a server plays. */
+  function play(n: number): void {
+    document.getElementById('fsLoader')!.classList.add('hidden');
+    for (let i = 0; i < n; i++) onCountedSecond();
+  }
+
+  it('is remembered after 30 counted seconds on it, not 29, and not while it loads', async () => {
+    await session(mix);
+    chips()[2]!.click();
+    for (let i = 0; i < 40; i++) onCountedSecond(); // still loading: nothing played
+    play(29);
+    expect(localStorage.getItem('sorameki_last_server_7')).toBeNull();
+    play(1);
+    expect(localStorage.getItem('sorameki_last_server_7')).toBe('"Tio - MP4Upload [SUB]"');
+  });
+
+  it('a chip that loads anew counts from 0', async () => {
+    await session(mix);
+    play(20);
+    chips()[2]!.click();
+    play(20);
+    expect(localStorage.getItem('sorameki_last_server_7')).toBeNull();
+  });
+
+  it.each([
+    ['a label in the list', '"Tio - MP4Upload [SUB]"', 'Tio - MP4Upload [SUB]'],
+    ['Vimeus', '"Vimeus"', 'Vimeus'],
+  ])('%s comes first, marked, and failover goes on through the rest', async (_w, stored, first) => {
+    localStorage.setItem('sorameki_last_server_7', stored);
+    await session(mix);
+    expect(chipLabels()[0]).toBe(first);
+    expect(activeLabel()).toContain(first);
+    expect(badges()).toEqual([first]);
+    expect(chipLabels()).toHaveLength(4);
+    vi.advanceTimersByTime(7000);
+    expect(chips()[1]!.classList.contains('active')).toBe(true);
+  });
+
+  it.each([
+    ['no longer in the list', '"Okru - Video [SUB]"'],
+    ['a number', '42'],
+    ['a structure', '{"label":"Vimeus"}'],
+    ['not JSON', 'Vimeus'],
+    ['empty text', '""'],
+  ])('a stored value %s falls back to the usual order, unmarked', async (_w, stored) => {
+    localStorage.setItem('sorameki_last_server_7', stored);
+    await session(mix);
+    expect(chipLabels()).toEqual([
+      'AV1 - Streamwish [SUB]',
+      'AV1 - HLS [SUB]',
+      'Tio - MP4Upload [SUB]',
+      'Vimeus',
+    ]);
+    expect(badges()).toEqual([]);
+    expect(chips()[0]!.classList.contains('active')).toBe(true);
+  });
+});

@@ -20,6 +20,7 @@
 
 import { byId, h, replaceChildren } from '../lib/dom.ts';
 import { playHls, stopVideo } from './hls.ts';
+import { seekVideo } from './native-video.ts';
 import {
   isDirectMediaAddress,
   isHlsAddress,
@@ -28,6 +29,13 @@ import {
   type ServerChoice,
 } from './stream-parse.ts';
 import { getPlayerSrc, requestStreams } from './streams.ts';
+import {
+  LAST_USED_TEXT,
+  readLastServer,
+  REMEMBER_AFTER_SECONDS,
+  rememberLastServer,
+  withRememberedFirst,
+} from './last-server.ts';
 
 export const FAILOVER_DELAY_MS = 7000;
 export const MAX_AUTO_FAILOVERS = 3;
@@ -40,11 +48,17 @@ export interface ServerHooks {
   /** Shows the top bar (and arms its hide timer when the loader is hidden). */
   showFsControls(): void;
   closeServersPanel(): void;
+  /** Where a native video of this session starts (clamped to its length). */
+  videoStartSeconds(): number;
+  /** The player area now holds this native video, or a frame (null). */
+  contentChanged(video: HTMLVideoElement | null): void;
 }
 
 const NO_HOOKS: ServerHooks = {
   showFsControls: () => undefined,
   closeServersPanel: () => undefined,
+  videoStartSeconds: () => 0,
+  contentChanged: () => undefined,
 };
 let hooks: ServerHooks = NO_HOOKS;
 let seriesId = 0;
@@ -53,6 +67,8 @@ let failoverTimer: ReturnType<typeof setTimeout> | null = null;
 let autoFailoverCount = 0;
 /** What is in the player area now; its events count only while it is still there. */
 let current: { el: Element; stop(): void } | null = null;
+/** The loaded choice and the counted seconds it has played since it loaded. */
+let playing: { label: string; seconds: number } | null = null;
 
 export function connectServerHooks(given: Partial<ServerHooks>): void {
   hooks = { ...hooks, ...given };
@@ -63,6 +79,7 @@ export function prepareStreamArea(): void {
   endCurrent();
   const wrap = byId('fsIframeWrap');
   if (wrap) replaceChildren(wrap);
+  hooks.contentChanged(null);
   const chips = byId('fsServerChips');
   if (chips) replaceChildren(chips, h('p', { class: 'fs-chips-note' }, 'Buscando servidores...'));
 }
@@ -83,7 +100,10 @@ export async function loadStreamsForSession(
 export function renderPlayerWithStreams(seasonNum: number, episodeNum: number): void {
   const list = byId('fsServerChips');
   if (!list) return;
-  const choices = serverChoicesFromAnswer(dynamicStreams);
+  const { choices, remembered } = withRememberedFirst(
+    serverChoicesFromAnswer(dynamicStreams),
+    readLastServer(seriesId),
+  );
   const chips = choices.map((choice) => {
     const chip = h(
       'button',
@@ -93,7 +113,8 @@ export function renderPlayerWithStreams(seasonNum: number, episodeNum: number): 
         'aria-pressed': 'false',
         'data-server-key': choice.serverKey,
       },
-      choice.label,
+      h('span', { class: 'server-chip-label' }, choice.label),
+      choice === remembered && h('span', { class: 'server-chip-badge' }, LAST_USED_TEXT),
     );
     chip.addEventListener('click', () => {
       for (const other of list.querySelectorAll('.server-chip')) {
@@ -119,6 +140,7 @@ export function loadFsStream(data: ServerChoice, seasonNum: number, episodeNum: 
       : getPlayerSrc(data.serverKey, seriesId, seasonNum, episodeNum);
   const label = byId('fsServerLabel');
   if (label) label.textContent = data.label;
+  playing = { label: data.label, seconds: 0 };
   showStreamLoader();
   const wrap = byId('fsIframeWrap');
   if (!wrap) return;
@@ -133,6 +155,7 @@ export function loadFsStream(data: ServerChoice, seasonNum: number, episodeNum: 
       margin: '0',
     });
     replaceChildren(wrap, note);
+    hooks.contentChanged(null);
     hideStreamLoader();
     return;
   }
@@ -179,7 +202,17 @@ export function cancelFailover(): void {
 }
 
 export function onCountedSecond(): void {
-  if (!isStreamLoaderShown()) cancelFailover();
+  if (isStreamLoaderShown()) return;
+  cancelFailover();
+  // A server that played half a minute is the one to try first next time.
+  if (playing && ++playing.seconds === REMEMBER_AFTER_SECONDS) {
+    rememberLastServer(seriesId, playing.label);
+  }
+}
+
+/** The native video in the player area, or null for a frame or nothing. */
+export function currentVideo(): HTMLVideoElement | null {
+  return current?.el instanceof HTMLVideoElement ? current.el : null;
 }
 
 export function isStreamLoaderShown(): boolean {
@@ -214,6 +247,7 @@ export function resetServersForTests(): void {
   seriesId = 0;
   dynamicStreams = [];
   autoFailoverCount = 0;
+  playing = null;
 }
 
 // ---- loading ----
@@ -241,6 +275,14 @@ function loadVideo(wrap: HTMLElement, address: string, label: string): void {
   };
   const isCurrent = () => current === entry;
   let ready = false;
+  const startAt = hooks.videoStartSeconds();
+  video.addEventListener(
+    'loadedmetadata',
+    () => {
+      if (isCurrent() && startAt > 0) seekVideo(video, startAt);
+    },
+    { once: true },
+  );
   video.addEventListener('canplay', () => {
     // Seeking fires it again; only the first readiness is the load.
     if (!isCurrent() || ready) return;
@@ -255,6 +297,7 @@ function loadVideo(wrap: HTMLElement, address: string, label: string): void {
   video.addEventListener('error', failed);
   current = entry;
   replaceChildren(wrap, video);
+  hooks.contentChanged(video);
   if (isHlsAddress(address)) {
     void playHls(video, address, failed).then((detach) => {
       if (isCurrent()) detachHls = detach;
@@ -276,6 +319,7 @@ function loadFrame(wrap: HTMLElement, address: string, label: string): void {
   });
   current = entry;
   replaceChildren(wrap, frame);
+  hooks.contentChanged(null);
   armLoaderFallback(FRAME_LOADER_FALLBACK_MS, true);
 }
 
@@ -290,7 +334,8 @@ function armLoaderFallback(ms: number, showControls: boolean): void {
 
 // Autoplay with sound is often refused without a recent tap; a muted start still plays.
 function startPlaying(video: HTMLVideoElement): void {
-  if (!video.paused) return;
+  // A video started at its end stays there: playing it would begin it again from 0.
+  if (!video.paused || video.ended) return;
   video.play().catch(() => {
     if (current?.el !== video) return;
     video.muted = true;

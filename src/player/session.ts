@@ -33,6 +33,8 @@ import { episodeKey, player, savedMinute, showTitle } from './state.ts';
 import { pauseTimer } from './timer.ts';
 import { showToast } from '../lib/toast.ts';
 import { updateNavButtons } from './episode-targets.ts';
+import { takePlayFromStart } from './from-start.ts';
+import { updateMediaSession } from './media-session.ts';
 
 export const TICK_MS = 1000;
 export const START_ERROR_TEXT = 'Error al cargar el episodio.';
@@ -62,6 +64,7 @@ export async function startPlayerPage(connectControls: () => void): Promise<void
     location.replace('/index');
     return;
   }
+  player.startFromBeginning = takePlayFromStart(route.id, route.season, route.episode);
   try {
     await waitForAuthReady();
     saveUser = getCurrentUserId();
@@ -97,7 +100,11 @@ export function startPlayback(seasonNum: number, episodeNum: number): void {
   player.currentSeason = seasonNum;
   player.currentEpisode = episodeNum;
   void fetchAnimeSkipTimes(show.name ?? '', seasonNum, episodeNum, show.id);
-  player.elapsedSeconds = storedSeconds(episodeKey(seasonNum, episodeNum));
+  // Moved on to by autoplay: this episode plays (and counts) from its beginning, once.
+  player.elapsedSeconds = player.startFromBeginning
+    ? 0
+    : storedSeconds(episodeKey(seasonNum, episodeNum));
+  player.startFromBeginning = false;
   pauseTimer();
   resetSkipForSession(player.elapsedSeconds);
   const offset = getAnimeOffset();
@@ -109,6 +116,7 @@ export function startPlayback(seasonNum: number, episodeNum: number): void {
   resetAutoplay();
   startTick();
   updateNavButtons();
+  updateMediaSession();
 }
 
 /**

@@ -7,6 +7,9 @@
 //   seasonPatterns(season)                 → the four patterns (the roman one left out above 10)
 //   pickBestMatch(data, season)            → the chosen item (first one unless a season matches)
 //   chooseSkipTimes(answer)                → SkipTimes | null ("op" before "recap", never "ed")
+//   chooseEndingTimes(answer)              → EndingTimes | null (the first "ed")
+//   endingButtonShows(elapsed, ending)     → whether "Omitir final" shows on this second
+//   endingSkipSeeks(ending, videoLength)   → true when a video goes on after the ending
 //   skipButtonStep(elapsed, times, marked) → { show, mark } for one counted second
 //   skipTarget(elapsed, times)             → the count a click sets
 //   FIXED_SKIP_WINDOWS, FIXED_WINDOWS_END, RESUMED_PAST_INTRO_SECONDS
@@ -16,6 +19,14 @@ export interface SkipTimes {
   endTime: number;
   type: 'op' | 'recap';
 }
+
+export interface EndingTimes {
+  startTime: number;
+  endTime: number;
+}
+
+/** A video must run at least this much past the ending for a skip to stay in the episode. */
+export const AFTER_ENDING_MIN_SECONDS = 1;
 
 /** Counted-second windows (bounds included) in which the button shows without timings. */
 export const FIXED_SKIP_WINDOWS: ReadonlyArray<readonly [number, number]> = [
@@ -97,6 +108,41 @@ export function chooseSkipTimes(answer: unknown): SkipTimes | null {
     endTime: roundHalfUp(end),
     type: chosen.skipType as 'op' | 'recap',
   };
+}
+
+/**
+ * The ending's window from an AniSkip answer, or null. An "ed" result without a usable
+ * interval is no ending (it never makes the whole lookup fail: the intro may still stand).
+ */
+export function chooseEndingTimes(answer: unknown): EndingTimes | null {
+  if (!answer || typeof answer !== 'object') return null;
+  const { found, results } = answer as { found?: unknown; results?: unknown };
+  if (found !== true || !Array.isArray(results)) return null;
+  const ed = (results as Array<{ skipType?: unknown; interval?: unknown } | null>).find(
+    (r) => r?.skipType === 'ed',
+  );
+  const interval = ed?.interval as { startTime?: unknown; endTime?: unknown } | undefined;
+  const start = interval?.startTime;
+  const end = interval?.endTime;
+  if (typeof start !== 'number' || typeof end !== 'number' || !isFinite(start) || !isFinite(end)) {
+    return null;
+  }
+  const startTime = roundHalfUp(start);
+  const endTime = roundHalfUp(end);
+  return endTime > startTime && startTime >= 0 ? { startTime, endTime } : null;
+}
+
+export function endingButtonShows(elapsed: number, ending: EndingTimes | null): boolean {
+  return !!ending && elapsed >= ending.startTime && elapsed <= ending.endTime;
+}
+
+/** Whether skipping the ending stays in this video (more of it follows) or moves on. */
+export function endingSkipSeeks(ending: EndingTimes, videoLength: number | null): boolean {
+  return (
+    videoLength !== null &&
+    Number.isFinite(videoLength) &&
+    videoLength - ending.endTime >= AFTER_ENDING_MIN_SECONDS
+  );
 }
 
 /** One counted second: whether the button shows and whether the intro gets marked now. */

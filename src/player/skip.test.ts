@@ -3,14 +3,22 @@ import { resetPublicSettingsForTests } from '../lib/public-settings.ts';
 import {
   connectSkipHooks,
   fetchAnimeSkipTimes,
+  getEndingTimes,
   getSkipTimes,
   isIntroSkippedOrExpired,
+  onSkipEndingClick,
   onSkipIntroClick,
   resetSkipForSession,
   resetSkipForTests,
   updateSkipButton,
 } from './skip.ts';
-import { chooseSkipTimes, cleanSearchTitle, pickBestMatch, seasonPatterns } from './skip-rules.ts';
+import {
+  chooseEndingTimes,
+  chooseSkipTimes,
+  cleanSearchTitle,
+  pickBestMatch,
+  seasonPatterns,
+} from './skip-rules.ts';
 
 import aniskipFound from '../../tests/fixtures/real-api/aniskip-found.json';
 import aniskipNotFound from '../../tests/fixtures/real-api/aniskip-not-found.json';
@@ -277,5 +285,136 @@ describe('matching the season', () => {
     expect(cleanSearchTitle('  (tv)Show (TV) (Tv) ')).toBe('Show');
     expect(seasonPatterns(11)).toHaveLength(3);
     expect(seasonPatterns(10)).toHaveLength(4);
+  });
+});
+
+describe('skipping the ending', () => {
+  let moves = 0;
+  let hasNext = true;
+  let video: { currentTime: number; duration: number } | null = null;
+
+  beforeEach(() => {
+    const ending = document.createElement('button');
+    ending.id = 'fsSkipEndingBtn';
+    ending.className = 'hidden';
+    document.body.append(ending);
+    moves = 0;
+    hasNext = true;
+    video = null;
+    connectSkipHooks({
+      hasNextEpisode: () => hasNext,
+      moveToNextEpisode: () => void moves++,
+      currentVideo: () => video as unknown as HTMLVideoElement | null,
+    });
+  });
+
+  const endingShows = () =>
+    !document.getElementById('fsSkipEndingBtn')!.classList.contains('hidden');
+
+  function answerEnding(results: unknown[]): void {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string) =>
+        url.includes('jikan')
+          ? Response.json({ data: [{ mal_id: 7 }] })
+          : Response.json({ found: true, results }),
+      ),
+    );
+  }
+
+  it('the real answer: an opening for the intro and its "ed" for the ending', async () => {
+    expect(chooseEndingTimes(fixture('aniskip-found.json'))).toEqual({
+      startTime: 1350,
+      endTime: 1440,
+    });
+  });
+
+  it.each([
+    ['no "ed" result', [{ skipType: 'op', interval: { startTime: 1, endTime: 2 } }], null],
+    ['an "ed" without interval', [{ skipType: 'ed' }], null],
+    [
+      'an "ed" with text times',
+      [{ skipType: 'ed', interval: { startTime: '1', endTime: '9' } }],
+      null,
+    ],
+    [
+      'an "ed" that ends before it starts',
+      [{ skipType: 'ed', interval: { startTime: 90, endTime: 80 } }],
+      null,
+    ],
+    [
+      'the first of two',
+      [
+        { skipType: 'ed', interval: { startTime: 40.5, endTime: 60.4 } },
+        { skipType: 'ed', interval: { startTime: 1, endTime: 2 } },
+      ],
+      { startTime: 41, endTime: 60 },
+    ],
+  ])('%s', (_what, results, expected) => {
+    expect(chooseEndingTimes({ found: true, results })).toEqual(expected);
+  });
+
+  it('a broken opening leaves the ending usable, and a broken ending the opening', async () => {
+    answerEnding([
+      { skipType: 'op', interval: { startTime: 10 } },
+      { skipType: 'ed', interval: { startTime: 40, endTime: 60 } },
+    ]);
+    await fetchAnimeSkipTimes('Serie', 1, 1, 5);
+    expect(getSkipTimes()).toBeNull();
+    expect(getEndingTimes()).toEqual({ startTime: 40, endTime: 60 });
+
+    answerEnding([
+      { skipType: 'op', interval: { startTime: 10, endTime: 20 } },
+      { skipType: 'ed' },
+    ]);
+    await fetchAnimeSkipTimes('Serie', 1, 1, 5);
+    expect(getSkipTimes()).toEqual({ startTime: 10, endTime: 20, type: 'op' });
+    expect(getEndingTimes()).toBeNull();
+  });
+
+  it('shows on counted seconds 40 to 60 only while there is a next episode', async () => {
+    answerEnding([{ skipType: 'ed', interval: { startTime: 40, endTime: 60 } }]);
+    await fetchAnimeSkipTimes('Serie', 1, 1, 5);
+    const shown: number[] = [];
+    for (elapsed = 1; elapsed <= 70; elapsed++) {
+      updateSkipButton(elapsed);
+      if (endingShows()) shown.push(elapsed);
+    }
+    expect(shown).toEqual(range(40, 60));
+    hasNext = false;
+    updateSkipButton(50);
+    expect(endingShows()).toBe(false);
+  });
+
+  it.each([
+    ['a frame', null, 1, null],
+    ['a video that ends with the ending', { currentTime: 45, duration: 60.5 }, 1, 45],
+    ['a video that goes on after it', { currentTime: 45, duration: 90 }, 0, 60],
+    ['a video whose length is unknown', { currentTime: 45, duration: NaN }, 1, 45],
+  ])('with %s a click moves on or seeks', async (_what, given, expectedMoves, position) => {
+    answerEnding([{ skipType: 'ed', interval: { startTime: 40, endTime: 60 } }]);
+    await fetchAnimeSkipTimes('Serie', 1, 1, 5);
+    video = given && { ...given };
+    elapsed = 45;
+    onSkipEndingClick();
+    expect(moves).toBe(expectedMoves);
+    expect(video?.currentTime ?? null).toBe(position);
+    expect(elapsed).toBe(expectedMoves ? 45 : 60);
+  });
+
+  it('"Omitir Intro" moves a native video to the intro\'s end, or 90 s on without timings', async () => {
+    answerWith({ startTime: 80, endTime: 170 });
+    await fetchAnimeSkipTimes('Serie', 1, 1, 5);
+    video = { currentTime: 95, duration: 1400 };
+    elapsed = 100;
+    onSkipIntroClick();
+    expect(video.currentTime).toBe(170);
+
+    answerWith(null);
+    await fetchAnimeSkipTimes('Serie', 1, 1, 5);
+    video = { currentTime: 12, duration: 20 };
+    elapsed = 10;
+    onSkipIntroClick();
+    expect([elapsed, video.currentTime]).toEqual([100, 20]);
   });
 });

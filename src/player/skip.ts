@@ -1,24 +1,32 @@
-// Intro skipping: the timings lookup (anime database id, then AniSkip), the "Omitir Intro"
-// button's update on each counted second, and its click.
+// Intro and ending skipping: the timings lookup (anime database id, then AniSkip), the
+// "Omitir Intro" and "Omitir final" buttons' update on each counted second, and their clicks.
+// A native video is moved too; an embedded frame cannot be, so only the count moves.
 //
-// Element: fsSkipIntroBtn (hidden = `hidden` class).
+// Elements: fsSkipIntroBtn, fsSkipEndingBtn (hidden = `hidden` class).
 //
 // API
-//   connectSkipHooks({ getElapsedSeconds, setElapsedSeconds, autoSaveProgress })   once
+//   connectSkipHooks({ getElapsedSeconds, setElapsedSeconds, autoSaveProgress, currentVideo,
+//                      hasNextEpisode, moveToNextEpisode })   once
 //       setElapsedSeconds(n) must also store n in the progress map under the session's key.
 //   resetSkipForSession(elapsedSeconds)   session steps 7 and 9: the mark (above 300 s) and
 //                                         the button hidden
 //   fetchAnimeSkipTimes(animeTitle, seasonNum, episodeNum, seriesId) → Promise<void>
 //                                         session step 4 (do not await); unshifted episode
 //   updateSkipButton(elapsedSeconds)      tick step 4 (counted seconds only)
-//   onSkipIntroClick()                    the button's click handler
-//   getSkipTimes(), isIntroSkippedOrExpired()
+//   onSkipIntroClick(), onSkipEndingClick()   the buttons' click handlers
+//   getSkipTimes(), getEndingTimes(), isIntroSkippedOrExpired()
 
 import { absoluteSetting } from '../lib/public-settings.ts';
+import { seekVideo } from './native-video.ts';
 import { readKey, writeKey } from '../lib/storage.ts';
 import {
+  BLIND_SKIP_SECONDS,
+  chooseEndingTimes,
   chooseSkipTimes,
   cleanSearchTitle,
+  endingButtonShows,
+  endingSkipSeeks,
+  type EndingTimes,
   pickBestMatch,
   RESUMED_PAST_INTRO_SECONDS,
   skipButtonStep,
@@ -31,15 +39,25 @@ export interface SkipHooks {
   getElapsedSeconds(): number;
   setElapsedSeconds(seconds: number): void;
   autoSaveProgress(): Promise<void> | void;
+  /** The native video playing now, or null (a frame, nothing). */
+  currentVideo(): HTMLVideoElement | null;
+  hasNextEpisode(): boolean;
+  /** Leaves for the next episode as the autoplay box's "Ver Ahora" does. */
+  moveToNextEpisode(): void;
 }
 
-let hooks: SkipHooks = {
+const NO_HOOKS: SkipHooks = {
   getElapsedSeconds: () => 0,
   setElapsedSeconds: () => undefined,
   autoSaveProgress: () => undefined,
+  currentVideo: () => null,
+  hasNextEpisode: () => false,
+  moveToNextEpisode: () => undefined,
 };
+let hooks: SkipHooks = NO_HOOKS;
 let introSkippedOrExpired = false;
 let currentEpisodeSkipTimes: SkipTimes | null = null;
+let currentEpisodeEndingTimes: EndingTimes | null = null;
 let lookup = 0;
 
 export function connectSkipHooks(given: Partial<SkipHooks>): void {
@@ -49,6 +67,7 @@ export function connectSkipHooks(given: Partial<SkipHooks>): void {
 export function resetSkipForSession(elapsedSeconds: number): void {
   introSkippedOrExpired = elapsedSeconds > RESUMED_PAST_INTRO_SECONDS;
   showSkipButton(false);
+  showEndingButton(false);
 }
 
 export async function fetchAnimeSkipTimes(
@@ -58,15 +77,19 @@ export async function fetchAnimeSkipTimes(
   seriesId: number,
 ): Promise<void> {
   currentEpisodeSkipTimes = null;
+  currentEpisodeEndingTimes = null;
   const mine = ++lookup;
   try {
     const malId = await findMalId(animeTitle, seasonNum, seriesId);
     if (malId === null) return;
     const res = await fetch(aniskipAddress(malId, episodeNum));
     if (!res.ok) return;
-    const times = chooseSkipTimes(await res.json());
+    const answer: unknown = await res.json();
     // A later session of the same page has started its own lookup.
-    if (!times || mine !== lookup) return;
+    if (mine !== lookup) return;
+    currentEpisodeEndingTimes = chooseEndingTimes(answer);
+    const times = chooseSkipTimes(answer);
+    if (!times) return;
     currentEpisodeSkipTimes = times;
     if (hooks.getElapsedSeconds() > times.endTime) introSkippedOrExpired = true;
   } catch (err) {
@@ -82,19 +105,43 @@ export function updateSkipButton(elapsedSeconds: number): void {
   );
   if (mark) introSkippedOrExpired = true;
   showSkipButton(show);
+  // The ending's button leads on, so there must be somewhere to go.
+  showEndingButton(
+    endingButtonShows(elapsedSeconds, currentEpisodeEndingTimes) && hooks.hasNextEpisode(),
+  );
 }
 
 export function onSkipIntroClick(): void {
-  const target = skipTarget(hooks.getElapsedSeconds(), currentEpisodeSkipTimes);
-  hooks.setElapsedSeconds(target);
+  const elapsed = hooks.getElapsedSeconds();
+  const times = currentEpisodeSkipTimes;
+  hooks.setElapsedSeconds(skipTarget(elapsed, times));
+  const video = hooks.currentVideo();
+  // The video may stand elsewhere than the count (its own controls): blind skips are relative.
+  if (video) seekVideo(video, times ? times.endTime : video.currentTime + BLIND_SKIP_SECONDS);
   showSkipButton(false);
-  void Promise.resolve()
-    .then(() => hooks.autoSaveProgress())
-    .catch(() => undefined);
+  saveInBackground();
+}
+
+export function onSkipEndingClick(): void {
+  const ending = currentEpisodeEndingTimes;
+  if (!ending) return;
+  const video = hooks.currentVideo();
+  showEndingButton(false);
+  if (video && endingSkipSeeks(ending, video.duration)) {
+    seekVideo(video, ending.endTime);
+    hooks.setElapsedSeconds(Math.max(hooks.getElapsedSeconds(), ending.endTime));
+    saveInBackground();
+    return;
+  }
+  hooks.moveToNextEpisode();
 }
 
 export function getSkipTimes(): SkipTimes | null {
   return currentEpisodeSkipTimes;
+}
+
+export function getEndingTimes(): EndingTimes | null {
+  return currentEpisodeEndingTimes;
 }
 
 export function isIntroSkippedOrExpired(): boolean {
@@ -102,13 +149,10 @@ export function isIntroSkippedOrExpired(): boolean {
 }
 
 export function resetSkipForTests(): void {
-  hooks = {
-    getElapsedSeconds: () => 0,
-    setElapsedSeconds: () => undefined,
-    autoSaveProgress: () => undefined,
-  };
+  hooks = NO_HOOKS;
   introSkippedOrExpired = false;
   currentEpisodeSkipTimes = null;
+  currentEpisodeEndingTimes = null;
   lookup++;
 }
 
@@ -159,4 +203,14 @@ function versioned(key: 'JIKAN_API_BASE' | 'ANISKIP_API_BASE', version: string):
 
 function showSkipButton(show: boolean): void {
   document.getElementById('fsSkipIntroBtn')?.classList.toggle('hidden', !show);
+}
+
+function showEndingButton(show: boolean): void {
+  document.getElementById('fsSkipEndingBtn')?.classList.toggle('hidden', !show);
+}
+
+function saveInBackground(): void {
+  void Promise.resolve()
+    .then(() => hooks.autoSaveProgress())
+    .catch(() => undefined);
 }

@@ -15,6 +15,8 @@ export interface PlayerState {
   episodeProgressCache: EpisodesProgress;
   elapsedSeconds: number;
   isTimerPaused: boolean;
+  /** The page was opened to play its episode from the beginning (autoplay, "Omitir final"). */
+  startFromBeginning: boolean;
 }
 
 export const player: PlayerState = freshState();
@@ -22,6 +24,12 @@ export const player: PlayerState = freshState();
 /** The progress key of an episode, as the account stores it. */
 export function episodeKey(season: number, episode: number): string {
   return `s${season}e${episode}`;
+}
+
+/** Sets the session's count and stores it in the progress map under the session's key. */
+export function setEpisodeSeconds(seconds: number): void {
+  player.elapsedSeconds = seconds;
+  player.episodeProgressCache[episodeKey(player.currentSeason, player.currentEpisode)] = seconds;
 }
 
 /** The series' title for headings, "Anime" when the catalogue gives none. */
@@ -52,5 +60,6 @@ function freshState(): PlayerState {
     episodeProgressCache: {},
     elapsedSeconds: 0,
     isTimerPaused: false,
+    startFromBeginning: false,
   };
 }

@@ -11,10 +11,14 @@ import {
   showFsControls,
 } from './overlay.ts';
 import { closeServersPanel } from './panel.ts';
-import { connectServerHooks } from './servers.ts';
+import { hideAutoplayOverlay } from './autoplay.ts';
+import { nextEpisode } from './episode-targets.ts';
+import { goToNextEpisode } from './navigation.ts';
+import { setPipVideo } from './pip.ts';
+import { connectServerHooks, currentVideo } from './servers.ts';
 import { autoSaveProgress, startPlayerPage } from './session.ts';
 import { connectSkipHooks } from './skip.ts';
-import { episodeKey, player } from './state.ts';
+import { player, setEpisodeSeconds } from './state.ts';
 import { showToast } from './toast.ts';
 
 export { startPlayback, autoSaveProgress } from './session.ts';
@@ -34,15 +38,24 @@ export function startPlayer(): void {
   started = true;
   replaceToast(showToast);
   loadCastSender();
-  connectServerHooks({ showFsControls, closeServersPanel });
+  connectServerHooks({
+    showFsControls,
+    closeServersPanel,
+    // A native video starts where the count stands: the saved seconds, or 0.
+    videoStartSeconds: () => player.elapsedSeconds,
+    contentChanged: setPipVideo,
+  });
   connectSkipHooks({
     getElapsedSeconds: () => player.elapsedSeconds,
-    setElapsedSeconds: (seconds) => {
-      player.elapsedSeconds = seconds;
-      player.episodeProgressCache[episodeKey(player.currentSeason, player.currentEpisode)] =
-        seconds;
-    },
+    setElapsedSeconds: setEpisodeSeconds,
     autoSaveProgress: () => autoSaveProgress(),
+    currentVideo,
+    hasNextEpisode: () => nextEpisode() !== null,
+    // As the autoplay box's "Ver Ahora".
+    moveToNextEpisode: () => {
+      hideAutoplayOverlay();
+      goToNextEpisode({ fromStart: true });
+    },
   });
 
   // The control-visibility handler is active from the first moment; the rest waits.
