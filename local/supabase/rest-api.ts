@@ -483,7 +483,13 @@ async function requireBody(c: Context, limits: BackendLimits): Promise<unknown> 
 
 function bodyFailure(body: Extract<BodyResult, { ok: false }>): RestFailure {
   if (body.status === 413) {
-    return restFailure(413, 'PGRST413', 'Payload Too Large', body.reason, 'SORAMEKI_WRITE_MAX_BYTES');
+    return restFailure(
+      413,
+      'PGRST413',
+      'Payload Too Large',
+      body.reason,
+      'SORAMEKI_WRITE_MAX_BYTES',
+    );
   }
   if (body.status === 415) return restFailure(415, 'PGRST107', body.reason);
   return restFailure(400, 'PGRST102', 'Empty or invalid json', body.reason);
