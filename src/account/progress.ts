@@ -18,7 +18,8 @@ export const LOGIN_TO_SAVE_MESSAGE = 'Debes iniciar sesión para guardar progres
 export const PROGRESS_PAGE_ROWS = 1000;
 /** The most seconds one episode can hold; the database refuses more. */
 export const MAX_EPISODE_SECONDS = 86_400;
-const PROGRESS_COLUMNS = 'show_id,show_data,minute,updated_at';
+const PROGRESS_COLUMNS = 'show_id,show_data,minute,updated_at,hidden_at';
+const MARKS_LANE = 'progress-marks';
 const LANE = 'progress';
 const EPISODE_KEY = /^s(0|[1-9][0-9]{0,4})e(0|[1-9][0-9]{0,4})$/;
 
@@ -86,6 +87,66 @@ export async function upsertProgress(
   await queueWrite(user.id, op, options);
 }
 
+/** Hides the series from "continue watching", or shows it again; its marks stay. */
+export function setProgressHidden(showId: number | string, hidden: boolean): Promise<boolean> {
+  const id = String(showId);
+  const entry = getProgressCache()[id];
+  if (entry) entry.hidden = hidden;
+  notifyAccountData('progress');
+  return queueMark({
+    key: `${id}:hidden`,
+    fn: 'progress_set_hidden',
+    args: { show_id: id, hidden },
+  });
+}
+
+/** Removes the series' progress, marks and bars included. */
+export function deleteShowProgress(showId: number | string): Promise<boolean> {
+  const id = String(showId);
+  delete getProgressCache()[id];
+  notifyAccountData('progress');
+  return queueMark({ key: `${id}:delete`, fn: 'progress_delete', args: { show_id: id } });
+}
+
+/**
+ * Sets every episode of one season to the given seconds (a whole season watched), or clears
+ * the season with `null`; one write for the season.
+ */
+export function setSeasonProgress(
+  series: SeriesRecord,
+  season: number,
+  episodes: EpisodesProgress | null,
+): Promise<boolean> {
+  const id = String(series.id);
+  const cache = getProgressCache();
+  const given = episodes ? cleanSeconds(episodes) : {};
+  const kept: EpisodesProgress = {};
+  for (const [key, seconds] of Object.entries(cache[id]?.episodesProgress ?? {})) {
+    if (!key.startsWith(`s${season}e`)) kept[key] = seconds;
+  }
+  const merged = { ...kept, ...given };
+  const lastEpisode = Math.max(0, ...Object.keys(given).map((k) => Number(k.split('e')[1])));
+  const show = minimalShow(series);
+  if (cache[id]) {
+    cache[id] = { ...cache[id], episodesProgress: merged, minute: totalMinute(merged) };
+  } else if (lastEpisode > 0) {
+    cache[id] = {
+      ...show,
+      lastSeason: season,
+      lastEpisode,
+      episodesProgress: merged,
+      minute: totalMinute(merged),
+      updatedAt: Date.now(),
+    };
+  }
+  notifyAccountData('progress');
+  return queueMark({
+    key: `${id}:s${season}`,
+    fn: 'progress_set_season',
+    args: { show_id: id, season, episodes: episodes ? given : null, show },
+  });
+}
+
 /** True when the last read for the signed-in user succeeded. */
 export function isProgressLoaded(): boolean {
   return reads.isLoaded();
@@ -116,9 +177,36 @@ export function startProgressWrites(): void {
       announce({ kind: 'progress', userId: user.id, row: data });
     },
   });
+  registerWriteLane(MARKS_LANE, {
+    ready: () => reads.isLoaded(),
+    prepare: () => reads.ensureLoaded(),
+    // A later mark of the same kind on the same series says all there is to say.
+    combine: (_earlier, later) => later,
+    stored: (op, data) => {
+      const user = getCurrentUser();
+      if (!user) return;
+      if (op.fn === 'progress_delete') {
+        announce({
+          kind: 'progress',
+          userId: user.id,
+          row: { show_id: op.args.show_id, deleted: true },
+        });
+        return;
+      }
+      if (!isRecord(data)) return;
+      takeStoredRow(data);
+      announce({ kind: 'progress', userId: user.id, row: data });
+    },
+  });
   onAnnounced('progress', (news) => {
     const user = getCurrentUser();
-    if (user && news.userId === user.id && isRecord(news.row)) takeStoredRow(news.row, 'other-tab');
+    if (!user || news.userId !== user.id || !isRecord(news.row)) return;
+    if (news.row.deleted === true) {
+      delete getProgressCache()[String(news.row.show_id)];
+      notifyAccountData('progress', 'other-tab');
+    } else {
+      takeStoredRow(news.row, 'other-tab');
+    }
   });
 }
 
@@ -131,6 +219,13 @@ export function resetProgressForTests(): void {
 }
 
 // ---- helpers
+
+function queueMark(mark: Omit<WriteOp, 'lane'>): Promise<boolean> {
+  const user = getCurrentUser();
+  if (!user) return Promise.reject(new Error(LOGIN_TO_SAVE_MESSAGE));
+  startProgressWrites();
+  return queueWrite(user.id, { lane: MARKS_LANE, ...mark });
+}
 
 async function readProgress(userId: string, epoch: number): Promise<ReadOutcome> {
   startProgressWrites();
@@ -208,6 +303,7 @@ function progressEntry(row: Record<string, unknown>, fetchedAt: number): Progres
       : {}),
     minute: finiteOr0(row.minute),
     updatedAt: Number.isNaN(updated) ? fetchedAt : updated,
+    hidden: row.hidden === true || (typeof row.hidden_at === 'string' && row.hidden_at !== ''),
   } as ProgressEntry;
 }
 
@@ -238,6 +334,7 @@ function withSave(entry: ProgressEntry | undefined, op: WriteOp): ProgressEntry 
     episodesProgress: episodes,
     minute: totalMinute(episodes),
     updatedAt: Date.now(),
+    hidden: false,
   };
 }
 

@@ -46,6 +46,8 @@ export interface ProgressEntry extends MinimalShow {
   minute: number;
   /** Milliseconds since the Unix epoch. */
   updatedAt: number;
+  /** Hidden from "continue watching" (the marks stay); playing the series again clears it. */
+  hidden?: boolean;
 }
 
 /** Show id text to that series' progress. */
