@@ -3,6 +3,7 @@
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromiumPath } from '../../tests/browser/chromium.ts';
+import { median } from './stats.ts';
 
 export interface LighthouseFigures {
   url: string;
@@ -15,10 +16,34 @@ export interface LighthouseFigures {
   bytes: number;
   /** Failed audits of the accessibility category, for the reader of the bench. */
   a11yFailures: string[];
-  /** Font files fetched, their bytes, and how many were asked for before the first paint. */
-  fonts: { files: number; bytes: number; beforePaint: number };
+  /**
+   * Font files fetched and their bytes; how many were asked for before the first paint, and
+   * the bytes of those asked for before the largest paint (the simulation counts them all).
+   */
+  fonts: { files: number; bytes: number; beforePaint: number; bytesBeforeLcp: number };
 }
 
+// Lighthouse's own reset leaves local storage, IndexedDB and cookies: a second run of one
+// address would then find the catalogue answers the first one stored.
+const CLEAR_STORAGE: (
+  | 'file_systems'
+  | 'shader_cache'
+  | 'service_workers'
+  | 'cache_storage'
+  | 'local_storage'
+  | 'indexeddb'
+  | 'cookies'
+)[] = [
+  'file_systems',
+  'shader_cache',
+  'service_workers',
+  'cache_storage',
+  'local_storage',
+  'indexeddb',
+  'cookies',
+];
+
+/** One Lighthouse run per address, in the order given, each with the origin's storage cleared. */
 export async function lighthouseAll(urls: string[]): Promise<LighthouseFigures[]> {
   const flags = ['--headless=new', '--disable-gpu', '--disable-background-networking'];
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
@@ -32,6 +57,7 @@ export async function lighthouseAll(urls: string[]): Promise<LighthouseFigures[]
           output: 'json',
           logLevel: 'error',
           onlyCategories: ['performance', 'accessibility'],
+          clearStorageTypes: CLEAR_STORAGE,
         });
       let result = await run();
       // On a busy machine the trace now and then misses the navigation's start; a page
@@ -41,12 +67,20 @@ export async function lighthouseAll(urls: string[]): Promise<LighthouseFigures[]
       if (!lhr) throw new Error(`Lighthouse gave no result for ${url}`);
       if (lhr.runtimeError) throw new Error(`${url}: ${lhr.runtimeError.code}`);
       const audit = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
-      const requests = (lhr.audits['network-requests']?.details as { items?: NetworkItem[] })
-        ?.items;
-      const fontItems = (requests ?? []).filter((r) => r.resourceType === 'Font');
+      const network = lhr.audits['network-requests']?.details as
+        { items?: NetworkItem[]; debugData?: { networkStartTimeTs?: number } } | undefined;
+      const fontItems = (network?.items ?? []).filter((r) => r.resourceType === 'Font');
       const metrics = (lhr.audits.metrics?.details as { items?: Record<string, number>[] })
         ?.items?.[0];
+      // Request times count from the first request, paint times from the navigation.
+      const shift =
+        network?.debugData?.networkStartTimeTs !== undefined &&
+        metrics?.observedNavigationStartTs !== undefined
+          ? (network.debugData.networkStartTimeTs - metrics.observedNavigationStartTs) / 1000
+          : 0;
+      const asked = (r: NetworkItem) => (r.networkRequestTime ?? 0) + shift;
       const observedFcp = metrics?.observedFirstContentfulPaint ?? Infinity;
+      const observedLcp = metrics?.observedLargestContentfulPaint ?? Infinity;
       const a11y = lhr.categories.accessibility;
       out.push({
         url,
@@ -64,7 +98,10 @@ export async function lighthouseAll(urls: string[]): Promise<LighthouseFigures[]
         fonts: {
           files: fontItems.length,
           bytes: fontItems.reduce((n, r) => n + (r.transferSize ?? 0), 0),
-          beforePaint: fontItems.filter((r) => (r.networkRequestTime ?? 0) < observedFcp).length,
+          beforePaint: fontItems.filter((r) => asked(r) < observedFcp).length,
+          bytesBeforeLcp: fontItems
+            .filter((r) => asked(r) < observedLcp)
+            .reduce((n, r) => n + (r.transferSize ?? 0), 0),
         },
       });
     }
@@ -72,6 +109,43 @@ export async function lighthouseAll(urls: string[]): Promise<LighthouseFigures[]
     await chrome.kill();
   }
   return out;
+}
+
+/**
+ * `runs` runs of every address, interleaved (all addresses once, then again) so a change in
+ * the machine's load spreads over all of them; per address, the median of each figure.
+ */
+export async function lighthouseMedians(
+  urls: string[],
+  runs: number,
+): Promise<{ figures: LighthouseFigures; runs: LighthouseFigures[] }[]> {
+  const all = await lighthouseAll(Array.from({ length: runs }, () => urls).flat());
+  return urls.map((url, i) => {
+    const mine = all.filter((_, j) => j % urls.length === i);
+    return { figures: medianFigures(mine), runs: mine };
+  });
+}
+
+/** The median of each figure over several runs of one address. */
+export function medianFigures(runs: LighthouseFigures[]): LighthouseFigures {
+  const mid = (pick: (f: LighthouseFigures) => number) => median(runs.map(pick));
+  return {
+    url: runs[0]!.url,
+    performance: mid((f) => f.performance),
+    accessibility: mid((f) => f.accessibility),
+    fcpMs: mid((f) => f.fcpMs),
+    lcpMs: mid((f) => f.lcpMs),
+    tbtMs: mid((f) => f.tbtMs),
+    cls: mid((f) => f.cls),
+    bytes: mid((f) => f.bytes),
+    fonts: {
+      files: mid((f) => f.fonts.files),
+      bytes: mid((f) => f.fonts.bytes),
+      beforePaint: mid((f) => f.fonts.beforePaint),
+      bytesBeforeLcp: mid((f) => f.fonts.bytesBeforeLcp),
+    },
+    a11yFailures: [...new Set(runs.flatMap((f) => f.a11yFailures))],
+  };
 }
 
 interface NetworkItem {
