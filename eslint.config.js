@@ -1,4 +1,5 @@
 import js from '@eslint/js';
+import importX from 'eslint-plugin-import-x';
 import tseslint from 'typescript-eslint';
 
 // Raw markup may only enter through the one function in src/lib/dom.ts that takes fixed strings.
@@ -16,6 +17,46 @@ const markupSinks = [
     message: 'Build DOM with h() from src/lib/dom.ts.',
   },
 ];
+
+// Statements that would run when a module is imported; page entries are the one exception.
+const topLevelWork = [
+  'ExpressionStatement',
+  'IfStatement',
+  'ForStatement',
+  'ForOfStatement',
+  'ForInStatement',
+  'WhileStatement',
+  'TryStatement',
+].map((kind) => ({
+  selector: `Program > ${kind}`,
+  message: 'Modules only export; the page entry in src/pages/ starts the screen.',
+}));
+
+const TEST_SUPPORT_PATTERN = {
+  group: ['**/tests/support/**'],
+  message: 'Test doubles are for tests only.',
+};
+
+const BROWSER_PATTERNS = [
+  { group: ['node:*'], message: 'Browser code cannot use Node modules.' },
+  {
+    group: ['**/local/**', '../local/*'],
+    message: 'The product never imports the offline stand-ins.',
+  },
+  { group: ['**/tests/**'], message: 'The product never imports tests or their doubles.' },
+];
+
+// Folder → the folders above it, which it may not import.
+const LAYERS = {
+  lib: ['catalogue', 'account', 'shell', 'screens', 'player', 'ads', 'pages'],
+  catalogue: ['account', 'shell', 'screens', 'player', 'ads', 'pages'],
+  account: ['catalogue', 'shell', 'screens', 'player', 'ads', 'pages'],
+  shell: ['screens', 'player', 'ads', 'pages'],
+  screens: ['player', 'ads', 'pages'],
+  player: ['screens', 'ads', 'pages'],
+  ads: ['screens', 'player', 'pages'],
+  pages: [],
+};
 
 export default tseslint.config(
   {
@@ -40,30 +81,52 @@ export default tseslint.config(
       'no-restricted-syntax': ['error', ...markupSinks],
     },
   },
-  {
-    files: ['src/**/*.ts'],
+  // Layers of the browser code: lib <- catalogue, account <- shell <- screens, player, ads.
+  ...Object.entries(LAYERS).map(([folder, forbidden]) => ({
+    files: [`src/${folder}/**/*.ts`],
+    ignores: ['src/**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
-            { group: ['node:*'], message: 'Browser code cannot use Node modules.' },
-            {
-              group: ['**/local/**', '../local/*'],
-              message: 'The product never imports the offline stand-ins.',
-            },
+            ...BROWSER_PATTERNS,
+            ...forbidden.map((above) => ({
+              group: [`**/${above}/**`, `../${above}`, `./${above}/**`],
+              message: `src/${folder}/ sits below src/${above}/ and must not import it.`,
+            })),
           ],
         },
       ],
     },
+  })),
+  {
+    // Importing a module starts nothing: only the page entries run code at load.
+    files: ['src/**/*.ts'],
+    ignores: ['src/pages/**', 'src/**/*.test.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...markupSinks, ...topLevelWork] },
+  },
+  {
+    files: ['src/**/*.ts'],
+    plugins: { 'import-x': importX },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
+    files: ['server/**/*.ts', 'local/**/*.ts', 'build/**/*.ts', 'scripts/**/*.ts', 'bench/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [TEST_SUPPORT_PATTERN] }],
+    },
   },
   {
     files: ['server/**/*.ts'],
+    ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
+            TEST_SUPPORT_PATTERN,
             {
               group: ['**/local/**', '../local/*'],
               message: 'The product never imports the offline stand-ins.',

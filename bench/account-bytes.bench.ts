@@ -24,7 +24,6 @@ const WHOLE_SDK_CLIENT_LIB = `
 import { createClient } from '@supabase/supabase-js';
 export function createBackendClient(url, key) { return createClient(url, key); }
 export function backendClientFactory() { return createBackendClient; }
-export function setBackendClientFactoryForTests() {}
 `;
 
 async function gzipBytes(entry: string, wholeSdk: boolean): Promise<number> {

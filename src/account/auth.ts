@@ -1,10 +1,4 @@
 // The account module: session, lists and progress of the signed-in user.
-import { resetBackendClientForTests } from './backend.ts';
-import { resetLibraryForTests } from './library.ts';
-import { resetProgressForTests } from './progress.ts';
-import { resetSessionForTests } from './session.ts';
-import { resetStateForTests } from './state.ts';
-
 export {
   ensureSupabaseClient,
   CONFIG_MISSING_MESSAGE,
@@ -56,12 +50,3 @@ export type {
   ProgressEntry,
   ProgressMap,
 } from './types.ts';
-
-/** Tests only: a fresh screen load (no client, nobody signed in, empty caches). */
-export function resetAuthForTests(): void {
-  resetStateForTests();
-  resetSessionForTests();
-  resetBackendClientForTests();
-  resetLibraryForTests();
-  resetProgressForTests();
-}

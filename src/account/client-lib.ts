@@ -79,11 +79,8 @@ export interface BackendClientOptions {
 
 export type BackendClientFactory = (url: string, key: string) => BackendClient;
 
-let factoryOverride: BackendClientFactory | null | undefined;
-
 /** The factory, or null when the library did not load (a broken or blocked bundle). */
 export function backendClientFactory(): BackendClientFactory | null {
-  if (factoryOverride !== undefined) return factoryOverride;
   const loaded = typeof AuthClient === 'function' && typeof PostgrestClient === 'function';
   return loaded ? createBackendClient : null;
 }
@@ -138,13 +135,6 @@ export function createBackendClient(
     from: (table) => rest.from(table) as unknown as TableQuery,
     fromKeepalive: (table) => restKeepalive.from(table) as unknown as TableQuery,
   };
-}
-
-/** Tests only: a fake factory, null for "library not loaded", undefined for the real one. */
-export function setBackendClientFactoryForTests(
-  factory: BackendClientFactory | null | undefined,
-): void {
-  factoryOverride = factory;
 }
 
 // Some web views throw on store access, and a full store refuses writes. A key whose write

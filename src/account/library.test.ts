@@ -13,7 +13,7 @@ import {
   installFakeBackend,
   loadSignedIn,
   type FakeBackend,
-} from './fake-client.ts';
+} from '../../tests/support/fake-client.ts';
 
 const A = { id: 1, name: 'A', poster_path: null, first_air_date: '', vote_average: null };
 

@@ -2,7 +2,9 @@
 // written back as one whole row. Writes go out one at a time; changes made meanwhile
 // coalesce into a single pending write carrying the newest state, so the row the backend
 // keeps is always the latest one.
+import { isRecord } from '../lib/values.ts';
 import { ensureSupabaseClient } from './backend.ts';
+import { createReadState, type ReadOutcome } from './read-state.ts';
 import {
   currentEpoch,
   emptyLibrary,
@@ -27,9 +29,11 @@ interface WriteJob {
   library: UserLibrary;
 }
 
-// Outcome of the last read that ended for a given user epoch.
-let lastRead: { epoch: number; ok: boolean } | null = null;
-let readInFlight: { epoch: number; promise: Promise<boolean> } | null = null;
+const reads = createReadState({
+  read: readLibrary,
+  signedOut: () => setLibraryCache(emptyLibrary()),
+  failureLabel: 'No se pudieron leer las listas:',
+});
 // Bumped by every local change, so a read that overlaps one does not undo it.
 let localChanges = 0;
 let writing = false;
@@ -48,7 +52,7 @@ export function minimalShow(show: SeriesRecord): MinimalShow {
 }
 
 export async function fetchLibraryFromDb(): Promise<UserLibrary> {
-  await refreshLibrary();
+  await reads.refresh();
   return getLibraryCache();
 }
 
@@ -82,18 +86,12 @@ export function saveLibrary(
 
 /** True when the last read for the signed-in user succeeded. */
 export function isLibraryLoaded(): boolean {
-  return getCurrentUser() !== null && lastRead?.epoch === currentEpoch() && lastRead.ok;
+  return reads.isLoaded();
 }
 
 /** Reads the lists again unless the last read for this user succeeded; true when loaded. */
-export async function ensureLibraryLoaded(): Promise<boolean> {
-  if (isLibraryLoaded()) return true;
-  try {
-    return (await refreshLibrary()) && isLibraryLoaded();
-  } catch (err) {
-    console.error('No se pudieron leer las listas:', err);
-    return false;
-  }
+export function ensureLibraryLoaded(): Promise<boolean> {
+  return reads.ensureLoaded();
 }
 
 /** Resolves once no library write is in flight or pending. */
@@ -103,30 +101,13 @@ export function libraryWritesSettled(): Promise<void> {
 
 /** Tests only. */
 export function resetLibraryForTests(): void {
-  lastRead = null;
-  readInFlight = null;
+  reads.forget();
   pendingWrite = null;
 }
 
 // ---- helpers
 
-// One read per user at a time: callers that arrive while it runs share its answer.
-function refreshLibrary(): Promise<boolean> {
-  const user = getCurrentUser();
-  if (!user) {
-    setLibraryCache(emptyLibrary());
-    return Promise.resolve(true);
-  }
-  const epoch = currentEpoch();
-  if (readInFlight?.epoch === epoch) return readInFlight.promise;
-  const promise = readLibrary(user.id, epoch).finally(() => {
-    if (readInFlight?.promise === promise) readInFlight = null;
-  });
-  readInFlight = { epoch, promise };
-  return promise;
-}
-
-async function readLibrary(userId: string, epoch: number): Promise<boolean> {
+async function readLibrary(userId: string, epoch: number): Promise<ReadOutcome> {
   const client = ensureSupabaseClient();
   const changesAtStart = localChanges;
   const busyAtStart = writing;
@@ -141,18 +122,16 @@ async function readLibrary(userId: string, epoch: number): Promise<boolean> {
     result = { data: null, error: err instanceof Error ? err : { message: String(err) } };
   }
   // The user changed meanwhile: this answer belongs to someone else.
-  if (epoch !== currentEpoch()) return false;
+  if (epoch !== currentEpoch()) return 'stale';
   if (result.error) {
     console.error('No se pudieron leer las listas:', result.error);
-    lastRead = { epoch, ok: false };
-    return false;
+    return 'failed';
   }
   // A change made while the read ran is newer than its answer, and its write stores it.
   if (localChanges === changesAtStart && !busyAtStart && !writing) {
     setLibraryCache(libraryFromRow(result.data));
   }
-  lastRead = { epoch, ok: true };
-  return true;
+  return 'ok';
 }
 
 async function drainWrites(): Promise<void> {
@@ -198,10 +177,6 @@ function libraryFromRow(row: unknown): UserLibrary {
 
 function list(value: unknown): ShowList {
   return isRecord(value) ? { ...(value as ShowList) } : {};
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function text(value: unknown): string {

@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fetchProgressFromDb, getProgressMap, upsertProgress } from './auth.ts';
-import { deferred, installFakeBackend, loadSignedIn, type FakeBackend } from './fake-client.ts';
+import {
+  deferred,
+  installFakeBackend,
+  loadSignedIn,
+  type FakeBackend,
+} from '../../tests/support/fake-client.ts';
 
 const SHOW = {
   id: 42,

@@ -1,7 +1,9 @@
 // Watch progress: one user_progress row per series, copied into the progress cache.
 // Saves from this page go out one at a time; a newer save of the same series replaces one
 // still waiting, and its callers are answered when the newest state is stored.
+import { isRecord } from '../lib/values.ts';
 import { ensureSupabaseClient } from './backend.ts';
+import { createReadState, type ReadOutcome } from './read-state.ts';
 import { minimalShow } from './library.ts';
 import { currentEpoch, getCurrentUser, getProgressCache, setProgressCache } from './state.ts';
 import type { EpisodesProgress, ProgressEntry, ProgressMap, SeriesRecord } from './types.ts';
@@ -33,8 +35,11 @@ interface SaveJob {
   waiters: Waiter[];
 }
 
-let lastRead: { epoch: number; ok: boolean } | null = null;
-let readInFlight: { epoch: number; promise: Promise<boolean> } | null = null;
+const reads = createReadState({
+  read: readProgress,
+  signedOut: () => setProgressCache({}),
+  failureLabel: 'No se pudo leer el progreso:',
+});
 // Counts successful saves; each series remembers the count of its latest one so that a
 // read overlapping a save keeps the saved entry.
 let savesDone = 0;
@@ -43,7 +48,7 @@ let saving = false;
 const pendingSaves = new Map<string, SaveJob>();
 
 export async function fetchProgressFromDb(): Promise<ProgressMap> {
-  await refreshProgress();
+  await reads.refresh();
   return getProgressCache();
 }
 
@@ -96,23 +101,16 @@ export async function upsertProgress(
 
 /** True when the last read for the signed-in user succeeded. */
 export function isProgressLoaded(): boolean {
-  return getCurrentUser() !== null && lastRead?.epoch === currentEpoch() && lastRead.ok;
+  return reads.isLoaded();
 }
 
-export async function ensureProgressLoaded(): Promise<boolean> {
-  if (isProgressLoaded()) return true;
-  try {
-    return (await refreshProgress()) && isProgressLoaded();
-  } catch (err) {
-    console.error('No se pudo leer el progreso:', err);
-    return false;
-  }
+export function ensureProgressLoaded(): Promise<boolean> {
+  return reads.ensureLoaded();
 }
 
 /** Tests only. */
 export function resetProgressForTests(): void {
-  lastRead = null;
-  readInFlight = null;
+  reads.forget();
   savedAt.clear();
   for (const job of pendingSaves.values()) settle(job, new Error(USER_CHANGED_MESSAGE));
   pendingSaves.clear();
@@ -120,22 +118,7 @@ export function resetProgressForTests(): void {
 
 // ---- helpers
 
-function refreshProgress(): Promise<boolean> {
-  const user = getCurrentUser();
-  if (!user) {
-    setProgressCache({});
-    return Promise.resolve(true);
-  }
-  const epoch = currentEpoch();
-  if (readInFlight?.epoch === epoch) return readInFlight.promise;
-  const promise = readProgress(user.id, epoch).finally(() => {
-    if (readInFlight?.promise === promise) readInFlight = null;
-  });
-  readInFlight = { epoch, promise };
-  return promise;
-}
-
-async function readProgress(userId: string, epoch: number): Promise<boolean> {
+async function readProgress(userId: string, epoch: number): Promise<ReadOutcome> {
   const savesAtStart = savesDone;
   let result;
   try {
@@ -143,11 +126,10 @@ async function readProgress(userId: string, epoch: number): Promise<boolean> {
   } catch (err) {
     result = { data: null, error: err instanceof Error ? err : { message: String(err) } };
   }
-  if (epoch !== currentEpoch()) return false;
+  if (epoch !== currentEpoch()) return 'stale';
   if (result.error) {
     console.error('No se pudo leer el progreso:', result.error);
-    lastRead = { epoch, ok: false };
-    return false;
+    return 'failed';
   }
   const fetchedAt = Date.now();
   const map: ProgressMap = {};
@@ -161,8 +143,7 @@ async function readProgress(userId: string, epoch: number): Promise<boolean> {
     if (at > savesAtStart && cache[showId]) map[showId] = cache[showId];
   }
   setProgressCache(map);
-  lastRead = { epoch, ok: true };
-  return true;
+  return 'ok';
 }
 
 /**
@@ -267,8 +248,4 @@ function atLeastOne(value: unknown): number {
 function finiteOr0(value: unknown): number {
   const n = value === null || value === undefined || value === '' ? 0 : Number(value);
   return Number.isFinite(n) ? n : 0;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

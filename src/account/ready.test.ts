@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { initAuth, waitForAuthReady } from './auth.ts';
-import { installFakeBackend } from './fake-client.ts';
+import { installFakeBackend } from '../../tests/support/fake-client.ts';
 
 beforeEach(() => {
   installFakeBackend();

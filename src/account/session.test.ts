@@ -13,9 +13,11 @@ import {
   logoutUser,
   normalizeEmail,
   registerUser,
-  resetAuthForTests,
 } from './auth.ts';
-import { setBackendClientFactoryForTests } from './client-lib.ts';
+import {
+  resetAuthForTests,
+  setBackendClientFactoryForTests,
+} from '../../tests/support/account-reset.ts';
 import { resetBackendClientForTests } from './backend.ts';
 import {
   deferred,
@@ -23,8 +25,7 @@ import {
   installFakeBackend,
   loadSignedIn,
   type FakeBackend,
-} from './fake-client.ts';
-import { readSupabaseSettings } from './supabase-config.ts';
+} from '../../tests/support/fake-client.ts';
 
 const CONFIG_ERROR = 'Configura SUPABASE_URL y SUPABASE_ANON_KEY en src/account/supabase-config.ts';
 const SHOW = { id: 7, name: 'Show' };
@@ -40,7 +41,6 @@ afterEach(() => setBackendClientFactoryForTests(undefined));
 
 function withoutSettings(): void {
   resetPublicSettingsForTests({});
-  readSupabaseSettings();
   resetAuthForTests();
 }
 
@@ -70,7 +70,6 @@ describe('ensureSupabaseClient', () => {
     ],
   ])('%s → the configuration error', (_case, settings) => {
     resetPublicSettingsForTests(settings);
-    readSupabaseSettings();
     resetAuthForTests();
     expect(() => ensureSupabaseClient()).toThrow(new Error(CONFIG_ERROR));
   });

@@ -1,11 +1,11 @@
 // Sign-up, sign-in, sign-out and the restored session of this screen load.
-import { showToast } from '../shell/toast.ts';
+import { showToast } from '../lib/toast.ts';
 import { ensureSupabaseClient } from './backend.ts';
 import type { BackendSession, BackendUser } from './client-lib.ts';
 import { fetchLibraryFromDb, isLibraryLoaded } from './library.ts';
 import { fetchProgressFromDb, isProgressLoaded } from './progress.ts';
 import { getCurrentUser, isAuthReady, markAuthReady, setCurrentUser } from './state.ts';
-import { servingOrigin, SUPABASE_SITE_URL } from './supabase-config.ts';
+import { readBackendSettings, servingOrigin } from './supabase-config.ts';
 import type { Session } from './types.ts';
 
 export const INVALID_EMAIL_MESSAGE = 'Correo no válido.';
@@ -88,7 +88,7 @@ export function normalizeEmail(value: unknown): string {
 }
 
 export function getAuthRedirectUrl(): string {
-  const site = SUPABASE_SITE_URL.replace(/\/+$/, '');
+  const site = readBackendSettings().siteUrl.replace(/\/+$/, '');
   return site || servingOrigin();
 }
 

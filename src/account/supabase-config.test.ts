@@ -1,26 +1,24 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { resetPublicSettingsForTests, type PublicSettings } from '../lib/public-settings.ts';
 import { getAuthRedirectUrl } from './auth.ts';
-import { readSupabaseSettings, SUPABASE_SITE_URL, SUPABASE_URL } from './supabase-config.ts';
+import { readBackendSettings } from './supabase-config.ts';
 
 const happyDOM = (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM;
 
 function load(url: string, settings: PublicSettings): void {
   happyDOM.setURL(url);
   resetPublicSettingsForTests(settings);
-  readSupabaseSettings();
 }
 
 afterEach(() => {
   happyDOM.setURL('http://localhost:3000/');
   resetPublicSettingsForTests({});
-  readSupabaseSettings();
 });
 
 describe('backend settings', () => {
   it('makes a site-relative backend address absolute', () => {
     load('https://sorameki.example/index', { SUPABASE_URL: '/supabase' });
-    expect(SUPABASE_URL).toBe('https://sorameki.example/supabase');
+    expect(readBackendSettings().url).toBe('https://sorameki.example/supabase');
   });
 
   it.each([
@@ -56,12 +54,12 @@ describe('backend settings', () => {
     ],
   ])('site address: %s', (_case, url, publicUrl, expected) => {
     load(url, { SITE_PUBLIC_URL: publicUrl, APK_SCHEME: 'sorameki' });
-    expect(SUPABASE_SITE_URL).toBe(expected);
+    expect(readBackendSettings().siteUrl).toBe(expected);
   });
 
   it('an empty app scheme matches no origin', () => {
     load('https://anime.example/', { SITE_PUBLIC_URL: 'https://pub.example', APK_SCHEME: '' });
-    expect(SUPABASE_SITE_URL).toBe('https://anime.example');
+    expect(readBackendSettings().siteUrl).toBe('https://anime.example');
   });
 });
 

@@ -1,23 +1,32 @@
-// Backend settings, read once when the screen loads. Only the publishable key ever
+// Backend settings, from the screen's public settings. Only the publishable key ever
 // reaches the browser; the server's settings module is where the defaults live.
 import { absoluteSetting, publicSetting } from '../lib/public-settings.ts';
 
 /** Where these settings live, named in the configuration error shown to developers. */
 export const BACKEND_SETTINGS_PATH = 'src/account/supabase-config.ts';
 
-export let SUPABASE_URL = '';
-export let SUPABASE_ANON_KEY = '';
-/** Where the account e-mails lead back to. */
-export let SUPABASE_SITE_URL = '';
-
-readSupabaseSettings();
-
-/** Reads the settings again (tests change the page settings between cases). */
-export function readSupabaseSettings(): void {
-  SUPABASE_URL = absoluteSetting('SUPABASE_URL');
-  SUPABASE_ANON_KEY = publicSetting('SUPABASE_ANON_KEY').trim();
-  SUPABASE_SITE_URL = siteUrlFor(servingOrigin());
+export interface BackendSettings {
+  url: string;
+  anonKey: string;
+  /** Where the account e-mails lead back to. */
+  siteUrl: string;
 }
+
+/** The settings in force; the account module reads them when it needs them. */
+export function readBackendSettings(): BackendSettings {
+  return {
+    url: absoluteSetting('SUPABASE_URL'),
+    anonKey: publicSetting('SUPABASE_ANON_KEY').trim(),
+    siteUrl: siteUrlFor(servingOrigin()),
+  };
+}
+
+const loaded = readBackendSettings();
+
+/** The settings the screen loaded with. */
+export const SUPABASE_URL = loaded.url;
+export const SUPABASE_ANON_KEY = loaded.anonKey;
+export const SUPABASE_SITE_URL = loaded.siteUrl;
 
 /** Scheme, host and port the screens are served from. */
 export function servingOrigin(): string {

@@ -1,6 +1,7 @@
 // The ad module of the five screens that carry advertising: banner slots at once, the
 // page-wide scripts a second after content-ready, nothing at all inside the Android app.
-import { isNativeShell } from '../shell/native-shell.ts';
+import { onContentReady } from '../lib/content-ready.ts';
+import { isNativeShell } from '../lib/native-shell.ts';
 import { loadBannerSlots, SLOT_SELECTOR } from './banners.ts';
 import { ADSTERRA_CONFIG } from './config.ts';
 import { isNativeApp } from './native.ts';
@@ -13,7 +14,12 @@ export { PAGE_SCRIPTS_DELAY_MS, addPageScripts } from './page-scripts.ts';
 
 let started = false;
 
+/** Called by the page entries of the five screens with ads. */
 export function startAds(): void {
+  onContentReady(runAds);
+}
+
+function runAds(): void {
   if (started) return;
   started = true;
   schedulePageScripts(ADSTERRA_CONFIG, {
@@ -41,6 +47,3 @@ function holdsSlot(node: Node): boolean {
     node instanceof Element && (node.matches(SLOT_SELECTOR) || !!node.querySelector(SLOT_SELECTOR))
   );
 }
-
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', startAds);
-else startAds();

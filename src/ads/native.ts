@@ -1,7 +1,7 @@
 // The ad module's own test for the Android app, used by the page-wide scripts. It differs
 // from the shell's: a phone browser on plain-http localhost counts as the app, a desktop
 // browser on localhost does not.
-import { nativeShellFacts, type NativeShellFacts } from '../shell/settings.ts';
+import { nativeShellFacts, type NativeShellFacts } from '../lib/native-shell-facts.ts';
 
 export interface NativeAppView {
   location: { protocol: string; hostname: string };

@@ -1,11 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { resetPublicSettingsForTests, type PublicSettings } from '../lib/public-settings.ts';
-import * as config from './config.ts';
-import { getCatalogueConfig, reloadCatalogueConfigForTests } from './config.ts';
+import type * as config from './config.ts';
+import { getCatalogueConfig } from './config.ts';
 
 afterEach(() => {
   resetPublicSettingsForTests();
-  reloadCatalogueConfigForTests();
 });
 
 describe('catalogue settings', () => {
@@ -31,14 +30,25 @@ describe('catalogue settings', () => {
       { VIMEUS_HOST: 'https://embed.example.org/', VIMEUS_VIEW_KEY: 'k'.repeat(43) },
       { VIMEUS_HOST: 'https://embed.example.org', VIMEUS_VIEW_KEY: 'k'.repeat(43) },
     ],
+    [
+      'a site path for the embed service is made absolute',
+      { VIMEUS_HOST: '/vimeus' },
+      { VIMEUS_HOST: origin + '/vimeus' },
+    ],
   ])('%s', (_name, settings, expected) => {
-    reloadCatalogueConfigForTests(settings);
+    resetPublicSettingsForTests(settings);
     expect(getCatalogueConfig()).toMatchObject(expected);
   });
 
-  it('keeps the exported bindings in step with a reload', () => {
-    reloadCatalogueConfigForTests({ TMDB_PROXY_BASE: 'https://a.example', TMDB_IMG: '/img' });
-    expect([config.TMDB_PROXY_BASE, config.TMDB_BASE, config.TMDB_IMG]).toEqual([
+  it('exports the settings the screen loaded with as constants', async () => {
+    const meta = document.createElement('meta');
+    meta.name = 'sorameki-settings';
+    meta.content = JSON.stringify({ TMDB_PROXY_BASE: 'https://a.example', TMDB_IMG: '/img' });
+    document.head.append(meta);
+    vi.resetModules();
+    const fresh: typeof config = await import('./config.ts');
+    meta.remove();
+    expect([fresh.TMDB_PROXY_BASE, fresh.TMDB_BASE, fresh.TMDB_IMG]).toEqual([
       'https://a.example',
       'https://a.example/tmdb',
       origin + '/img',

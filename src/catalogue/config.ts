@@ -1,12 +1,6 @@
-// Catalogue and embed settings, read from the screen's public settings when the module loads.
-// The exported bindings are live: the test hook below re-reads them in place.
-
-import {
-  absoluteSetting,
-  publicSetting,
-  resetPublicSettingsForTests,
-  type PublicSettings,
-} from '../lib/public-settings.ts';
+// Catalogue and embed settings, from the screen's public settings. The constants are what
+// the screen loaded with; the catalogue client reads `getCatalogueConfig()` at every call.
+import { absoluteSetting, publicSetting } from '../lib/public-settings.ts';
 
 export interface CatalogueConfig {
   /** Scheme and host of the catalogue proxy, no trailing "/". */
@@ -15,38 +9,13 @@ export interface CatalogueConfig {
   TMDB_BASE: string;
   /** Image host base including its "/t/p" path. */
   TMDB_IMG: string;
+  /** Vimeus embed service base (scheme and host), absolute; empty when not configured. */
   VIMEUS_HOST: string;
   VIMEUS_VIEW_KEY: string;
 }
 
-let current: CatalogueConfig = readCatalogueConfig();
-
-export let TMDB_PROXY_BASE = current.TMDB_PROXY_BASE;
-export let TMDB_BASE = current.TMDB_BASE;
-export let TMDB_IMG = current.TMDB_IMG;
-export let VIMEUS_HOST = current.VIMEUS_HOST;
-export let VIMEUS_VIEW_KEY = current.VIMEUS_VIEW_KEY;
-
-/** The settings in force; the catalogue client reads them at every call. */
+/** The settings in force, read from the page's settings (parsed once, then cached). */
 export function getCatalogueConfig(): CatalogueConfig {
-  return current;
-}
-
-/**
- * Tests only: read the settings again, first replacing the public settings with `settings`
- * when given. The exported bindings follow.
- */
-export function reloadCatalogueConfigForTests(settings?: PublicSettings): void {
-  if (settings) resetPublicSettingsForTests(settings);
-  current = readCatalogueConfig();
-  TMDB_PROXY_BASE = current.TMDB_PROXY_BASE;
-  TMDB_BASE = current.TMDB_BASE;
-  TMDB_IMG = current.TMDB_IMG;
-  VIMEUS_HOST = current.VIMEUS_HOST;
-  VIMEUS_VIEW_KEY = current.VIMEUS_VIEW_KEY;
-}
-
-function readCatalogueConfig(): CatalogueConfig {
   // An empty proxy base means this site answers /tmdb itself.
   const configured = stripTrailingSlashes(publicSetting('TMDB_PROXY_BASE'));
   const proxyBase = configured || siteOrigin();
@@ -54,10 +23,18 @@ function readCatalogueConfig(): CatalogueConfig {
     TMDB_PROXY_BASE: proxyBase,
     TMDB_BASE: proxyBase + '/tmdb',
     TMDB_IMG: absoluteSetting('TMDB_IMG'),
-    VIMEUS_HOST: stripTrailingSlashes(publicSetting('VIMEUS_HOST')),
+    VIMEUS_HOST: absoluteSetting('VIMEUS_HOST'),
     VIMEUS_VIEW_KEY: publicSetting('VIMEUS_VIEW_KEY'),
   };
 }
+
+const loaded = getCatalogueConfig();
+
+export const TMDB_PROXY_BASE = loaded.TMDB_PROXY_BASE;
+export const TMDB_BASE = loaded.TMDB_BASE;
+export const TMDB_IMG = loaded.TMDB_IMG;
+export const VIMEUS_HOST = loaded.VIMEUS_HOST;
+export const VIMEUS_VIEW_KEY = loaded.VIMEUS_VIEW_KEY;
 
 function siteOrigin(): string {
   return typeof location === 'undefined' ? '' : location.origin;

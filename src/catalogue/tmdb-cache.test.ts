@@ -11,7 +11,7 @@ import {
 } from './tmdb-cache.ts';
 import { tmdbFetchJson } from './tmdb-request.ts';
 import { sanitizeTmdbResponse } from './tmdb-sanitize.ts';
-import { fakeFetch, fakeStore, type FakeStore } from './tmdb-test-support.ts';
+import { fakeFetch, fakeStore, type FakeStore } from '../../tests/support/catalogue-world.ts';
 import { setTmdbWorldForTests } from './tmdb-world.ts';
 
 const URL_A = 'https://proxy.test/tmdb/tv/1?language=es-ES';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setStoreForTests } from '../lib/storage.ts';
-import { reloadCatalogueConfigForTests, TMDB_IMG } from './config.ts';
+import { resetPublicSettingsForTests } from '../lib/public-settings.ts';
 import searchFixture from '../../tests/fixtures/real-api/tmdb-search-tv.json';
 import {
   INVALID_CATALOGUE_ID,
@@ -16,10 +16,10 @@ import {
   getTvGenres,
   posterUrl,
   searchTvShows,
-  setTmdbWorldForTests,
   tmdbCacheKey,
   type ShowSummary,
 } from './tmdb.ts';
+import { setTmdbWorldForTests } from './tmdb-world.ts';
 import {
   fakeFetch,
   resetCatalogueWorldForTests,
@@ -28,7 +28,7 @@ import {
   neverAnswers,
   settle,
   type FakeStore,
-} from './tmdb-test-support.ts';
+} from '../../tests/support/catalogue-world.ts';
 
 const BASE = 'https://proxy.test/tmdb';
 const DISCOVER = BASE + '/discover/tv?language=es-ES&with_genres=16&with_origin_country=JP';
@@ -54,7 +54,7 @@ beforeEach(() => {
   now = sameDayInstant(2026, 9, 31);
   store = fakeStore();
   setStoreForTests(store);
-  reloadCatalogueConfigForTests({
+  resetPublicSettingsForTests({
     TMDB_PROXY_BASE: 'https://proxy.test',
     TMDB_IMG: 'https://img.test/t/p',
   });
@@ -170,7 +170,7 @@ describe('catalogue queries', () => {
   it.each(QUERIES)(
     '%s fails without a request when the base address does not parse',
     async (_n, call) => {
-      reloadCatalogueConfigForTests({ TMDB_PROXY_BASE: 'not an address' });
+      resetPublicSettingsForTests({ TMDB_PROXY_BASE: 'not an address' });
       const fake = useFetch(json({}));
       await expect(call()).rejects.toThrow();
       expect(fake.calls).toHaveLength(0);
@@ -347,8 +347,7 @@ describe('image addresses', () => {
     ['a backdrop by default', () => backdropUrl('/abc.jpg'), '/w780/abc.jpg'],
     ['a hero backdrop', () => backdropUrl('/abc.jpg', 'w1280'), '/w1280/abc.jpg'],
   ])('%s', (_n, url, tail) => {
-    expect(TMDB_IMG).toBe('https://img.test/t/p');
-    expect(url()).toBe(TMDB_IMG + tail);
+    expect(url()).toBe('https://img.test/t/p' + tail);
   });
 
   it.each([undefined, null, ''])('are empty for the path %j', (path) => {

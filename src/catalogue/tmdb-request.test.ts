@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetPublicSettingsForTests } from '../lib/public-settings.ts';
 import { setStoreForTests } from '../lib/storage.ts';
-import { reloadCatalogueConfigForTests } from './config.ts';
 import { tmdbCacheKey } from './tmdb-cache.ts';
 import { tmdbFetchJson, tmdbUrl, type TmdbParams } from './tmdb-request.ts';
 import {
@@ -13,7 +13,7 @@ import {
   neverAnswers,
   settle,
   type FakeStore,
-} from './tmdb-test-support.ts';
+} from '../../tests/support/catalogue-world.ts';
 import { setTmdbWorldForTests } from './tmdb-world.ts';
 
 const BASE = 'https://proxy.test/tmdb';
@@ -28,7 +28,7 @@ beforeEach(() => {
   vi.setSystemTime(T0);
   store = fakeStore();
   setStoreForTests(store);
-  reloadCatalogueConfigForTests({ TMDB_PROXY_BASE: 'https://proxy.test' });
+  resetPublicSettingsForTests({ TMDB_PROXY_BASE: 'https://proxy.test' });
 });
 
 afterEach(() => {
@@ -107,7 +107,7 @@ describe('tmdbUrl', () => {
   it.each(['not a base', '//no-scheme.example', 'null'])(
     'fails when the base address %j does not parse',
     (base) => {
-      reloadCatalogueConfigForTests({ TMDB_PROXY_BASE: base });
+      resetPublicSettingsForTests({ TMDB_PROXY_BASE: base });
       expect(() => tmdbUrl('/genre/tv/list', [])).toThrow(TypeError);
     },
   );

@@ -53,4 +53,4 @@ export type {
   ShowSummary,
   TvDetail,
 } from './tmdb-types.ts';
-export { setTmdbWorldForTests, type FetchLike, type TmdbWorld } from './tmdb-world.ts';
+export type { FetchLike, TmdbWorld } from './tmdb-world.ts';

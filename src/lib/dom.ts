@@ -62,10 +62,8 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null 
   return document.getElementById(id) as T | null;
 }
 
-/**
- * The one door for raw markup. Only for fixed strings written in this codebase;
- * never pass anything that came from the catalogue, a stream source or a user.
- */
-export function setTrustedStaticMarkup(el: Element, fixedMarkup: string): void {
-  el.innerHTML = fixedMarkup;
+/** Sets the text of the element with this id, when the screen has one. */
+export function setText(id: string, text: string): void {
+  const el = byId(id);
+  if (el) el.textContent = text;
 }

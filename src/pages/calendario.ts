@@ -1,10 +1,11 @@
-// Modules of this screen, in their load order.
+// Weekly calendar (calendario): the shared modules, the shell's boot, then the screen's own start.
 import '../account/client-lib.ts';
 import '../catalogue/config.ts';
 import '../account/supabase-config.ts';
 import '../account/auth.ts';
 import '../catalogue/tmdb.ts';
-import '../shell/app.ts';
-import { startCalendarOnContentReady } from '../screens/calendario.ts';
+import { bootOnContentReady } from '../shell/app.ts';
+import { startCalendarScreen } from '../screens/calendario/calendario.ts';
 
-startCalendarOnContentReady();
+bootOnContentReady();
+startCalendarScreen();

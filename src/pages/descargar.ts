@@ -1,7 +1,10 @@
-// Modules of this screen, in their load order.
+// App download page (descargar): no catalogue; the shell's boot and the page's own start.
 import '../account/client-lib.ts';
 import '../catalogue/config.ts';
 import '../account/supabase-config.ts';
 import '../account/auth.ts';
-import '../shell/app.ts';
-import '../screens/descargar.ts';
+import { bootOnContentReady } from '../shell/app.ts';
+import { startDescargarScreen } from '../screens/descargar.ts';
+
+bootOnContentReady();
+startDescargarScreen();

@@ -1,9 +1,13 @@
-// Modules of this screen, in their load order.
+// Episode browser (episodios): the shared modules, the shell's boot, the screen's own start, the ads.
 import '../account/client-lib.ts';
 import '../catalogue/config.ts';
 import '../account/supabase-config.ts';
 import '../account/auth.ts';
 import '../catalogue/tmdb.ts';
-import '../shell/app.ts';
-import '../screens/episodios/index.ts';
-import '../ads/ads.ts';
+import { bootOnContentReady } from '../shell/app.ts';
+import { startEpisodesScreen } from '../screens/episodios/episodios.ts';
+import { startAds } from '../ads/ads.ts';
+
+bootOnContentReady();
+startEpisodesScreen();
+startAds();

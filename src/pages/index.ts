@@ -1,8 +1,12 @@
-// Modules of this screen, in their load order.
+// Home (index): the shared modules in their load order, then the shell's boot and the ads.
 import '../account/client-lib.ts';
 import '../catalogue/config.ts';
 import '../account/supabase-config.ts';
 import '../account/auth.ts';
 import '../catalogue/tmdb.ts';
-import '../shell/app.ts';
-import '../ads/ads.ts';
+import { bootOnContentReady } from '../shell/app.ts';
+import { initHome } from '../shell/initialisers/home.ts';
+import { startAds } from '../ads/ads.ts';
+
+bootOnContentReady({ home: initHome });
+startAds();

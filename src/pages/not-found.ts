@@ -1,6 +1,8 @@
-// Modules of this screen, in their load order.
+// The 404 page: the frame only.
 import '../account/client-lib.ts';
 import '../catalogue/config.ts';
 import '../account/supabase-config.ts';
 import '../account/auth.ts';
-import '../shell/app.ts';
+import { bootOnContentReady } from '../shell/app.ts';
+
+bootOnContentReady();

@@ -1,7 +1,10 @@
-// Modules of this screen, in their load order.
+// Profile (perfil): the shared modules in their load order, then the shell's boot.
 import '../account/client-lib.ts';
 import '../catalogue/config.ts';
 import '../account/supabase-config.ts';
 import '../account/auth.ts';
 import '../catalogue/tmdb.ts';
-import '../shell/app.ts';
+import { bootOnContentReady } from '../shell/app.ts';
+import { initPerfil } from '../shell/initialisers/perfil/perfil.ts';
+
+bootOnContentReady({ perfil: initPerfil });

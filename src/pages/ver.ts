@@ -1,8 +1,11 @@
-// Modules of this screen, in their load order.
+// Player (ver): the shared modules, the shell's boot, then the player's own start.
 import '../account/client-lib.ts';
 import '../catalogue/config.ts';
 import '../account/supabase-config.ts';
 import '../account/auth.ts';
 import '../catalogue/tmdb.ts';
-import '../shell/app.ts';
-import '../player/ver.ts';
+import { bootOnContentReady } from '../shell/app.ts';
+import { startPlayer } from '../player/ver.ts';
+
+bootOnContentReady();
+startPlayer();

@@ -1,5 +1,6 @@
 // Autoplay: at 85 % of the running time a box counts down five seconds and opens the
 // next episode of the season.
+import { DEFAULT_RUN_TIME_MIN, runTimeMinutes } from '../catalogue/show-facts.ts';
 import { byId } from '../lib/dom.ts';
 import { player } from './state.ts';
 
@@ -8,7 +9,6 @@ export const AUTOPLAY_COUNTDOWN_SEC = 5;
 export const AUTOPLAY_STEP_MS = 1000;
 /** 2π × 26, the ring's circumference. */
 export const AUTOPLAY_RING_LENGTH = 163.36;
-const DEFAULT_RUN_TIME_MIN = 24;
 
 export type EpisodeNavigator = (season: number, episode: number) => void;
 
@@ -21,8 +21,7 @@ let navigate: EpisodeNavigator = () => undefined;
 
 /** The running time of a session is fixed when it starts. */
 export function runningTimeSeconds(runTimes: unknown): number {
-  const first = Array.isArray(runTimes) ? Number(runTimes[0]) : 0;
-  return (Number.isFinite(first) && first > 0 ? first : DEFAULT_RUN_TIME_MIN) * 60;
+  return runTimeMinutes(runTimes) * 60;
 }
 
 /** Start of a playback session: idle again, with this session's running time. */

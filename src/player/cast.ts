@@ -1,8 +1,7 @@
 // The Google Cast sender framework: loaded when its address is configured, and its cast
 // context set up whenever the framework reports itself available. The page never loads
 // media into a cast session itself.
-import { h } from '../lib/dom.ts';
-import { publicSetting } from '../lib/public-settings.ts';
+import { loadCastSender as loadCastFramework } from '../lib/cast-sender.ts';
 
 interface CastContextLike {
   setOptions(options: Record<string, unknown>): void;
@@ -16,7 +15,6 @@ interface CastGlobals {
       AutoJoinPolicy?: { ORIGIN_SCOPED?: string };
     };
   };
-  __onGCastApiAvailable?: (isAvailable: boolean) => void;
 }
 
 let reportedAvailable = false;
@@ -24,15 +22,11 @@ let handlerConnected = false;
 let configured = false;
 
 /** Installs the availability report and loads the framework; an empty setting loads nothing. */
-export function loadCastSender(url: string = publicSetting('CAST_SENDER_URL')): void {
-  if (!url) return;
-  const win = window as unknown as CastGlobals;
-  win.__onGCastApiAvailable = (isAvailable) => {
-    if (!isAvailable) return;
+export function loadCastSender(url?: string): void {
+  loadCastFramework(() => {
     reportedAvailable = true;
     if (handlerConnected) configureCastContext();
-  };
-  document.head.append(h('script', { src: url, async: true }));
+  }, url);
 }
 
 /** Start-up step 8: from now on (and at once, if it was reported earlier) configure the context. */

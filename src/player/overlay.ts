@@ -26,10 +26,6 @@ export function showFsControls(): void {
   if (!isStreamLoaderShown()) armControlsHide();
 }
 
-export function areControlsVisible(): boolean {
-  return root()?.classList.contains(CONTROLS_VISIBLE_CLASS) ?? false;
-}
-
 function armControlsHide(): void {
   if (hideTimer !== null) clearTimeout(hideTimer);
   hideTimer = setTimeout(() => {

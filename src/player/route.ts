@@ -16,14 +16,6 @@ export function readPlayerRoute(search: string): PlayerRoute {
   };
 }
 
-export function episodeRoute(id: number, season: number, episode: number): string {
-  return `/ver?id=${id}&s=${season}&e=${episode}`;
-}
-
-export function animeRoute(id: number): string {
-  return `/anime?id=${id}`;
-}
-
 // Catalogue ids, seasons and episodes are whole numbers from 1; anything else (missing,
 // zero, "abc", "-2", "1.5", "0x10") counts as absent.
 function positiveWhole(value: string | null): number {

@@ -127,7 +127,6 @@ describe('building and loading', () => {
     prepareStreamArea();
     await loadStreamsForSession(7, 1, 1, 1);
     expect(labels()).toEqual(['Vimeus']);
-    expect(getDynamicStreams()).toEqual([]);
     expect(player()?.tagName).toBe('IFRAME');
   });
 
@@ -185,27 +184,6 @@ describe('loader', () => {
     player()!.dispatchEvent(new Event('load'));
     expect(isStreamLoaderShown()).toBe(false);
     expect(shown).toBe(1);
-  });
-
-  it('tells the session when the current video itself plays or pauses', async () => {
-    const heard: boolean[] = [];
-    connectServerHooks({ onVideoPlayback: (playing) => heard.push(playing) });
-    await session([
-      { name: `AnimeAV1${N}HLS`, url: 'https://cdn.example/a.mp4' },
-      { name: `AnimeAV1${N}HLS`, url: 'https://cdn.example/b.mp4' },
-    ]);
-    const first = player()!;
-    first.dispatchEvent(new Event('play'));
-    expect(heard.at(-1)).toBe(true);
-    first.dispatchEvent(new Event('pause'));
-    expect(heard.at(-1)).toBe(false);
-    chips()[1]!.click();
-    const before = heard.length;
-    first.dispatchEvent(new Event('play'));
-    expect(heard).toHaveLength(before);
-    player()!.dispatchEvent(new Event('pause'));
-    expect(heard).toHaveLength(before + 1);
-    expect(heard.at(-1)).toBe(false);
   });
 
   it('a failing video hides it at once; no failover follows', async () => {

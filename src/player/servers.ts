@@ -5,9 +5,7 @@
 // fsServerLabel.
 //
 // API, in the order a playback session uses it
-//   connectServerHooks({ showFsControls, closeServersPanel, onVideoPlayback? })   once
-//       onVideoPlayback(playing) (optional) hears the native video element's own play and
-//       pause, the counterpart of a frame's play/pause messages; nothing is wired by default.
+//   connectServerHooks({ showFsControls, closeServersPanel })   once
 //   prepareStreamArea()          session step 9: loader shown, area emptied, "Buscando servidores..."
 //   loadStreamsForSession(tvId, season, episode, requestEpisode)
 //                                session step 11 (do not await): asks for `requestEpisode`
@@ -25,7 +23,7 @@ import { playHls, stopVideo } from './hls.ts';
 import {
   isDirectMediaAddress,
   isHlsAddress,
-  buildServerChoices,
+  serverChoicesFromAnswer,
   isPlayableAddress,
   type ServerChoice,
 } from './stream-parse.ts';
@@ -42,13 +40,11 @@ export interface ServerHooks {
   /** Shows the top bar (and arms its hide timer when the loader is hidden). */
   showFsControls(): void;
   closeServersPanel(): void;
-  onVideoPlayback(playing: boolean): void;
 }
 
 const NO_HOOKS: ServerHooks = {
   showFsControls: () => undefined,
   closeServersPanel: () => undefined,
-  onVideoPlayback: () => undefined,
 };
 let hooks: ServerHooks = NO_HOOKS;
 let seriesId = 0;
@@ -87,14 +83,7 @@ export async function loadStreamsForSession(
 export function renderPlayerWithStreams(seasonNum: number, episodeNum: number): void {
   const list = byId('fsServerChips');
   if (!list) return;
-  let choices: ServerChoice[];
-  try {
-    choices = buildServerChoices(dynamicStreams);
-  } catch {
-    // A malformed answer counts as none: only the static servers remain.
-    dynamicStreams = [];
-    choices = buildServerChoices([]);
-  }
+  const choices = serverChoicesFromAnswer(dynamicStreams);
   const chips = choices.map((choice) => {
     const chip = h(
       'button',
@@ -264,8 +253,6 @@ function loadVideo(wrap: HTMLElement, address: string, label: string): void {
     if (isCurrent()) hideStreamLoader();
   };
   video.addEventListener('error', failed);
-  video.addEventListener('play', () => isCurrent() && hooks.onVideoPlayback(true));
-  video.addEventListener('pause', () => isCurrent() && hooks.onVideoPlayback(false));
   current = entry;
   replaceChildren(wrap, video);
   if (isHlsAddress(address)) {

@@ -8,7 +8,7 @@ import {
   type TvDetail,
 } from '../catalogue/tmdb.ts';
 import { byId, h, replaceChildren } from '../lib/dom.ts';
-import { getShowProgress, saveShowProgress } from '../shell/app.ts';
+import { getShowProgress, saveShowProgress } from '../shell/lists.ts';
 import { resetAutoplay, checkAutoplay } from './autoplay.ts';
 import { getAnimeOffset, setOffsetSelector } from './offset.ts';
 import { resetTapHint, showFsControls } from './overlay.ts';
@@ -23,7 +23,7 @@ import { shiftedEpisode } from './streams.ts';
 import { readPlayerRoute } from './route.ts';
 import { episodeKey, player, savedMinute, showTitle } from './state.ts';
 import { pauseTimer } from './timer.ts';
-import { updateNavButtons } from './navigation.ts';
+import { updateNavButtons } from './episode-targets.ts';
 
 export const TICK_MS = 1000;
 export const START_ERROR_TEXT = 'Error al cargar el episodio.';

@@ -6,13 +6,13 @@
 //       episode already shifted by the offset. Resolves to the answer's `streams` value (any
 //       value the answer holds; [] when it has none or the request failed), or to null when
 //       a later request has superseded this one: the caller then does nothing.
-//   cancelStreamRequest()                  → the pending answer, if any, resolves to null
 //   getPlayerSrc(serverKey, tmdbId, season, episode) → the Vimeus embed address ('' when
 //       VIMEUS_HOST is not set); the episode is shifted by the offset read afresh
 //   readStoredOffset(tvId), shiftedEpisode(episode, offset): the per-show offset rule
 //   (offset_<id>; the episode plus the offset when above 0, else the episode).
 
-import { absoluteSetting, publicSetting } from '../lib/public-settings.ts';
+import { getCatalogueConfig } from '../catalogue/config.ts';
+import { absoluteSetting } from '../lib/public-settings.ts';
 import { readKey } from '../lib/storage.ts';
 
 let generation = 0;
@@ -46,25 +46,18 @@ export async function requestStreams(
   return streams;
 }
 
-export function cancelStreamRequest(): void {
-  generation++;
-  pending?.abort();
-  pending = null;
-}
-
 export function getPlayerSrc(
   _serverKey: string,
   tmdbId: number,
   season: number,
   episode: number,
 ): string {
-  const host = absoluteSetting('VIMEUS_HOST');
+  const { VIMEUS_HOST: host, VIMEUS_VIEW_KEY: viewKey } = getCatalogueConfig();
   if (!host) return '';
   const ep = shiftedEpisode(episode, readStoredOffset(tmdbId));
   const q = (v: string | number) => encodeURIComponent(String(v));
   return (
-    `${host}/e/anime?tmdb=${q(tmdbId)}&se=${q(season)}&ep=${q(ep)}` +
-    `&view_key=${q(publicSetting('VIMEUS_VIEW_KEY'))}`
+    `${host}/e/anime?tmdb=${q(tmdbId)}&se=${q(season)}&ep=${q(ep)}` + `&view_key=${q(viewKey)}`
   );
 }
 

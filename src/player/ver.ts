@@ -1,6 +1,7 @@
 // The player page (module ver): the composition of its parts, and the start-up on
 // content-ready.
-import { replaceToast } from '../shell/app.ts';
+import { onContentReady } from '../lib/content-ready.ts';
+import { replaceToast } from '../lib/toast.ts';
 import { loadCastSender } from './cast.ts';
 import { connectPageControls } from './controls.ts';
 import {
@@ -25,33 +26,36 @@ export { openServersPanel, closeServersPanel, toggleServersPanel } from './panel
 export { showAutoplayOverlay, hideAutoplayOverlay } from './autoplay.ts';
 export { showToast } from './toast.ts';
 
-replaceToast(showToast);
-loadCastSender();
-connectServerHooks({ showFsControls, closeServersPanel });
-connectSkipHooks({
-  getElapsedSeconds: () => player.elapsedSeconds,
-  setElapsedSeconds: (seconds) => {
-    player.elapsedSeconds = seconds;
-    player.episodeProgressCache[episodeKey(player.currentSeason, player.currentEpisode)] = seconds;
-  },
-  autoSaveProgress: () => autoSaveProgress(),
-});
-
-// The control-visibility handler is active from the first moment; the rest waits.
-showControlsAndArm();
-resetTapHint();
-connectControlVisibility();
-
 let started = false;
-function start(): void {
+
+/** The screen's start, called by its page entry. */
+export function startPlayer(): void {
   if (started) return;
   started = true;
-  void startPlayerPage(connectPageControls).finally(() => {
-    document.documentElement.dataset.playerReady = 'true';
+  replaceToast(showToast);
+  loadCastSender();
+  connectServerHooks({ showFsControls, closeServersPanel });
+  connectSkipHooks({
+    getElapsedSeconds: () => player.elapsedSeconds,
+    setElapsedSeconds: (seconds) => {
+      player.elapsedSeconds = seconds;
+      player.episodeProgressCache[episodeKey(player.currentSeason, player.currentEpisode)] =
+        seconds;
+    },
+    autoSaveProgress: () => autoSaveProgress(),
+  });
+
+  // The control-visibility handler is active from the first moment; the rest waits.
+  showControlsAndArm();
+  resetTapHint();
+  connectControlVisibility();
+
+  onContentReady(() => {
+    void startPlayerPage(connectPageControls).finally(() => {
+      document.documentElement.dataset.playerReady = 'true';
+    });
   });
 }
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);
-else start();
 
 /** What the session stands at (diagnostics and browser tests). */
 export function getPlaybackState(): {

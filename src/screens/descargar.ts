@@ -1,6 +1,7 @@
 // The download page's own behaviour: sharing the page itself. Unlike sharing the site,
 // the whole address goes out, there is no copy fallback and every failure is told.
-import { showToast } from '../shell/toast.ts';
+import { onContentReady } from '../lib/content-ready.ts';
+import { showToast } from '../lib/toast.ts';
 
 export const PROMO_SHARE_TITLE = 'Sorameki APK';
 export const PROMO_SHARE_TEXT = 'Descarga Sorameki APK v1.0.0 — anime en español en tu Android';
@@ -28,5 +29,7 @@ export function initDescargar(): void {
   document.getElementById('sharePromoBtn')?.addEventListener('click', () => void sharePromoPage());
 }
 
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', initDescargar);
-else initDescargar();
+/** The screen's start, called by its page entry. */
+export function startDescargarScreen(): void {
+  onContentReady(initDescargar);
+}

@@ -1,12 +1,13 @@
-// The shell module of every screen but the information sheet: page services, the
-// screen-side list and progress operations, and the boot on content-ready.
-export { showToast, showLoader, replaceToast, type ToastType } from './toast.ts';
-export { escapeHtml } from './escape.ts';
+// The shell module (app) of every screen but the information sheet: page services, the
+// screen-side list and progress operations, cards and grids, the boot, and the browsing and
+// profile screens' initialisers. It only exports: each page entry starts its screen.
+export { showToast, showLoader, replaceToast, type ToastType } from '../lib/toast.ts';
+export { escapeHtml } from '../lib/escape.ts';
 export { applyTheme, checkSystemTheme, toggleTheme, getIsLight } from './theme.ts';
 export { highlightNav } from './nav.ts';
 export { updateUserChip } from './user-chip.ts';
-export { detectNativeShell, isNativeShell } from './native-shell.ts';
-export { registerScreenInitialiser } from './screens.ts';
+export { detectNativeShell, isNativeShell } from '../lib/native-shell.ts';
+export { bootOnContentReady, type ScreenInitialisers } from './boot.ts';
 export { initCanvas, initBackgroundCanvas, backgroundState } from './background.ts';
 export * from './lists.ts';
 export { createShowCard, formatRating, type CardShow } from './cards.ts';
@@ -26,15 +27,10 @@ export {
   type Pager,
   type PagerConfig,
 } from './pager.ts';
-export { initHome, renderContinueWatching } from './home.ts';
-export { initEstrenos, initEnEmision } from './premieres.ts';
-export { initBuscador } from './search.ts';
+export { initHome, renderContinueWatching } from './initialisers/home.ts';
+export { initEstrenos } from './initialisers/estrenos.ts';
+export { initEnEmision } from './initialisers/en-emision.ts';
+export { initBuscador } from './initialisers/buscador.ts';
 export { shareSorameki, getShareUrl, copyTextToClipboard } from './share.ts';
 export { initDonationWidget, wireProfileDonationActions } from './donation.ts';
-export { initPerfil } from './profile.ts';
-
-import './browsing.ts';
-import './profile.ts';
-import { bootOnContentReady } from './boot.ts';
-
-bootOnContentReady();
+export { initPerfil } from './initialisers/perfil/perfil.ts';

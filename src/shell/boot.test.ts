@@ -1,6 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AUTH_FAILED_TOAST, boot, startScreenInitialiser, type BootSteps } from './boot.ts';
-import { SCREEN_INITIALISERS } from './screens.ts';
 
 function recordingSteps(overrides: Partial<BootSteps> = {}) {
   const calls: string[] = [];
@@ -33,10 +32,6 @@ function recordingSteps(overrides: Partial<BootSteps> = {}) {
 
 beforeEach(() => {
   document.body.dataset.page = 'home';
-});
-
-afterEach(() => {
-  for (const key of Object.keys(SCREEN_INITIALISERS)) delete SCREEN_INITIALISERS[key];
 });
 
 describe('boot', () => {
@@ -95,23 +90,20 @@ describe('startScreenInitialiser', () => {
     const init = vi.fn(
       () => new Promise<void>((r) => setTimeout(() => ((finished = true), r()), 50)),
     );
-    SCREEN_INITIALISERS.home = init;
-    startScreenInitialiser('home');
+    startScreenInitialiser({ home: init }, 'home');
     expect(init).toHaveBeenCalledTimes(1);
     expect(finished).toBe(false);
   });
 
   it.each(['calendario', 'anime', 'episodios', 'promo', ''])('calls nothing for "%s"', (key) => {
     const init = vi.fn();
-    SCREEN_INITIALISERS.home = init;
-    startScreenInitialiser(key);
+    startScreenInitialiser({ home: init }, key);
     expect(init).not.toHaveBeenCalled();
   });
 
   it('keeps an initialiser failure to the console', async () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    SCREEN_INITIALISERS.perfil = () => Promise.reject(new Error('x'));
-    startScreenInitialiser('perfil');
+    startScreenInitialiser({ perfil: () => Promise.reject(new Error('x')) }, 'perfil');
     await new Promise((r) => setTimeout(r, 0));
     expect(log).toHaveBeenCalled();
   });

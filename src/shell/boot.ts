@@ -1,12 +1,13 @@
 // The boot of every screen that carries the shell, in its fixed order.
 import { initAuth } from '../account/auth.ts';
 import { initCanvas } from './background.ts';
-import { detectNativeShell } from './native-shell.ts';
+import { detectNativeShell } from '../lib/native-shell.ts';
 import { highlightNav } from './nav.ts';
-import { pageKey, SCREEN_INITIALISERS } from './screens.ts';
+import { onContentReady } from '../lib/content-ready.ts';
+import { pageKey } from '../lib/routes.ts';
 import { initDonationWidget, wireProfileDonationActions } from './donation.ts';
 import { checkSystemTheme, wireThemeToggle } from './theme.ts';
-import { showToast } from './toast.ts';
+import { showToast } from '../lib/toast.ts';
 import { updateUserChip } from './user-chip.ts';
 
 export const AUTH_FAILED_TOAST = 'Configura Supabase para usar cuentas y progreso real.';
@@ -27,6 +28,10 @@ export interface BootSteps {
   logError(...args: unknown[]): void;
 }
 
+/** A screen's own start, run by the last step; page keys of the screens that have one. */
+export type ScreenInitialiser = () => unknown;
+export type ScreenInitialisers = Partial<Record<string, ScreenInitialiser>>;
+
 export const DEFAULT_BOOT_STEPS: BootSteps = {
   detectNativeShell,
   initCanvas,
@@ -37,7 +42,7 @@ export const DEFAULT_BOOT_STEPS: BootSteps = {
   initAuth,
   updateUserChip,
   wireThemeToggle,
-  startScreen: startScreenInitialiser,
+  startScreen: () => undefined,
   showToast,
   logError: (...args) => console.error(...args),
 };
@@ -61,8 +66,8 @@ export async function boot(steps: BootSteps = DEFAULT_BOOT_STEPS): Promise<void>
 }
 
 /** Starts the page key's initialiser without waiting; its failures are the screen's own. */
-export function startScreenInitialiser(key: string): void {
-  const init = SCREEN_INITIALISERS[key];
+export function startScreenInitialiser(screens: ScreenInitialisers, key: string): void {
+  const init = screens[key];
   if (!init) return;
   const report = (err: unknown) => console.error(`Error al iniciar la pantalla ${key}:`, err);
   try {
@@ -84,14 +89,19 @@ function runSafely(steps: BootSteps, step: () => void): void {
 
 let booted = false;
 
-/** Runs the boot once per page load, on the content-ready event. */
-export function bootOnContentReady(): void {
-  const start = () => {
+/**
+ * The start of every screen with the shell, called by its page entry: the boot runs once, on
+ * the content-ready event, and its last step starts the initialiser of the screen's page key.
+ */
+export function bootOnContentReady(screens: ScreenInitialisers = {}): void {
+  onContentReady(() => {
     if (booted) return;
     booted = true;
+    const steps: BootSteps = {
+      ...DEFAULT_BOOT_STEPS,
+      startScreen: (key) => startScreenInitialiser(screens, key),
+    };
     // The mark lets styles and tests know the frame is complete.
-    void boot().finally(() => (document.documentElement.dataset.booted = 'true'));
-  };
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);
-  else start();
+    void boot(steps).finally(() => (document.documentElement.dataset.booted = 'true'));
+  });
 }

@@ -1,14 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { reloadCatalogueConfigForTests } from '../catalogue/config.ts';
+import { resetPublicSettingsForTests } from '../lib/public-settings.ts';
 import { createShowCard, entranceDelayMs, formatRating } from './cards.ts';
 import { appendShowCards, renderError, renderShowGrid, showSkeletons } from './grids.ts';
 import { resetLazyImagesForTests } from './lazy-images.ts';
-import { TRANSPARENT_POSTER } from './placeholders.ts';
+import { TRANSPARENT_POSTER } from '../lib/poster-placeholders.ts';
 
 beforeEach(() => {
   document.body.replaceChildren();
   resetLazyImagesForTests();
-  reloadCatalogueConfigForTests({ TMDB_IMG: 'https://img.example/t/p' });
+  resetPublicSettingsForTests({ TMDB_IMG: 'https://img.example/t/p' });
 });
 
 describe('rating badge', () => {

@@ -1,4 +1,6 @@
 // The show card: poster with rating and list buttons, title and date, opening the series.
+import { roundRating } from '../catalogue/rating.ts';
+import { showRoute } from '../lib/routes.ts';
 import { h } from '../lib/dom.ts';
 import { posterUrl } from '../catalogue/tmdb.ts';
 import { globalLazyObserver } from './lazy-images.ts';
@@ -7,7 +9,7 @@ import {
   isMissingPosterPicture,
   missingPosterPicture,
   TRANSPARENT_POSTER,
-} from './placeholders.ts';
+} from '../lib/poster-placeholders.ts';
 
 export const NO_TITLE = 'Sin título';
 export const NO_VALUE = '—';
@@ -103,10 +105,7 @@ export function createShowCard(show: CardShow, index = 0): HTMLElement {
 
 /** Half up to one decimal: 8.25 → "8.3", 0 → "0.0"; anything not a number → "—". */
 export function formatRating(value: unknown): string {
-  if (typeof value !== 'number' || !Number.isFinite(value)) return NO_VALUE;
-  // Decimal rounding on the shortest exact form, so 8.45 is not read as 8.4499…
-  const tenths = Math.round(Number((value * 10).toPrecision(12)));
-  return (tenths / 10).toFixed(1);
+  return roundRating(value) ?? NO_VALUE;
 }
 
 export function entranceDelayMs(index: number): number {
@@ -116,10 +115,6 @@ export function entranceDelayMs(index: number): number {
 
 export function cardTitle(show: { name?: unknown }): string {
   return typeof show.name === 'string' && show.name !== '' ? show.name : NO_TITLE;
-}
-
-export function showRoute(id: unknown): string {
-  return 'anime?id=' + encodeURIComponent(String(id));
 }
 
 // ---- helpers

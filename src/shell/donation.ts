@@ -3,7 +3,7 @@
 import { h } from '../lib/dom.ts';
 import { publicSetting } from '../lib/public-settings.ts';
 import { readKey, writeKey } from '../lib/storage.ts';
-import { pageKey } from './screens.ts';
+import { pageKey } from '../lib/routes.ts';
 import { shareSorameki } from './share.ts';
 
 export const DONATION_CLOSED_KEY = 'sorameki_donation_widget_closed';

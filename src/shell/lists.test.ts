@@ -5,7 +5,7 @@ import {
   installFakeBackend,
   loadSignedIn,
   type FakeBackend,
-} from '../account/fake-client.ts';
+} from '../../tests/support/fake-client.ts';
 import {
   formatMinuteLabel,
   getLib,
@@ -19,7 +19,7 @@ import {
   toggleWatched,
   toggleWatchLater,
 } from './lists.ts';
-import { resetToastForTests } from './toast.ts';
+import { resetToastForTests } from '../lib/toast.ts';
 
 const SHOW = {
   id: 42,

@@ -20,7 +20,7 @@ import {
   type ShowList,
   type UserLibrary,
 } from '../account/auth.ts';
-import { showToast } from './toast.ts';
+import { showToast } from '../lib/toast.ts';
 
 export const LISTS_UNAVAILABLE_MESSAGE = 'No se pudieron cargar tus listas. Inténtalo de nuevo.';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { escapeHtml } from './escape.ts';
+import { escapeHtml } from '../lib/escape.ts';
 import { highlightNav } from './nav.ts';
 import {
   applyTheme,
@@ -9,7 +9,7 @@ import {
   toggleTheme,
   wireThemeToggle,
 } from './theme.ts';
-import { resetToastForTests, showLoader, showToast } from './toast.ts';
+import { resetToastForTests, showLoader, showToast } from '../lib/toast.ts';
 import { setStoreForTests } from '../lib/storage.ts';
 
 function memoryStore(initial: Record<string, string> = {}) {

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DiscoverPage } from '../catalogue/tmdb.ts';
-import { deferred } from '../account/fake-client.ts';
+import { deferred } from '../../tests/support/fake-client.ts';
 import { advancePager, createPager, loadPage, type Pager, type PagerConfig } from './pager.ts';
-import { resetToastForTests } from './toast.ts';
+import { resetToastForTests } from '../lib/toast.ts';
 
 function page(n: number, size: number, total?: number): DiscoverPage {
   return {

@@ -10,7 +10,7 @@ import {
   renderShowGrid,
   showSkeletons,
 } from './grids.ts';
-import { showLoader, showToast } from './toast.ts';
+import { showLoader, showToast } from '../lib/toast.ts';
 
 export const TRIGGER_MARGIN_PX = 300;
 /** What the paging reads for an absent or zero `total_pages`. */

@@ -3,7 +3,7 @@ import { resetPublicSettingsForTests } from '../lib/public-settings.ts';
 import { setStoreForTests } from '../lib/storage.ts';
 import { DONATION_CLOSED_KEY, initDonationWidget, wireProfileDonationActions } from './donation.ts';
 import { copyTextToClipboard, getShareUrl, shareSorameki } from './share.ts';
-import { resetToastForTests } from './toast.ts';
+import { resetToastForTests } from '../lib/toast.ts';
 
 function memoryStore(initial: Record<string, string> = {}) {
   const data = new Map(Object.entries(initial));

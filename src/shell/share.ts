@@ -1,7 +1,7 @@
 // Sharing the site: the share sheet where the platform has one, else the clipboard.
 import { publicSetting } from '../lib/public-settings.ts';
-import { isNativeShell } from './native-shell.ts';
-import { showToast } from './toast.ts';
+import { isNativeShell } from '../lib/native-shell.ts';
+import { showToast } from '../lib/toast.ts';
 
 export const SHARE_TITLE = 'Sorameki';
 export const SHARE_TEXT = 'Explora anime, guarda favoritos y sigue tu progreso en Sorameki.';

@@ -31,9 +31,10 @@ export interface Seed {
 export async function seedAccount(page: Page, email: string, seed: Seed = {}): Promise<void> {
   await page.evaluate(
     async ({ email, seed }) => {
-      const urls = [...document.querySelectorAll<HTMLScriptElement>('script[type="module"]')].map(
-        (s) => s.src,
-      );
+      const urls = [
+        ...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]'),
+        ...document.querySelectorAll<HTMLScriptElement>('script[type="module"]'),
+      ].map((t) => ('href' in t ? t.href : t.src));
       const auth = await import(urls.find((u) => u.includes('/assets/auth-'))!);
       await auth.registerUser(email, 'secreto-123');
       const lib = auth.loadLibrary();

@@ -96,8 +96,11 @@ test('an unknown season fails with the catalogue status, after the retry', async
   await waitForBoot(page);
   const popular = await callPageModule<Page_>(page, 'tmdb', 'discoverPopularAnime', 1);
   const error = await page.evaluate(async (id) => {
-    const url = [...document.querySelectorAll<HTMLScriptElement>('script[type="module"]')]
-      .map((s) => s.src)
+    const url = [
+      ...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]'),
+      ...document.querySelectorAll<HTMLScriptElement>('script[type="module"]'),
+    ]
+      .map((t) => ('href' in t ? t.href : t.src))
       .find((u) => /\/assets\/tmdb-/.test(u))!;
     const tmdb = (await import(url)) as { getSeasonDetail(a: number, b: number): Promise<unknown> };
     return tmdb.getSeasonDetail(id, 99).then(

@@ -162,3 +162,14 @@ test('the typefaces come from this site', async ({ page, site }) => {
   // Split by unicode range: a screen fetches a few slices, not the whole CJK set.
   expect(fonts.length).toBeLessThan(40);
 });
+
+// Test hooks and doubles stay out of what browsers receive.
+test('no shipped script carries a test hook or double', async () => {
+  const { readdirSync, readFileSync } = await import('node:fs');
+  const scripts = readdirSync('dist/assets').filter((f) => f.endsWith('.js'));
+  expect(scripts.length).toBeGreaterThan(10);
+  const offenders = scripts.filter((f) =>
+    /ForTests|FakeBackend|fakeFetch/.test(readFileSync(`dist/assets/${f}`, 'utf8')),
+  );
+  expect(offenders).toEqual([]);
+});

@@ -1,8 +1,9 @@
 // Loads one series and fills the detail screen with it.
 import { getTvDetail, backdropUrl, posterUrl, type TvDetail } from '../../catalogue/tmdb.ts';
-import { byId, h, replaceChildren } from '../../lib/dom.ts';
-import { getShowProgress } from '../../shell/app.ts';
-import { POSTER_PLACEHOLDER, setHeroBackdrop } from '../show-common.ts';
+import { byId, h, replaceChildren, setText } from '../../lib/dom.ts';
+import { getShowProgress } from '../../shell/lists.ts';
+import { setHeroBackdrop } from '../show-common.ts';
+import { plainPosterPlaceholder } from '../../lib/poster-placeholders.ts';
 import { heroTexts } from './format.ts';
 import { syncUserLists } from './lists.ts';
 import { showAnimeError, showAnimeLoader } from './loader.ts';
@@ -65,15 +66,10 @@ function fillHero(show: TvDetail): void {
 export function showPoster(show: TvDetail): string {
   const poster = posterUrl(show.poster_path, 'w500');
   const posterImg = byId<HTMLImageElement>('animePoster');
-  const src = poster || POSTER_PLACEHOLDER;
+  const src = poster || plainPosterPlaceholder(200, 300);
   if (posterImg && posterImg.getAttribute('src') !== src) {
     posterImg.classList.toggle('is-placeholder', !poster);
     posterImg.src = src;
   }
   return poster;
-}
-
-function setText(id: string, text: string): void {
-  const el = byId(id);
-  if (el) el.textContent = text;
 }

@@ -1,9 +1,9 @@
 // The hero's texts, worked out from the detail record alone.
+import { AGE_RATING_COUNTRIES, DEFAULT_AGE_RATING } from '../../catalogue/show-facts.ts';
 import type { TvDetail } from '../../catalogue/tmdb.ts';
 import { numberOrNull, ratingText, runTimeMinutes, statusLabel, textOr } from '../show-common.ts';
 
-export const DEFAULT_AGE_RATING = '13+';
-const AGE_COUNTRIES = ['US', 'JP', 'ES'];
+export { DEFAULT_AGE_RATING } from '../../catalogue/show-facts.ts';
 const JAPANESE_TITLE_CODES = ['JP', 'JA'];
 
 export interface HeroTexts {
@@ -56,7 +56,8 @@ export function ageRating(show: TvDetail): string {
   const list = show.content_ratings?.results;
   if (!Array.isArray(list) || list.length === 0) return DEFAULT_AGE_RATING;
   const entries = list.filter((e) => e && typeof e === 'object');
-  const chosen = entries.find((e) => AGE_COUNTRIES.includes(e.iso_3166_1 ?? '')) ?? entries[0];
+  const chosen =
+    entries.find((e) => AGE_RATING_COUNTRIES.includes(e.iso_3166_1 ?? '')) ?? entries[0];
   // An entry without its rating text would leave the badge blank.
   return textOr(chosen?.rating, DEFAULT_AGE_RATING);
 }

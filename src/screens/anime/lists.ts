@@ -9,7 +9,7 @@ import {
   toggleFavoriteShow,
   toggleWatched,
   toggleWatchLater,
-} from '../../shell/app.ts';
+} from '../../shell/lists.ts';
 
 const LIST_BUTTONS = [
   { id: 'btnFav', isIn: isFav, toggle: toggleFavoriteShow },

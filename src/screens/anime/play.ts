@@ -1,7 +1,8 @@
 // Where the play targets lead, and the banner that offers the last episode again.
 import type { ProgressEntry } from '../../account/auth.ts';
 import { byId } from '../../lib/dom.ts';
-import { numberOrNull, playerRoute, screenRoute } from '../show-common.ts';
+import { numberOrNull } from '../show-common.ts';
+import { playerRoute, screenRoute } from '../../lib/routes.ts';
 import { resumeTimeText } from './format.ts';
 
 export const RESUME_MIN_SECONDS = 30;

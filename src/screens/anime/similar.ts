@@ -1,7 +1,7 @@
 // Up to six similar series as show cards.
 import type { ShowSummary } from '../../catalogue/tmdb.ts';
 import { byId, h, replaceChildren } from '../../lib/dom.ts';
-import { createShowCard } from '../../shell/app.ts';
+import { createShowCard } from '../../shell/cards.ts';
 
 export const SIMILAR_MAX = 6;
 export const NO_SIMILAR_TEXT = 'No hay recomendaciones similares disponibles.';

@@ -1,7 +1,8 @@
 // The episode cards of the season on screen.
 import { backdropUrl, posterUrl, type EpisodeSummary } from '../../catalogue/tmdb.ts';
 import { byId, h, replaceChildren } from '../../lib/dom.ts';
-import { numberOrNull, playerRoute, runTimeMinutes, textOr } from '../show-common.ts';
+import { numberOrNull, runTimeMinutes, textOr } from '../show-common.ts';
+import { playerRoute } from '../../lib/routes.ts';
 import {
   airDateText,
   formatSecondsLabel,

@@ -1,7 +1,8 @@
 // The mini hero: the series' pictures, title and meta line.
 import { backdropUrl, getTvDetail, posterUrl, type TvDetail } from '../../catalogue/tmdb.ts';
 import { byId, h, replaceChildren } from '../../lib/dom.ts';
-import { screenRoute, setHeroBackdrop, textOr } from '../show-common.ts';
+import { screenRoute } from '../../lib/routes.ts';
+import { setHeroBackdrop, textOr } from '../show-common.ts';
 import { heroMetaItems } from './format.ts';
 import { state } from './state.ts';
 

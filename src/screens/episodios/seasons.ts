@@ -2,7 +2,7 @@
 import { getSeasonDetail } from '../../catalogue/tmdb.ts';
 import type { TvDetail } from '../../catalogue/tmdb.ts';
 import { byId, h, replaceChildren } from '../../lib/dom.ts';
-import { getShowProgress } from '../../shell/app.ts';
+import { getShowProgress } from '../../shell/lists.ts';
 import { numberOrNull } from '../show-common.ts';
 import {
   chipSeasons,

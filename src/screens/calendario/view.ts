@@ -1,0 +1,147 @@
+// The week drawn: one column per weekday, Monday first, cards in popularity order, and on
+// phones a day picker that shows one column at a time.
+import { showRoute } from '../../lib/routes.ts';
+import { posterUrl } from '../../catalogue/tmdb.ts';
+import { h, replaceChildren } from '../../lib/dom.ts';
+import {
+  DAY_ORDER,
+  DAYS_NAMES,
+  showTitle,
+  sortByPopularity,
+  type CalendarEntry,
+  type WeekGroups,
+} from './week.ts';
+
+export const CALENDAR_POSTER_SIZE = 'w185';
+const SHORT_DAYS = ['DOM', 'LUN', 'MAR', 'MIÉ', 'JUE', 'VIE', 'SÁB'];
+
+/** Fills the grid (and the phone's day picker) and returns today's sorted list. */
+export function renderWeek(
+  grid: HTMLElement,
+  picker: HTMLElement | null,
+  groups: WeekGroups,
+  today: number,
+): CalendarEntry[] {
+  const columns = DAY_ORDER.map((weekday) => {
+    const list = sortByPopularity(groups[weekday] ?? []);
+    return { weekday, list, column: dayColumn(weekday, list, weekday === today) };
+  });
+  replaceChildren(
+    grid,
+    columns.map((c) => c.column),
+  );
+  if (picker) renderDayPicker(picker, columns, today);
+  return groups[today] ?? [];
+}
+
+export function renderCalendarError(grid: HTMLElement, message: string, retry?: () => void): void {
+  replaceChildren(
+    grid,
+    h(
+      'div',
+      { class: 'calendar-error', role: 'alert' },
+      h('p', { class: 'calendar-error-title' }, 'No se pudo cargar el calendario.'),
+      h('p', { class: 'calendar-error-detail mono' }, message),
+      retry && h('button', { type: 'button', class: 'btn', onclick: retry }, 'Reintentar'),
+    ),
+  );
+}
+
+function dayColumn(weekday: number, list: CalendarEntry[], isToday: boolean): HTMLElement {
+  const titleId = `calendarDay${weekday}Title`;
+  return h(
+    'section',
+    {
+      id: `calendarDay${weekday}`,
+      class: 'calendar-col' + (isToday ? ' calendar-col--today is-picked' : ''),
+      'aria-labelledby': titleId,
+      'data-weekday': weekday,
+    },
+    h(
+      'h2',
+      { class: 'calendar-day', id: titleId },
+      DAYS_NAMES[weekday]!.toUpperCase(),
+      isToday && h('span', { class: 'calendar-today-badge' }, 'HOY'),
+    ),
+    list.length === 0
+      ? h('p', { class: 'calendar-empty' }, 'Sin estrenos')
+      : h(
+          'ul',
+          { class: 'calendar-list' },
+          list.map((entry) => h('li', null, calendarCard(entry))),
+        ),
+  );
+}
+
+function calendarCard(entry: CalendarEntry): HTMLElement {
+  const title = showTitle(entry.tv);
+  const src = posterUrl(entry.tv.poster_path, CALENDAR_POSTER_SIZE);
+  return h(
+    'a',
+    // "Ver <title>" opens the link's name; the visible lines follow it, so what is read
+    // starts with what is seen.
+    { class: 'calendar-card', href: showRoute(entry.tv.id) },
+    src
+      ? h('img', {
+          class: 'calendar-card-poster',
+          src,
+          alt: '',
+          width: 80,
+          height: 120,
+          loading: 'lazy',
+          decoding: 'async',
+        })
+      : h('span', { class: 'calendar-card-poster calendar-card-poster--none' }),
+    h(
+      'span',
+      { class: 'calendar-card-body' },
+      h('span', { class: 'calendar-sr' }, 'Ver '),
+      h('span', { class: 'calendar-card-title' }, title),
+      h('span', { class: 'calendar-card-ep mono' }, entry.epInfo),
+      h(
+        'span',
+        { class: 'calendar-card-date mono' },
+        'Estreno: ',
+        h('span', { class: 'calendar-card-date-value' }, entry.airDateStr),
+      ),
+    ),
+  );
+}
+
+function renderDayPicker(
+  picker: HTMLElement,
+  columns: Array<{ weekday: number; list: CalendarEntry[]; column: HTMLElement }>,
+  today: number,
+): void {
+  const buttons = columns.map(({ weekday, list, column }) => {
+    const count = list.length;
+    const spoken = (count === 1 ? ' estreno' : ' estrenos') + (weekday === today ? ', hoy' : '');
+    const button = h(
+      'button',
+      {
+        type: 'button',
+        class: 'calendar-pick' + (weekday === today ? ' calendar-pick--today' : ''),
+        'aria-pressed': weekday === today ? 'true' : 'false',
+        'aria-controls': column.id,
+        title: DAYS_NAMES[weekday],
+        onclick: () => pick(weekday),
+      },
+      h('span', { class: 'calendar-pick-day' }, SHORT_DAYS[weekday]!),
+      h('span', { class: 'calendar-pick-count mono' }, String(count)),
+      h('span', { class: 'calendar-sr' }, spoken),
+    );
+    return { weekday, button, column };
+  });
+  const pick = (weekday: number) => {
+    for (const b of buttons) {
+      const on = b.weekday === weekday;
+      b.button.setAttribute('aria-pressed', on ? 'true' : 'false');
+      b.column.classList.toggle('is-picked', on);
+    }
+  };
+  replaceChildren(
+    picker,
+    buttons.map((b) => b.button),
+  );
+  picker.classList.remove('hidden');
+}

@@ -1,0 +1,82 @@
+// Fills the information sheet from the series record: hero, meta line, the eight rows, the
+// alternative titles and the voice cast. Catalogue text only ever becomes text.
+import { NO_POSTER_FILE } from '../../lib/poster-placeholders.ts';
+import { showRoute } from '../../lib/routes.ts';
+import { backdropUrl, posterUrl, type TvDetail } from '../../catalogue/tmdb.ts';
+import { byId, h, replaceChildren, setText } from '../../lib/dom.ts';
+import { altTitles, castCards, metaLine, sheetValues } from './values.ts';
+
+export function fillInfoSheet(id: string, tv: TvDetail): void {
+  const title = tv.name || 'Sin título';
+  byId<HTMLAnchorElement>('infoBackLink')?.setAttribute('href', showRoute(id));
+
+  const poster = posterUrl(tv.poster_path, 'w342');
+  const posterImg = byId<HTMLImageElement>('infoHeroPoster');
+  if (posterImg) {
+    posterImg.src = poster || NO_POSTER_FILE;
+    posterImg.alt = `Póster de ${title}`;
+  }
+  const backdrop = backdropUrl(tv.backdrop_path, 'w1280') || poster;
+  const backdropBox = byId('infoHeroBackdrop');
+  if (backdropBox) {
+    // A picture element rather than a CSS url(), so no catalogue path is ever read as CSS.
+    replaceChildren(
+      backdropBox,
+      backdrop && h('img', { src: backdrop, alt: '', fetchpriority: 'high' }),
+    );
+    backdropBox.classList.toggle('info-hero-backdrop--poster', !tv.backdrop_path && !!poster);
+  }
+  setText('infoHeroTitle', title);
+  setText('infoHeroMeta', metaLine(tv));
+
+  for (const [elementId, value] of Object.entries(sheetValues(tv))) setText(elementId, value);
+
+  const alts = altTitles(tv);
+  byId('infoAltBox')?.classList.toggle('hidden', alts.length === 0);
+  const altList = byId('infoAltList');
+  if (altList) {
+    replaceChildren(
+      altList,
+      alts.map((alt) =>
+        h(
+          'li',
+          { class: 'info-alt-item' },
+          h('span', { class: 'info-alt-country mono' }, alt.country),
+          h('span', { class: 'info-alt-title' }, alt.title),
+        ),
+      ),
+    );
+  }
+
+  const cast = castCards(tv);
+  byId('infoCastBox')?.classList.toggle('hidden', cast.length === 0);
+  const castList = byId('infoCastList');
+  if (castList) {
+    replaceChildren(
+      castList,
+      cast.map((person) =>
+        h(
+          'li',
+          { class: 'char-card' },
+          h('span', { class: 'char-card-name' }, person.name),
+          h('span', { class: 'char-card-role' }, person.character),
+        ),
+      ),
+    );
+  }
+}
+
+/** The loader's failure text: what failed, the error's own words, and a way home. */
+export function showInfoError(loader: HTMLElement, message: string): void {
+  replaceChildren(
+    loader,
+    h(
+      'div',
+      { class: 'info-error' },
+      h('p', { class: 'info-error-title' }, 'Error al cargar la información del anime.'),
+      h('p', { class: 'info-error-detail mono' }, message),
+      h('p', { class: 'info-error-home' }, h('a', { href: 'index' }, 'Volver al inicio')),
+    ),
+  );
+  loader.classList.add('page-loader--error');
+}

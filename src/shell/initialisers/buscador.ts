@@ -1,0 +1,111 @@
+// The search screen: the four-field form, its prefill from the route, and one endless
+// grid whose every page uses the filters captured when page 1 was asked.
+import { DEFAULT_SORT_BY, discoverAnimeAdvanced, getTvGenres } from '../../catalogue/tmdb.ts';
+import { byId, h } from '../../lib/dom.ts';
+import { createPager, installPagingTrigger, loadPage } from '../pager.ts';
+import { showToast } from '../../lib/toast.ts';
+
+export const FIRST_SEARCH_YEAR = 1980;
+export const GENRES_FAILED = 'No se pudieron cargar los generos';
+
+export interface SearchFilters {
+  query: string;
+  genre: string;
+  year: string;
+  sortBy: string;
+}
+
+let captured: SearchFilters = initialFilters();
+
+export async function initBuscador(): Promise<void> {
+  const form = byId<HTMLFormElement>('searchForm');
+  const grid = byId('cardsGrid');
+  const count = byId('resultCount');
+  if (!form || !grid || !count) return;
+  const fields = searchFields();
+
+  const route = new URLSearchParams(window.location.search);
+  const search = createPager({
+    grid: 'cardsGrid',
+    query: (page) => discoverAnimeAdvanced({ ...captured, page }),
+    skeletons: 12,
+    count: { id: 'resultCount', wording: (n) => `${n} resultados` },
+    firstPageError: 'No se pudo completar la busqueda.',
+    laterPageError: 'Error al cargar más resultados',
+    onFirstPage: () => (captured = readFilters(fields)),
+  });
+
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void loadPage(search, 1);
+  });
+  byId('searchReset')?.addEventListener('click', () => {
+    form.reset();
+    void loadPage(search, 1);
+  });
+  installPagingTrigger([search]);
+
+  fillYears(fields.year, new Date().getFullYear());
+  await fillGenres(fields.genre);
+  prefill(fields, route);
+  await loadPage(search, 1);
+}
+
+// ---- helpers
+
+/** The filters as the form reads now; an order with no choice reads as popularity. */
+function readFilters(fields: ReturnType<typeof searchFields>): SearchFilters {
+  return {
+    query: (fields.query?.value ?? '').replace(/^\p{White_Space}+|\p{White_Space}+$/gu, ''),
+    genre: fields.genre?.value ?? '',
+    year: fields.year?.value ?? '',
+    sortBy: fields.sort?.value || DEFAULT_SORT_BY,
+  };
+}
+
+function initialFilters(): SearchFilters {
+  return { query: '', genre: '', year: '', sortBy: DEFAULT_SORT_BY };
+}
+
+function searchFields() {
+  return {
+    query: byId<HTMLInputElement>('searchQuery'),
+    genre: byId<HTMLSelectElement>('genreSelect'),
+    year: byId<HTMLSelectElement>('yearSelect'),
+    sort: byId<HTMLSelectElement>('sortSelect'),
+  };
+}
+
+function fillYears(select: HTMLSelectElement | null, currentYear: number): void {
+  if (!select) return;
+  for (let year = currentYear; year >= FIRST_SEARCH_YEAR; year--) {
+    select.append(h('option', { value: String(year) }, String(year)));
+  }
+}
+
+async function fillGenres(select: HTMLSelectElement | null): Promise<void> {
+  if (!select) return;
+  try {
+    const answer = await getTvGenres();
+    const genres = Array.isArray(answer?.genres) ? answer.genres : [];
+    for (const genre of genres) {
+      if (!genre || genre.id === undefined || genre.id === null) continue;
+      select.append(h('option', { value: String(genre.id) }, String(genre.name ?? '')));
+    }
+  } catch (err) {
+    console.error(err);
+    showToast(GENRES_FAILED, 'error');
+  }
+}
+
+function prefill(fields: ReturnType<typeof searchFields>, route: URLSearchParams): void {
+  const set = (el: HTMLInputElement | HTMLSelectElement | null, key: string) => {
+    const value = route.get(key);
+    // A value that matches no entry leaves a list with no choice, read as empty.
+    if (el && value) el.value = value;
+  };
+  set(fields.query, 'q');
+  set(fields.genre, 'genre');
+  set(fields.year, 'year');
+  set(fields.sort, 'sort');
+}

@@ -1,0 +1,18 @@
+// The airing screen (en-emision): one endless grid of the series airing now.
+import { discoverAiringAnime } from '../../catalogue/tmdb.ts';
+import { createPager, installPagingTrigger, loadPage, type PagerConfig } from '../pager.ts';
+
+export const AIRING_PAGER: PagerConfig = {
+  grid: 'cardsGrid',
+  query: discoverAiringAnime,
+  skeletons: 16,
+  count: { id: 'resultCount', wording: (n) => `${n} en emisión (aprox.)` },
+  firstPageError: 'Error al cargar series en emisión.',
+  laterPageError: 'Error al cargar más series',
+};
+
+export async function initEnEmision(): Promise<void> {
+  const pager = createPager(AIRING_PAGER);
+  installPagingTrigger([pager]);
+  await loadPage(pager, 1);
+}

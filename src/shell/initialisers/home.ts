@@ -1,0 +1,119 @@
+// The home screen: continue-watching row and the endless popular grid.
+import { isLoggedIn, type ProgressEntry } from '../../account/auth.ts';
+import { discoverPopularAnime, posterUrl } from '../../catalogue/tmdb.ts';
+import { byId, h, replaceChildren } from '../../lib/dom.ts';
+import { cardTitle } from '../cards.ts';
+import { showRoute } from '../../lib/routes.ts';
+import { globalLazyObserver } from '../lazy-images.ts';
+import { formatMinuteLabel, loadProgressMap } from '../lists.ts';
+import { createPager, installPagingTrigger, loadPage, type PagerConfig } from '../pager.ts';
+
+export const CONTINUE_LIMIT = 5;
+export const CONTINUE_EMPTY_SIGNED_IN =
+  'Aun no tienes progreso guardado. Abre un anime y guarda el minuto.';
+export const CONTINUE_EMPTY_SIGNED_OUT =
+  'Inicia sesión para guardar tu progreso y continuar viendo.';
+
+export const HOME_PAGER: PagerConfig = {
+  grid: 'cardsGrid',
+  query: discoverPopularAnime,
+  skeletons: 12,
+  count: { id: 'resultCount', wording: (n) => `${n} series` },
+  firstPageError: 'Error al cargar el catalogo.',
+  laterPageError: 'Error al cargar más animes',
+};
+
+export async function initHome(): Promise<void> {
+  renderContinueWatching();
+  const pager = createPager(HOME_PAGER);
+  installPagingTrigger([pager]);
+  await loadPage(pager, 1);
+}
+
+export function renderContinueWatching(): void {
+  const grid = byId('continueGrid');
+  const empty = byId('continueEmpty');
+  const count = byId('continueCount');
+  if (!grid || !empty || !count) return;
+
+  const entries = newestProgress(Object.entries(loadProgressMap()), CONTINUE_LIMIT);
+  count.textContent = `${entries.length} guardados`;
+  if (!entries.length) {
+    grid.replaceChildren();
+    empty.textContent = isLoggedIn() ? CONTINUE_EMPTY_SIGNED_IN : CONTINUE_EMPTY_SIGNED_OUT;
+    empty.classList.remove('hidden');
+    return;
+  }
+  empty.classList.add('hidden');
+  replaceChildren(
+    grid,
+    entries.map(([id, entry]) => continueCard(id, entry)),
+  );
+}
+
+/** Newest `updatedAt` first (missing counts as 0); equal times in ascending show id. */
+export function newestProgress(
+  entries: Array<[string, ProgressEntry]>,
+  limit: number,
+): Array<[string, ProgressEntry]> {
+  const time = (e: ProgressEntry) =>
+    Number.isFinite(Number(e?.updatedAt)) ? Number(e.updatedAt) : 0;
+  return entries
+    .filter(([, e]) => !!e && typeof e === 'object')
+    .sort(([idA, a], [idB, b]) => time(b) - time(a) || Number(idA) - Number(idB))
+    .slice(0, limit);
+}
+
+/** es-ES short numeric local date: 5/1/2026. */
+export function formatUpdatedDate(ms: unknown): string {
+  const n = Number(ms);
+  if (!Number.isFinite(n) || n <= 0) return '—';
+  return new Date(n).toLocaleDateString('es-ES', {
+    day: 'numeric',
+    month: 'numeric',
+    year: 'numeric',
+  });
+}
+
+// ---- helpers
+
+function continueCard(id: string, entry: ProgressEntry): HTMLElement {
+  const name = cardTitle(entry);
+  const route = showRoute(entry.id ?? id);
+  const open = () => window.location.assign(route);
+  // The picture starts transparent and fades in once the lazy loader has given it its poster.
+  const thumb = h('img', { class: 'continue-thumb', alt: name, width: 96, height: 144 });
+  const poster =
+    typeof entry.poster_path === 'string' && entry.poster_path
+      ? posterUrl(entry.poster_path, 'w342')
+      : '';
+  if (poster) {
+    thumb.dataset.src = poster;
+    globalLazyObserver.observe(thumb);
+  } else {
+    thumb.classList.add('continue-thumb--none');
+  }
+
+  return h(
+    'article',
+    { class: 'continue-card' },
+    // "Retomar" is the keyboard's way in; the picture is a second, pointer-only one.
+    h(
+      'a',
+      { class: 'continue-thumb-wrap', href: route, tabindex: -1, 'aria-label': name },
+      thumb,
+      h('span', { class: 'continue-minute mono' }, formatMinuteLabel(entry.minute)),
+    ),
+    h(
+      'div',
+      { class: 'continue-body' },
+      h('h3', { class: 'continue-title', title: name }, name),
+      h('p', { class: 'continue-date mono' }, 'Actualizado: ' + formatUpdatedDate(entry.updatedAt)),
+      h(
+        'button',
+        { type: 'button', class: 'continue-btn btn btn-ghost', onclick: open },
+        'Retomar',
+      ),
+    ),
+  );
+}
