@@ -33,6 +33,24 @@ describe('the episode grid', () => {
     expect(new Set(ids).size).toBe(160);
   });
 
+  it('fetches the first four pictures at once, the first two before the rest', () => {
+    state.episodesList = season(8).map((e) => ({ ...e, still_path: `/s${e.episode_number}.jpg` }));
+    renderEpisodesGrid(1, later);
+    const imgs = [...document.querySelectorAll('#epGrid img')];
+    expect(
+      imgs.map((img) => [img.getAttribute('loading'), img.getAttribute('fetchpriority')]),
+    ).toEqual([
+      [null, 'high'],
+      [null, 'high'],
+      [null, null],
+      [null, null],
+      ['lazy', null],
+      ['lazy', null],
+      ['lazy', null],
+      ['lazy', null],
+    ]);
+  });
+
   it('draws a short season whole, with nothing left for later', () => {
     state.episodesList = season(FIRST_EPISODE_CARDS);
     renderEpisodesGrid(1, later);

@@ -17,6 +17,9 @@ export const FIRST_EPISODE_CARDS = 24;
 /** The rest follow in tasks of this many, after the first frame, so none blocks for long. */
 export const LATER_EPISODE_CARDS = 24;
 
+const EAGER_THUMBS = 4;
+const HIGH_PRIORITY_THUMBS = 2;
+
 /** Counts grid drawings; the later cards of an older one are never added. */
 let drawing = 0;
 
@@ -71,8 +74,18 @@ function episodeCard(
   const titleId = `epTitle${index}`;
   const metaId = `epMeta${index}`;
 
+  // The first pictures are on screen at once (the largest paint is among them): fetched
+  // now, the first two before anything else; the rest when scrolled near.
   const image = thumb
-    ? h('img', { src: thumb, alt: '', loading: 'lazy', decoding: 'async', width: 300, height: 169 })
+    ? h('img', {
+        src: thumb,
+        alt: '',
+        loading: index < EAGER_THUMBS ? null : 'lazy',
+        fetchpriority: index < HIGH_PRIORITY_THUMBS ? 'high' : null,
+        decoding: 'async',
+        width: 300,
+        height: 169,
+      })
     : null;
   if (image) image.addEventListener('error', () => image.remove(), { once: true });
 
