@@ -9,8 +9,9 @@
 // - First content with Playwright at 390 × 844 (phone), a new browser context per load,
 //   median of BENCH_LOADS (7): at normal speed, with the processor 4× slower, and on a slow
 //   network (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up).
-// - Main thread at rest: once the screen has settled, the main thread's task time over a
-//   few seconds with nothing moving, in ms per second (Chromium's Performance metrics).
+// - Main thread: its task time in ms per second (Chromium's Performance metrics), with no
+//   input at all: from 3 to 8 s after the first content (the background still moving),
+//   and at rest, over 5 s once the background has paused for want of input.
 //
 // Run: npm run bench -- screens (about 15 minutes on an idle machine). BENCH_SCREENS picks
 // screens by name (comma-separated); SCREENS_BENCH_OUT=file also writes the table there.
@@ -18,13 +19,16 @@ import { writeFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { chromium, type Browser } from '@playwright/test';
 import { chromiumPath } from '../tests/browser/chromium.ts';
-import { lighthouseMedians, type LighthouseFigures } from './lib/lighthouse.ts';
+import { IDLE_PAUSE_MS } from '../src/shell/background.ts';
+import { lighthouseMediansOrErrors, type LighthouseFigures } from './lib/lighthouse.ts';
 import { median, startBenchSite } from './lib/site.ts';
 
 const LOADS = Number(process.env.BENCH_LOADS ?? 7);
 const LH_RUNS = Number(process.env.BENCH_LH_RUNS ?? 3);
 const SETTLE_MS = 3000;
-const REST_MS = 5000;
+const WINDOW_MS = 5000;
+// The background pauses IDLE_PAUSE_MS after it starts (itself after the load) with no input.
+const REST_FROM_MS = IDLE_PAUSE_MS + 4000;
 const SHOW = 310009; // 160 episodes in its first season
 const BARE = '/bench/bare';
 const STATIC_HOME = '/bench/static-home';
@@ -129,7 +133,7 @@ type Condition = 'normal' | 'cpu4' | 'slow';
 
 interface Load {
   contentMs: number;
-  restMsPerS?: number;
+  busy?: { moving: number; rest: number };
 }
 
 async function load(
@@ -167,17 +171,22 @@ async function load(
     });
     const contentMs = await page.evaluate(() => (window as { __contentAt?: number }).__contentAt!);
     if (!atRest) return { contentMs };
-    // Settled: pictures in, idle work done; then nothing moves while the task time is read.
-    await page.waitForTimeout(SETTLE_MS);
+    // No input from here on: the task time over two windows, in ms per second.
     await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
     const taskSeconds = async () => {
       const { metrics } = await cdp.send('Performance.getMetrics');
       return metrics.find((m) => m.name === 'TaskDuration')!.value;
     };
-    const before = await taskSeconds();
-    await page.waitForTimeout(REST_MS);
-    const after = await taskSeconds();
-    return { contentMs, restMsPerS: ((after - before) * 1000) / (REST_MS / 1000) };
+    const busy = async (fromMs: number) => {
+      const elapsed = (await page.evaluate(() => performance.now())) - contentMs;
+      await page.waitForTimeout(Math.max(0, fromMs - elapsed));
+      const before = await taskSeconds();
+      await page.waitForTimeout(WINDOW_MS);
+      return (((await taskSeconds()) - before) * 1000) / (WINDOW_MS / 1000);
+    };
+    const moving = await busy(SETTLE_MS);
+    const rest = await busy(REST_FROM_MS);
+    return { contentMs, busy: { moving, rest } };
   } finally {
     await context.close();
   }
@@ -192,9 +201,23 @@ const pages = new Map([[BARE, BARE_PAGE]]);
 const site = await startBenchSite({}, pages);
 
 const content = new Map<string, Record<Condition, number[]>>();
-const rest = new Map<string, number>();
+const rest = new Map<string, { moving: number; rest: number }>();
 const failures: string[] = [];
 let lighthouse!: Map<string, LighthouseFigures>;
+// Figures of a screen whose every Lighthouse run failed: shown as '–'.
+const MISSING: LighthouseFigures = {
+  url: '',
+  performance: NaN,
+  accessibility: NaN,
+  fcpMs: NaN,
+  lcpMs: NaN,
+  tbtMs: NaN,
+  cls: NaN,
+  bytes: NaN,
+  a11yFailures: [],
+  lcpElement: '–',
+  fonts: { files: NaN, bytes: NaN, beforePaint: NaN, bytesBeforeLcp: NaN },
+};
 try {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -228,7 +251,7 @@ try {
     for (const screen of all) {
       content.set(screen.name, { normal: [], cpu4: [], slow: [] });
       try {
-        rest.set(screen.name, (await load(browser, site.url, screen, 'normal', true)).restMsPerS!);
+        rest.set(screen.name, (await load(browser, site.url, screen, 'normal', true)).busy!);
       } catch (err) {
         failures.push(`${screen.name} at rest: ${(err as Error).message.split('\n')[0]}`);
       }
@@ -249,11 +272,14 @@ try {
     await browser.close();
   }
 
-  const measured = await lighthouseMedians(
+  const measured = await lighthouseMediansOrErrors(
     all.map((s) => site.url + s.path),
     LH_RUNS,
   );
-  lighthouse = new Map(all.map((s, i) => [s.name, measured[i]!.figures]));
+  lighthouse = new Map(all.map((s, i) => [s.name, measured[i]!.figures ?? MISSING]));
+  for (const [i, m] of measured.entries()) {
+    for (const err of m.errors) failures.push(`${all[i]!.name} Lighthouse: ${err.message}`);
+  }
 } finally {
   await site.close();
 }
@@ -263,8 +289,12 @@ const bare = lighthouse.get('bare page')!;
 const staticContent = content.get('static home')!;
 const mid = (xs: number[]) => (xs.length ? median(xs) : NaN);
 const ms = (x: number) => (Number.isFinite(x) ? String(Math.round(x)) : '–');
-const kib = (x: number) => (x / 1024).toFixed(0);
-const ratio = (x: number, of: number) => `${(x / of).toFixed(2)}×`;
+const num = (x: number, digits = 0) => (Number.isFinite(x) ? x.toFixed(digits) : '–');
+const kib = (x: number) => num(x / 1024);
+const ratio = (x: number, of: number) =>
+  Number.isFinite(x / of) ? `${(x / of).toFixed(2)}×` : '–';
+const busyText = (b?: { moving: number; rest: number }) =>
+  b ? `${b.moving.toFixed(0)} / ${b.rest.toFixed(0)}` : '–';
 const lines: string[] = [];
 const minutes = ((Date.now() - startedAt) / 60_000).toFixed(1);
 const loadAtEnd = loadavg();
@@ -273,10 +303,11 @@ lines.push(
     `${cpus().length} processors, load average ${loadAtStart.map((l) => l.toFixed(2)).join(' ')} ` +
     `at the start, ${loadAtEnd.map((l) => l.toFixed(2)).join(' ')} at the end; ${minutes} min.`,
   `Lighthouse 12 mobile, storage cleared, median of ${LH_RUNS}; first content at 390 px, ` +
-    `median of ${LOADS} cold loads; at rest: main-thread task time over ${REST_MS / 1000} s ` +
-    `after ${SETTLE_MS / 1000} s to settle, normal speed.`,
+    `median of ${LOADS} cold loads; main thread with no input, normal speed, over ` +
+    `${SETTLE_MS / 1000}–${(SETTLE_MS + WINDOW_MS) / 1000} s after the first content ` +
+    `and at rest (${REST_FROM_MS / 1000}–${(REST_FROM_MS + WINDOW_MS) / 1000} s).`,
   '',
-  '| screen | perf | a11y | FCP s (× bare) | LCP s (× bare) | TBT ms | CLS | KiB | font KiB (before LCP) | first content ms: normal / 4× CPU / slow net | 4× CPU / slow net ÷ static | at rest ms/s |',
+  '| screen | perf | a11y | FCP s (× bare) | LCP s (× bare) | TBT ms | CLS | KiB | font KiB (before LCP) | first content ms: normal / 4× CPU / slow net | 4× CPU / slow net ÷ static | main thread ms/s: 3–8 s / at rest |',
   '|---|---|---|---|---|---|---|---|---|---|---|---|',
 );
 for (const screen of all) {
@@ -284,14 +315,14 @@ for (const screen of all) {
   const c = content.get(screen.name)!;
   const [n, cpu, slow] = [mid(c.normal), mid(c.cpu4), mid(c.slow)];
   lines.push(
-    `| ${screen.name} | ${f.performance} | ${f.accessibility} ` +
-      `| ${(f.fcpMs / 1000).toFixed(2)} (${ratio(f.fcpMs, bare.fcpMs)}) ` +
-      `| ${(f.lcpMs / 1000).toFixed(2)} (${ratio(f.lcpMs, bare.lcpMs)}) ` +
-      `| ${Math.round(f.tbtMs)} | ${f.cls.toFixed(3)} | ${kib(f.bytes)} ` +
+    `| ${screen.name} | ${num(f.performance)} | ${num(f.accessibility)} ` +
+      `| ${num(f.fcpMs / 1000, 2)} (${ratio(f.fcpMs, bare.fcpMs)}) ` +
+      `| ${num(f.lcpMs / 1000, 2)} (${ratio(f.lcpMs, bare.lcpMs)}) ` +
+      `| ${num(f.tbtMs)} | ${num(f.cls, 3)} | ${kib(f.bytes)} ` +
       `| ${kib(f.fonts.bytes)} (${kib(f.fonts.bytesBeforeLcp)}) ` +
       `| ${ms(n)} / ${ms(cpu)} / ${ms(slow)} ` +
       `| ${ratio(cpu, mid(staticContent.cpu4))} / ${ratio(slow, mid(staticContent.slow))} ` +
-      `| ${rest.has(screen.name) ? rest.get(screen.name)!.toFixed(0) : '–'} |`,
+      `| ${busyText(rest.get(screen.name))} |`,
   );
 }
 
@@ -312,13 +343,15 @@ const goals: [string, (s: Screen, f: LighthouseFigures) => boolean][] = [
       );
     },
   ],
-  ['at rest ≤ 15 ms/s', (s) => (rest.get(s.name) ?? Infinity) <= 15],
+  ['at rest ≤ 15 ms/s', (s) => (rest.get(s.name)?.rest ?? Infinity) <= 15],
 ];
 lines.push('', 'Goals:');
 for (const [goal, met] of goals) {
   const missed = screens.filter((s) => !met(s, lighthouse.get(s.name)!)).map((s) => s.name);
   lines.push(`- ${goal}: ${missed.length ? `missed by ${missed.join(', ')}` : 'met by all'}`);
 }
+lines.push('', 'Largest paint element (Lighthouse):');
+for (const s of all) lines.push(`- ${s.name}: \`${lighthouse.get(s.name)!.lcpElement}\``);
 const a11y = screens
   .map((s) => [s.name, lighthouse.get(s.name)!.a11yFailures] as const)
   .filter(([, failed]) => failed.length);

@@ -16,6 +16,8 @@ export interface LighthouseFigures {
   bytes: number;
   /** Failed audits of the accessibility category, for the reader of the bench. */
   a11yFailures: string[];
+  /** The largest paint's element, as Lighthouse names it (its selector). */
+  lcpElement: string;
   /**
    * Font files fetched and their bytes; how many were asked for before the first paint, and
    * the bytes of those asked for before the largest paint (the simulation counts them all).
@@ -45,13 +47,21 @@ const CLEAR_STORAGE: (
 
 /** One Lighthouse run per address, in the order given, each with the origin's storage cleared. */
 export async function lighthouseAll(urls: string[]): Promise<LighthouseFigures[]> {
+  return (await lighthouseRuns(urls)).map((r) => {
+    if (r instanceof Error) throw r;
+    return r;
+  });
+}
+
+/** As `lighthouseAll`, but a run that fails twice is given as its error and the rest go on. */
+export async function lighthouseRuns(urls: string[]): Promise<(LighthouseFigures | Error)[]> {
   const flags = ['--headless=new', '--disable-gpu', '--disable-background-networking'];
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
   const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: flags });
-  const out: LighthouseFigures[] = [];
+  const out: (LighthouseFigures | Error)[] = [];
   try {
     for (const url of urls) {
-      const run = () =>
+      const once = () =>
         lighthouse(url, {
           port: chrome.port,
           output: 'json',
@@ -59,13 +69,27 @@ export async function lighthouseAll(urls: string[]): Promise<LighthouseFigures[]
           onlyCategories: ['performance', 'accessibility'],
           clearStorageTypes: CLEAR_STORAGE,
         });
+      // On a busy machine the trace now and then misses the navigation's start, or the
+      // browser answers the protocol too late; a page fault (NO_FCP and the rest) is never
+      // retried.
+      const run = () => once().catch((err: Error) => err);
       let result = await run();
-      // On a busy machine the trace now and then misses the navigation's start; a page
-      // fault (NO_FCP and the rest) is never retried.
-      if (result?.lhr.runtimeError?.code === 'NO_NAVSTART') result = await run();
+      if (result instanceof Error || result?.lhr.runtimeError?.code === 'NO_NAVSTART') {
+        result = await run();
+      }
+      if (result instanceof Error) {
+        out.push(new Error(`${url}: ${result.message}`));
+        continue;
+      }
       const lhr = result?.lhr;
-      if (!lhr) throw new Error(`Lighthouse gave no result for ${url}`);
-      if (lhr.runtimeError) throw new Error(`${url}: ${lhr.runtimeError.code}`);
+      if (!lhr) {
+        out.push(new Error(`Lighthouse gave no result for ${url}`));
+        continue;
+      }
+      if (lhr.runtimeError) {
+        out.push(new Error(`${url}: ${lhr.runtimeError.code}`));
+        continue;
+      }
       const audit = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
       const network = lhr.audits['network-requests']?.details as
         { items?: NetworkItem[]; debugData?: { networkStartTimeTs?: number } } | undefined;
@@ -91,6 +115,7 @@ export async function lighthouseAll(urls: string[]): Promise<LighthouseFigures[]
         tbtMs: audit('total-blocking-time'),
         cls: audit('cumulative-layout-shift'),
         bytes: audit('total-byte-weight'),
+        lcpElement: lcpElement(lhr.audits['largest-contentful-paint-element']?.details),
         a11yFailures: (a11y?.auditRefs ?? [])
           .map((r) => lhr.audits[r.id])
           .filter((a) => a && a.score !== null && a.score < 1)
@@ -119,10 +144,23 @@ export async function lighthouseMedians(
   urls: string[],
   runs: number,
 ): Promise<{ figures: LighthouseFigures; runs: LighthouseFigures[] }[]> {
-  const all = await lighthouseAll(Array.from({ length: runs }, () => urls).flat());
-  return urls.map((url, i) => {
+  return (await lighthouseMediansOrErrors(urls, runs)).map(({ figures, runs, errors }) => {
+    if (!figures) throw errors[0]!;
+    return { figures, runs };
+  });
+}
+
+/** As `lighthouseMedians`, over the runs that succeeded; the others come as errors. */
+export async function lighthouseMediansOrErrors(
+  urls: string[],
+  runs: number,
+): Promise<{ figures: LighthouseFigures | null; runs: LighthouseFigures[]; errors: Error[] }[]> {
+  const all = await lighthouseRuns(Array.from({ length: runs }, () => urls).flat());
+  return urls.map((_url, i) => {
     const mine = all.filter((_, j) => j % urls.length === i);
-    return { figures: medianFigures(mine), runs: mine };
+    const ok = mine.filter((r): r is LighthouseFigures => !(r instanceof Error));
+    const errors = mine.filter((r): r is Error => r instanceof Error);
+    return { figures: ok.length ? medianFigures(ok) : null, runs: ok, errors };
   });
 }
 
@@ -145,7 +183,13 @@ export function medianFigures(runs: LighthouseFigures[]): LighthouseFigures {
       bytesBeforeLcp: mid((f) => f.fonts.bytesBeforeLcp),
     },
     a11yFailures: [...new Set(runs.flatMap((f) => f.a11yFailures))],
+    lcpElement: [...new Set(runs.map((f) => f.lcpElement))].join(' | '),
   };
+}
+
+function lcpElement(details: unknown): string {
+  const tables = (details as { items?: { items?: { node?: { selector?: string } }[] }[] })?.items;
+  return tables?.[0]?.items?.[0]?.node?.selector ?? '?';
 }
 
 interface NetworkItem {
