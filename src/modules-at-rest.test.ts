@@ -12,7 +12,7 @@ interface Watch {
 
 function watchTheWorld(): Watch {
   const calls: string[] = [];
-  const spy = <T extends object>(target: T, name: keyof T & string, label = name) => {
+  const spy = <T extends object>(target: T, name: keyof T & string, label: string = name) => {
     const original = target[name] as unknown as (...a: unknown[]) => unknown;
     vi.spyOn(target, name as never).mockImplementation(((...args: unknown[]) => {
       calls.push(label);
@@ -29,13 +29,10 @@ function watchTheWorld(): Watch {
   spy(Storage.prototype, 'removeItem', 'storage.removeItem');
   for (const name of ['MutationObserver', 'IntersectionObserver', 'ResizeObserver'] as const) {
     const Original = window[name];
-    vi.stubGlobal(
-      name,
-      function (this: unknown, ...args: unknown[]) {
-        calls.push(`new ${name}`);
-        return new (Original as unknown as new (...a: unknown[]) => object)(...args);
-      } as unknown as typeof Original,
-    );
+    vi.stubGlobal(name, function (this: unknown, ...args: unknown[]) {
+      calls.push(`new ${name}`);
+      return new (Original as unknown as new (...a: unknown[]) => object)(...args);
+    } as unknown as typeof Original);
   }
   const page = () => document.documentElement.outerHTML;
   return { calls: () => calls, page };

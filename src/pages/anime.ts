@@ -7,7 +7,9 @@ import '../catalogue/tmdb.ts';
 import { bootOnContentReady } from '../shell/app.ts';
 import { startAnimeScreen } from '../screens/anime/anime.ts';
 import { startAds } from '../ads/ads.ts';
+import { startOfflineSupport } from '../lib/offline.ts';
 
 bootOnContentReady();
 startAnimeScreen();
 startAds();
+startOfflineSupport();

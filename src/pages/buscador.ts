@@ -7,6 +7,8 @@ import '../catalogue/tmdb.ts';
 import { bootOnContentReady } from '../shell/app.ts';
 import { initBuscador } from '../shell/initialisers/buscador.ts';
 import { startAds } from '../ads/ads.ts';
+import { startOfflineSupport } from '../lib/offline.ts';
 
 bootOnContentReady({ buscar: initBuscador });
 startAds();
+startOfflineSupport();

@@ -6,6 +6,8 @@ import '../account/auth.ts';
 import '../catalogue/tmdb.ts';
 import { bootOnContentReady } from '../shell/app.ts';
 import { startCalendarScreen } from '../screens/calendario/calendario.ts';
+import { startOfflineSupport } from '../lib/offline.ts';
 
 bootOnContentReady();
 startCalendarScreen();
+startOfflineSupport();

@@ -5,6 +5,8 @@ import '../account/supabase-config.ts';
 import '../account/auth.ts';
 import { bootOnContentReady } from '../shell/app.ts';
 import { startDescargarScreen } from '../screens/descargar.ts';
+import { startOfflineSupport } from '../lib/offline.ts';
 
 bootOnContentReady();
 startDescargarScreen();
+startOfflineSupport();

@@ -6,5 +6,7 @@ import '../account/auth.ts';
 import '../catalogue/tmdb.ts';
 import { bootOnContentReady } from '../shell/app.ts';
 import { initEnEmision } from '../shell/initialisers/en-emision.ts';
+import { startOfflineSupport } from '../lib/offline.ts';
 
 bootOnContentReady({ emision: initEnEmision });
+startOfflineSupport();

@@ -7,7 +7,9 @@ import '../catalogue/tmdb.ts';
 import { bootOnContentReady } from '../shell/app.ts';
 import { startEpisodesScreen } from '../screens/episodios/episodios.ts';
 import { startAds } from '../ads/ads.ts';
+import { startOfflineSupport } from '../lib/offline.ts';
 
 bootOnContentReady();
 startEpisodesScreen();
 startAds();
+startOfflineSupport();

@@ -6,5 +6,7 @@ import '../account/auth.ts';
 import '../catalogue/tmdb.ts';
 import { bootOnContentReady } from '../shell/app.ts';
 import { initEstrenos } from '../shell/initialisers/estrenos.ts';
+import { startOfflineSupport } from '../lib/offline.ts';
 
 bootOnContentReady({ estrenos: initEstrenos });
+startOfflineSupport();

@@ -7,6 +7,8 @@ import '../catalogue/tmdb.ts';
 import { bootOnContentReady } from '../shell/app.ts';
 import { initHome } from '../shell/initialisers/home.ts';
 import { startAds } from '../ads/ads.ts';
+import { startOfflineSupport } from '../lib/offline.ts';
 
 bootOnContentReady({ home: initHome });
 startAds();
+startOfflineSupport();

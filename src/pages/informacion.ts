@@ -8,6 +8,8 @@ import '../account/auth.ts';
 import { startAds } from '../ads/ads.ts';
 import { initBackgroundCanvas } from '../shell/background.ts';
 import { startInfoSheetScreen } from '../screens/informacion/informacion.ts';
+import { startOfflineSupport } from '../lib/offline.ts';
 
 startAds();
 startInfoSheetScreen({ initCanvas: initBackgroundCanvas });
+startOfflineSupport();

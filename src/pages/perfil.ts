@@ -6,5 +6,7 @@ import '../account/auth.ts';
 import '../catalogue/tmdb.ts';
 import { bootOnContentReady } from '../shell/app.ts';
 import { initPerfil } from '../shell/initialisers/perfil/perfil.ts';
+import { startOfflineSupport } from '../lib/offline.ts';
 
 bootOnContentReady({ perfil: initPerfil });
+startOfflineSupport();
