@@ -4,11 +4,40 @@
 //   1. a real sign-in's latency while one other address floods sign-in with 200 clients;
 //   2. another user's tiny read while one user runs 24 parallel full reads of 10,000 rows;
 //   3. 200 concurrent clients upserting progress, paced at 2,000/s in all and then unpaced:
-//      upserts/s, p50/p99, errors.
+//      upserts/s, p50/p99, errors;
+//   4. right-password sign-ins while 40 addresses flood the password hashing (40 IPv4
+//      addresses, then 40 addresses of one IPv6 /64);
+//   5. another visitor's uncached catalogue pages while one client keeps 100 searches with
+//      distinct text in flight (the catalogue proxy in this process, a fake upstream that
+//      answers after 200 ms);
+//   6. a legitimate request every 500 ms while one host holds 1,100 connections that send
+//      their headers a line at a time (the site server's connection handling, default
+//      settings, in this process; the host is 127.0.0.1, the visitor 127.0.0.2).
+//   7. another user's read while 4 accounts flood the largest writes they are let send;
+//   8. data-folder growth while one account at its quota resends 1,000 refused writes;
+//   9. a full disk (the data folder on a small tmpfs in a mount namespace of its own),
+//      then freed space: the answers while full, recovery without a restart, and how long
+//      SIGTERM takes to end the process.
 // Prints medians and p99s measured in this one run.
 
-import { randomUUID } from 'node:crypto';
-import { send, startBackend as startBackendProcess, type Backend } from './lib/backend.ts';
+import { spawnSync } from 'node:child_process';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer as createHttpServer, request as httpRequest, Agent } from 'node:http';
+import { connect, type Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Hono } from 'hono';
+import { listen } from '../server/listen.ts';
+import { readSettings } from '../server/settings.ts';
+import { createTmdbProxy } from '../server/tmdb-proxy/index.ts';
+import {
+  folderBytes,
+  send,
+  startBackend as startBackendProcess,
+  type Backend,
+} from './lib/backend.ts';
 
 const FLOOD_CLIENTS = 200;
 const FLOOD_MS = 8000;
@@ -19,6 +48,17 @@ const LIGHT_READ_BUDGET_MS = 20_000;
 const UPSERT_CLIENTS = 200;
 const UPSERTS = 20_000;
 const UPSERT_RATE = 2000;
+const HASH_FLOOD_ADDRESSES = 40;
+const HASH_FLOOD_CLIENTS_PER_ADDRESS = 5;
+const HASH_FLOOD_MS = 10_000;
+const SEARCH_FLOOD = 100;
+const CATALOGUE_FLOOD_MS = 10_000;
+const FAKE_UPSTREAM_MS = 200;
+const SLOW_CONNECTIONS = 1100;
+const SLOW_FLOOD_MS = 20_000;
+const WRITE_FLOODERS = 4;
+const WRITE_FLOOD_MS = 10_000;
+const RESENDS = 1000;
 
 interface User {
   id: string;
@@ -38,6 +78,16 @@ const wanted = (name: string) => only.length === 0 || only.includes(name);
 if (wanted('flood')) await signInFlood();
 if (wanted('reads')) await heavyReads();
 if (wanted('upserts')) await concurrentUpserts();
+if (wanted('hashing')) await hashingFlood();
+if (wanted('catalogue')) await catalogueFlood();
+if (wanted('slow-headers')) await slowHeaderFlood();
+if (wanted('writes')) await writeFlood();
+if (wanted('quota')) await quotaResend();
+// Past the reserve (the default is 64 MiB; a smaller disk here, so a smaller reserve, still
+// above the 16 MiB a new log segment takes), then with no reserve at all, so the disk
+// really fills under the database.
+if (wanted('disk')) await fullDisk(96, 24);
+if (wanted('disk')) await fullDisk(64, 0);
 
 // ---------------------------------------------------------------------------------------
 
@@ -213,6 +263,261 @@ async function concurrentUpserts(): Promise<void> {
   }
 }
 
+/** The largest write one request may carry, as this build's limits allow (or 9,000 rows of
+ *  about 925 KB where no such limit exists). */
+function largestWrite(): { rows: number; bytes: number } {
+  const limits = readSettings().supabase.limits as unknown as Record<string, number>;
+  const rows = limits.writeMaxRows ?? 9000;
+  const bytes = Math.min(limits.writeMaxBytes ?? 925_000, 925_000);
+  return { rows, bytes };
+}
+
+function paddedRows(userId: string, rows: number, bytes: number, prefix: string) {
+  // Random text: the database compresses large values, and a flood would not be kind.
+  const padBytes = Math.max(0, Math.floor(bytes / rows) - 200);
+  return Array.from({ length: rows }, (_, i) => ({
+    user_id: userId,
+    show_id: `${prefix}${i}`,
+    show_data: { id: i, name: randomBytes(Math.ceil((padBytes * 3) / 4)).toString('base64') },
+    minute: 1,
+  }));
+}
+
+async function writeFlood(): Promise<void> {
+  const backend = await startBackend();
+  try {
+    const light = await signUp(backend, 'light-w@example.com', 'light-password-1');
+    const one = await upsert(backend, light, JSON.stringify(progressRow(light.id, '1', 1)));
+    if (one.status !== 201) throw new Error(`light row answered ${one.status}`);
+    const flooders = await Promise.all(
+      Array.from({ length: WRITE_FLOODERS }, (_, i) =>
+        signUp(backend, `flood-w${i}@example.com`, `flood-password-${i}`),
+      ),
+    );
+    const { rows, bytes } = largestWrite();
+    const bodies = flooders.map((u) => JSON.stringify(paddedRows(u.id, rows, bytes, 'w')));
+    const readPath = `/supabase/rest/v1/user_progress?select=show_id,show_data,minute,updated_at&user_id=eq.${light.id}&order=updated_at.desc`;
+    const quiet: number[] = [];
+    for (let i = 0; i < 100; i++) {
+      const t0 = performance.now();
+      await send(backend, 'GET', readPath, '', auth(light));
+      quiet.push(performance.now() - t0);
+    }
+    let stop = false;
+    const statuses = new Map<number, number>();
+    const flood = Promise.all(
+      flooders.map(async (u, i) => {
+        while (!stop) {
+          const res = await upsert(backend, u, bodies[i]!);
+          statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
+          // A refused flooder comes back at once, as an attacker would.
+        }
+      }),
+    );
+    const latencies: number[] = [];
+    const started = performance.now();
+    while (performance.now() - started < WRITE_FLOOD_MS) {
+      const t0 = performance.now();
+      const res = await send(backend, 'GET', readPath, '', auth(light));
+      latencies.push(performance.now() - t0);
+      if (res.status !== 200) throw new Error(`light read answered ${res.status}`);
+      await sleep(10);
+    }
+    stop = true;
+    await flood;
+    const counts = [...statuses].map(([s, n]) => `${s}×${n}`).join(', ');
+    console.log(
+      `another user's read while ${WRITE_FLOODERS} accounts flood writes of ${rows} rows ` +
+        `(${(Buffer.byteLength(bodies[0]!) / 1000).toFixed(0)} KB each; ${counts}): ` +
+        `p50 ${quantile(latencies, 0.5).toFixed(1)} ms, p99 ${quantile(latencies, 0.99).toFixed(1)} ms ` +
+        `(${latencies.length} reads; quiet p50 ${quantile(quiet, 0.5).toFixed(1)} ms, ` +
+        `p99 ${quantile(quiet, 0.99).toFixed(1)} ms; goal p99 < 50 ms)`,
+    );
+  } finally {
+    await backend.stop();
+  }
+}
+
+async function quotaResend(): Promise<void> {
+  // A small quota so reaching it is quick; a write budget out of the way so every resend
+  // reaches the quota check.
+  const backend = await startBackendProcess({
+    env: {
+      SORAMEKI_TRUST_PROXY: 'true',
+      SORAMEKI_QUOTA_BYTES: String(2 * 1024 * 1024),
+      SORAMEKI_WRITE_BYTES_PER_MINUTE: String(2 ** 31 - 1),
+    },
+  });
+  try {
+    const user = await signUp(backend, 'at-quota@example.com', 'quota-password-1');
+    for (let i = 0; ; i++) {
+      const res = await upsert(
+        backend,
+        user,
+        JSON.stringify(paddedRows(user.id, 1, 100_000, `fill${i}-`)),
+      );
+      if (res.status === 413) break;
+      if (res.status !== 201) throw new Error(`filling answered ${res.status}: ${res.body}`);
+    }
+    const body = JSON.stringify(paddedRows(user.id, 4, 400_000, 'again'));
+    const before = folderBytes(backend.dataDir);
+    const statuses = new Map<number, number>();
+    const t0 = performance.now();
+    for (let i = 0; i < RESENDS; i++) {
+      const res = await upsert(backend, user, body);
+      statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
+    }
+    const seconds = (performance.now() - t0) / 1000;
+    // Give a scheduled clean-up its chance, as a running server would have it.
+    await sleep(2000);
+    const after = folderBytes(backend.dataDir);
+    const counts = [...statuses].map(([s, n]) => `${s}×${n}`).join(', ');
+    console.log(
+      `one account at its quota resending ${RESENDS} writes of ${(Buffer.byteLength(body) / 1000).toFixed(0)} KB ` +
+        `(${counts}, ${seconds.toFixed(1)} s): data folder ${(before / 1e6).toFixed(1)} → ` +
+        `${(after / 1e6).toFixed(1)} MB, growth ${((after - before) / 1e6).toFixed(1)} MB (goal < 10 MB)`,
+    );
+  } finally {
+    await backend.stop();
+  }
+}
+
+/** Runs `fn` with a deadline; null when it did not end in time. */
+async function within<T>(ms: number, fn: () => Promise<T>): Promise<T | null> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), ms)));
+  try {
+    return await Promise.race([fn(), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function fullDisk(sizeMb: number, reserveMb: number): Promise<void> {
+  const probe = spawnSync('unshare', ['-m', 'true']);
+  if (probe.status !== 0) {
+    console.log('full disk: skipped (no mount namespace for a tmpfs here)');
+    return;
+  }
+  const mount = mkdtempSync(join(tmpdir(), 'sorameki-disk-'));
+  const dataDir = join(mount, 'data');
+  // A private mount namespace: the tmpfs is seen by the backend only. 8 MB of ballast is
+  // removed later from inside the namespace to free space.
+  const script =
+    `mount -t tmpfs -o size=${sizeMb}m tmpfs ${mount} && head -c 8388608 /dev/zero > ${mount}/ballast && ` +
+    `exec "$0" "$@"`;
+  const backend = await startBackendProcess({
+    dataDir,
+    wrap: ['unshare', '-m', '--propagation', 'private', 'sh', '-c', script],
+    env: {
+      SORAMEKI_TRUST_PROXY: 'true',
+      SORAMEKI_WRITE_BYTES_PER_MINUTE: String(2 ** 31 - 1),
+      SORAMEKI_DISK_RESERVE_BYTES: String(reserveMb * 1024 * 1024),
+    },
+    keepDataDir: true,
+  });
+  const freeSpace = () =>
+    spawnSync('nsenter', ['-t', String(backend.pid), '-m', 'rm', '-f', `${mount}/ballast`]);
+  const lines: string[] = [];
+  try {
+    const users = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        signUp(backend, `disk${i}@example.com`, `disk-password-${i}`),
+      ),
+    );
+    // Fill: each account writes 400 KB rows until something other than 201 comes back.
+    let full: { status: number; ms: number; body: string } | null = null;
+    const t0 = performance.now();
+    let written = 0;
+    fill: for (let round = 0; round < 400; round++) {
+      for (const u of users) {
+        const t = performance.now();
+        const res = await within(10_000, () =>
+          upsert(backend, u, JSON.stringify(paddedRows(u.id, 1, 400_000, `d${round}-`))),
+        );
+        if (res === null) {
+          full = { status: 0, ms: performance.now() - t, body: 'no answer within 10 s' };
+          break fill;
+        }
+        if (res.status !== 201) {
+          full = { status: res.status, ms: performance.now() - t, body: res.body.slice(0, 160) };
+          break fill;
+        }
+        written++;
+      }
+    }
+    lines.push(
+      `filled after ${written} writes of 400 KB in ${((performance.now() - t0) / 1000).toFixed(1)} s: ` +
+        (full
+          ? `${full.status || 'no answer'} in ${full.ms.toFixed(0)} ms (${full.body})`
+          : 'never full'),
+    );
+    // While full: a large write again, a sign-in and a small progress write.
+    const timed = async (label: string, fn: () => Promise<{ status: number }>) => {
+      const t = performance.now();
+      const res = await within(10_000, fn);
+      lines.push(
+        `${label}: ${res === null ? 'no answer within 10 s' : `${res.status} in ${(performance.now() - t).toFixed(0)} ms`}`,
+      );
+    };
+    await timed('large write while full', () =>
+      upsert(backend, users[0]!, JSON.stringify(paddedRows(users[0]!.id, 1, 400_000, 'again'))),
+    );
+    await timed('sign-in while full', () =>
+      send(
+        backend,
+        'POST',
+        '/supabase/auth/v1/token?grant_type=password',
+        JSON.stringify({ email: 'disk1@example.com', password: 'disk-password-1' }),
+        { 'X-Forwarded-For': users[1]!.address },
+      ),
+    );
+    await timed('small progress write while full', () =>
+      upsert(backend, users[1]!, JSON.stringify(progressRow(users[1]!.id, '77', 1))),
+    );
+    freeSpace();
+    const freedAt = performance.now();
+    let recovered: number | null = null;
+    while (performance.now() - freedAt < 30_000) {
+      const res = await within(5_000, () =>
+        upsert(backend, users[2]!, JSON.stringify(paddedRows(users[2]!.id, 1, 400_000, 'back'))),
+      );
+      if (res?.status === 201) {
+        recovered = performance.now() - freedAt;
+        break;
+      }
+      await sleep(250);
+    }
+    lines.push(
+      `after freeing 8 MB: ${recovered === null ? 'no recovery within 30 s' : `a 400 KB write goes through again after ${(recovered / 1000).toFixed(1)} s, same process`}`,
+    );
+    // Full again, then SIGTERM in the middle of a flood.
+    let stop = false;
+    const flood = Promise.all(
+      users.map(async (u, i) => {
+        for (let n = 0; !stop; n++) {
+          await within(5_000, () =>
+            upsert(backend, u, JSON.stringify(paddedRows(u.id, 1, 400_000, `t${i}-${n}-`))),
+          ).catch(() => null);
+        }
+      }),
+    );
+    await sleep(3000);
+    const exitMs = await backend.terminate(15_000);
+    stop = true;
+    await flood;
+    lines.push(
+      `SIGTERM during a write flood on the full disk: ${exitMs === null ? 'still running after 15 s (killed)' : `exited in ${(exitMs / 1000).toFixed(2)} s`}`,
+    );
+    console.log(
+      `full disk (${sizeMb} MB tmpfs, reserve ${reserveMb} MiB, 8 accounts):\n  ${lines.join('\n  ')}`,
+    );
+  } finally {
+    await backend.stop();
+    rmSync(mount, { recursive: true, force: true });
+  }
+}
+
 // ---------------------------------------------------------------------------------------
 
 function progressRow(userId: string, showId: string, n: number) {
@@ -283,4 +588,241 @@ function quantile(values: number[], q: number): number {
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+// ---------------------------------------------------------------------------------------
+// Floods from many addresses, a busy catalogue client, a host hoarding connections.
+
+async function hashingFlood(): Promise<void> {
+  const variants: [string, (n: number) => string, string][] = [
+    ['40 IPv4 addresses', (n) => `198.19.0.${n + 1}`, '198.18.200.1'],
+    [
+      '40 addresses of one IPv6 /64',
+      (n) => `2001:db8:1:1::${(n + 1).toString(16)}`,
+      '2001:db8:2::1',
+    ],
+  ];
+  for (const [name, floodAddress, realAddress] of variants) {
+    const backend = await startBackend();
+    try {
+      const email = 'hash-flood-real@example.com';
+      const password = 'right-password-1';
+      const made = await send(
+        backend,
+        'POST',
+        '/supabase/auth/v1/signup',
+        JSON.stringify({ email, password, data: {} }),
+        { 'X-Forwarded-For': realAddress },
+      );
+      if (made.status !== 200) throw new Error(`sign-up answered ${made.status}: ${made.body}`);
+      let stop = false;
+      const flood = Promise.all(
+        Array.from(
+          { length: HASH_FLOOD_ADDRESSES * HASH_FLOOD_CLIENTS_PER_ADDRESS },
+          async (_, i) => {
+            const from = floodAddress(i % HASH_FLOOD_ADDRESSES);
+            while (!stop) {
+              await send(
+                backend,
+                'POST',
+                '/supabase/auth/v1/token?grant_type=password',
+                JSON.stringify({ email: `${randomUUID()}@example.com`, password: 'guess-123456' }),
+                { 'X-Forwarded-For': from },
+              );
+            }
+          },
+        ),
+      );
+      await sleep(1000);
+      const statuses = new Map<number, number>();
+      const latencies: number[] = [];
+      const started = performance.now();
+      while (performance.now() - started < HASH_FLOOD_MS) {
+        const t0 = performance.now();
+        const res = await send(
+          backend,
+          'POST',
+          '/supabase/auth/v1/token?grant_type=password',
+          JSON.stringify({ email, password }),
+          { 'X-Forwarded-For': realAddress },
+        );
+        latencies.push(performance.now() - t0);
+        statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
+        await sleep(300);
+      }
+      stop = true;
+      await flood;
+      const ok = statuses.get(200) ?? 0;
+      const total = latencies.length;
+      console.log(
+        `hashing flood from ${name} (${HASH_FLOOD_CLIENTS_PER_ADDRESS} clients each): right-password ` +
+          `sign-ins succeeding ${ok}/${total} (${((100 * ok) / total).toFixed(0)} %), ` +
+          `p50 ${quantile(latencies, 0.5).toFixed(0)} ms, max ${Math.max(...latencies).toFixed(0)} ms ` +
+          `(${[...statuses].map(([s, n]) => `${s}×${n}`).join(', ')})`,
+      );
+    } finally {
+      await backend.stop();
+    }
+  }
+}
+
+async function catalogueFlood(): Promise<void> {
+  let upstreamCalls = 0;
+  const upstream = createHttpServer((_req, res) => {
+    upstreamCalls++;
+    setTimeout(() => {
+      res.writeHead(200, { 'Content-Type': 'application/json;charset=utf-8' });
+      res.end(JSON.stringify({ page: 1, results: [], total_pages: 1, total_results: 0 }));
+    }, FAKE_UPSTREAM_MS);
+  });
+  await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
+  const upstreamPort = (upstream.address() as AddressInfo).port;
+  const s = readSettings({});
+  const proxy = createTmdbProxy({
+    ...proxyOptions(s),
+    apiToken: 'bench-read-access-token-0123456789',
+    upstream: `http://127.0.0.1:${upstreamPort}/3`,
+    timeoutMs: s.tmdb.timeoutMs,
+    log: () => undefined,
+  });
+  const server = await listen(proxy, '127.0.0.1', 0, s.http);
+  const port = Number(new URL(server.url).port);
+  const floodAgent = new Agent({ keepAlive: true, maxSockets: SEARCH_FLOOD });
+  const visitorAgent = new Agent({ keepAlive: true, maxSockets: 8 });
+  const get = (agent: Agent, localAddress: string, path: string) =>
+    new Promise<number>((resolve, reject) => {
+      const req = httpRequest(
+        { agent, host: '127.0.0.1', port, path, localAddress, method: 'GET' },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+  try {
+    let stop = false;
+    let n = 0;
+    const floodStatuses = new Map<number, number>();
+    const flood = Promise.all(
+      Array.from({ length: SEARCH_FLOOD }, async () => {
+        while (!stop) {
+          const q = encodeURIComponent(`búsqueda ${n++}`);
+          const status = await get(
+            floodAgent,
+            '127.0.0.1',
+            `/tmdb/search/tv?language=es-ES&query=${q}&page=1`,
+          );
+          floodStatuses.set(status, (floodStatuses.get(status) ?? 0) + 1);
+        }
+      }),
+    );
+    await sleep(1000);
+    upstreamCalls = 0;
+    const started = performance.now();
+    const latencies: number[] = [];
+    let answered = 0;
+    let id = 1000;
+    while (performance.now() - started < CATALOGUE_FLOOD_MS) {
+      const t0 = performance.now();
+      const status = await get(visitorAgent, '127.0.0.2', `/tmdb/tv/${id++}?language=es-ES`);
+      latencies.push(performance.now() - t0);
+      if (status === 200) answered++;
+      await sleep(300);
+    }
+    const seconds = (performance.now() - started) / 1000;
+    stop = true;
+    await flood;
+    console.log(
+      `catalogue proxy during ${SEARCH_FLOOD} searches in flight from one client: another visitor's ` +
+        `uncached pages answered ${answered}/${latencies.length}, p50 ${quantile(latencies, 0.5).toFixed(0)} ms, ` +
+        `p99 ${quantile(latencies, 0.99).toFixed(0)} ms; upstream ${(upstreamCalls / seconds).toFixed(0)} calls/s; ` +
+        `flood answers ${[...floodStatuses].map(([st, c]) => `${st}×${c}`).join(', ')}`,
+    );
+  } finally {
+    floodAgent.destroy();
+    visitorAgent.destroy();
+    await server.close();
+    upstream.close();
+  }
+}
+
+/** The proxy's fairness settings, when this version of the proxy has them. */
+function proxyOptions(s: ReturnType<typeof readSettings>): Record<string, unknown> {
+  const { apiToken: _t, upstream: _u, timeoutMs: _m, proxyBase: _p, img: _i, ...rest } = s.tmdb;
+  return rest;
+}
+
+async function slowHeaderFlood(): Promise<void> {
+  const s = readSettings({});
+  const app = new Hono();
+  app.get('*', (c) => c.text('ok'));
+  const server = await listen(app, '127.0.0.1', 0, s.http);
+  const port = Number(new URL(server.url).port);
+  let stop = false;
+  const held = new Set<Socket>();
+  let opened = 0;
+  const openSlow = (): void => {
+    if (stop) return;
+    opened++;
+    const socket = connect({ host: '127.0.0.1', port, localAddress: '127.0.0.1' });
+    held.add(socket);
+    let timer: NodeJS.Timeout | undefined;
+    // A TCP socket's write, not a document's.
+    const send = (text: string) => {
+      // eslint-disable-next-line no-restricted-syntax
+      socket.write(text);
+    };
+    socket.on('connect', () => {
+      send('GET / HTTP/1.1\r\nHost: bench\r\n');
+      timer = setInterval(() => send(`X-Slow-${Date.now()}: 1\r\n`), 2000);
+    });
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      clearInterval(timer);
+      held.delete(socket);
+      // The flooder comes straight back.
+      setTimeout(openSlow, 50);
+    });
+  };
+  for (let i = 0; i < SLOW_CONNECTIONS; i++) openSlow();
+  await sleep(1000);
+  const latencies: number[] = [];
+  let answered = 0;
+  const started = performance.now();
+  while (performance.now() - started < SLOW_FLOOD_MS) {
+    const t0 = performance.now();
+    const ok = await new Promise<boolean>((resolve) => {
+      const req = httpRequest(
+        {
+          host: '127.0.0.1',
+          port,
+          path: '/',
+          localAddress: '127.0.0.2',
+          agent: false,
+          timeout: 5000,
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode === 200));
+        },
+      );
+      req.on('timeout', () => req.destroy());
+      req.on('error', () => resolve(false));
+      req.end();
+    });
+    latencies.push(performance.now() - t0);
+    if (ok) answered++;
+    await sleep(500);
+  }
+  stop = true;
+  const heldAtEnd = held.size;
+  for (const socket of held) socket.destroy();
+  await server.close();
+  console.log(
+    `${SLOW_CONNECTIONS} slow-header connections from one host: legitimate requests answered ` +
+      `${answered}/${latencies.length}, p99 ${quantile(latencies, 0.99).toFixed(0)} ms; ` +
+      `flood opened ${opened} connections, ${heldAtEnd} open at the end`,
+  );
 }

@@ -3,30 +3,37 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { listen } from '../server/listen.ts';
-import { readSettings } from '../server/settings.ts';
-import { createOfflineSite } from './offline-site.ts';
+import { exitWith, holdingApp, settingsOrExit, stopOnSignals } from '../server/startup.ts';
+import { createOfflineSite, type OfflineSite } from './offline-site.ts';
 
 const SOURCES = ['src', 'public', 'build', 'vite.config.ts', 'package-lock.json'];
 
-const settings = readSettings();
-if (needsBuild(settings.distDir)) {
-  console.log('Compilando las pantallas…');
-  const { build } = await import('vite');
-  await build({ configFile: 'vite.config.ts', logLevel: 'warn' });
+// Settings first, then the port (answering 503 meanwhile), and only then the build and the
+// database: a bad setting or a busy port leaves nothing half-started.
+const settings = settingsOrExit();
+const holder = holdingApp();
+const { url, close } = await listen(holder.app, settings.host, settings.port, settings.http, {
+  trustProxy: settings.supabase.trustProxy,
+}).catch((err: unknown) => exitWith(err, settings));
+let site: OfflineSite | null = null;
+stopOnSignals(async () => {
+  await close();
+  await site?.close();
+});
+try {
+  if (needsBuild(settings.distDir)) {
+    console.log('Compilando las pantallas…');
+    const { build } = await import('vite');
+    await build({ configFile: 'vite.config.ts', logLevel: 'warn' });
+  }
+  site = await createOfflineSite({ settings });
+} catch (err) {
+  await close();
+  exitWith(err);
 }
-
-const site = await createOfflineSite({ settings });
-const { url, close } = await listen(site.app, settings.host, settings.port, settings.http);
+holder.ready(site.app);
 console.log(`Sorameki en ${url}`);
 if (site.standIns.length) console.log(`Servicios locales: ${site.standIns.join(', ')}`);
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void close()
-      .then(() => site.close())
-      .finally(() => process.exit(0));
-  });
-}
 
 function needsBuild(distDir: string): boolean {
   const stampFile = join(distDir, 'version.json');

@@ -19,7 +19,7 @@ afterAll(() => rmSync(dist, { recursive: true, force: true }));
 
 const OUTSIDE = {
   SORAMEKI_DIST_DIR: dist,
-  TMDB_API_TOKEN: 'tok',
+  TMDB_API_TOKEN: 'tok-secret-0123',
   SUPABASE_URL: 'https://abcd.supabase.co',
   SUPABASE_ANON_KEY: 'sb_publishable_x',
   VIMEUS_HOST: 'https://vimeus.example',

@@ -22,6 +22,10 @@ export interface Settings {
     /** Upstream calls in flight at most, and how many more may wait for one (then 503). */
     maxConcurrent: number;
     queueLength: number;
+    /** Upstream calls one client (network prefix) may have in flight or waiting (then 503),
+     *  and the places of the queue kept for clients not refused in the last minute. */
+    perClient: number;
+    queueReserved: number;
   };
   /** Browser: the Vimeus embed service. Without VIMEUS_HOST this site's stand-in serves it. */
   vimeus: { host: string; viewKey: string; standIn: boolean };
@@ -106,8 +110,41 @@ export interface BackendLimits {
   hashConcurrency: number;
   hashQueue: number;
   hashPerClient: number;
-  /** E-mail addresses whose failed sign-ins are tracked at once. */
+  /** (Account, client prefix) pairs and accounts whose failed sign-ins are tracked at once. */
   loginMaxTracked: number;
+  /** Places of the hashing queue kept for clients not refused in the last minute. */
+  hashReserved: number;
+  /** Failed sign-ins of one account (from anywhere) before each attempt on it is delayed,
+   *  and the longest delay; the delay doubles with each further failure. */
+  loginSlowAfter: number;
+  loginMaxDelayMs: number;
+  /** Table requests without a signed-in user, and refresh-token trades, per client prefix:
+   *  a bucket of the burst, refilled per minute (then 429). */
+  anonBurst: number;
+  anonPerMinute: number;
+  refreshBurst: number;
+  refreshPerMinute: number;
+  /** Rows and bytes one write request may carry (the screens write one row at a time). */
+  writeMaxRows: number;
+  writeMaxBytes: number;
+  /** Bytes of writes each user may send per minute (a bucket of this size; then 429). */
+  writeBytesPerMinute: number;
+  /** The data folder's size past which writes are refused (507). */
+  dataMaxBytes: number;
+  /** Room (free disk, or what is left under `dataMaxBytes`) kept for sign-ins and small
+   *  writes: once less is left, writes over `smallWriteBytes` are refused (507). */
+  diskReserveBytes: number;
+  smallWriteBytes: number;
+  /** Space left by updates and refused writes is reclaimed this often, and as soon as this
+   *  many bytes were written or refused since the last time. */
+  vacuumIntervalMs: number;
+  vacuumAfterBytes: number;
+  /** Jobs with no answer from the database for this long: it is restarted (503 meanwhile). */
+  dbStallMs: number;
+  /** Bytes of request bodies still arriving that may be held at once, in all and per client
+   *  address (then 503 / 429). */
+  bodyBufferBytes: number;
+  bodyBufferPerClientBytes: number;
 }
 
 export interface HttpLimits {
@@ -116,6 +153,12 @@ export interface HttpLimits {
   /** A connection with no traffic for this long is closed. */
   idleTimeoutMs: number;
   maxConnections: number;
+  /** Complete headers must arrive within this (a slow body gets the request time-out). */
+  headersTimeoutMs: number;
+  /** Connections one client prefix may hold (not applied behind a trusted proxy). */
+  maxConnectionsPerClient: number;
+  /** Length of the IPv4 network counted as one client (IPv6 clients are their /64). */
+  clientIpv4Prefix: number;
 }
 
 export const OFFLINE_SUPABASE_KEY = 'sb_publishable_sorameki-offline-default-key-01';
@@ -129,16 +172,28 @@ function str(env: Env, name: string, fallback: string): string {
   return v === undefined || v.trim() === '' ? fallback : v.trim();
 }
 
+/** A setting that cannot be used; its message is one Spanish line that says how to fix it. */
+export class SettingError extends Error {}
+
+function shown(value: string): string {
+  const v = value.trim();
+  return v.length > 40 ? `«${v.slice(0, 40)}…»` : `«${v}»`;
+}
+
 function bool(env: Env, name: string, fallback: boolean): boolean {
   const v = str(env, name, fallback ? 'true' : 'false').toLowerCase();
-  if (v !== 'true' && v !== 'false') throw new Error(`${name} must be true or false`);
+  if (v !== 'true' && v !== 'false') {
+    throw new SettingError(`${name} debe ser true o false (ahora ${shown(env[name] ?? '')}).`);
+  }
   return v === 'true';
 }
 
 function unitKey(env: Env, name: string, fallback: string): string {
   const v = str(env, name, fallback);
   if (!/^[0-9a-f]{32}$/.test(v))
-    throw new Error(`${name} must be 32 lowercase hexadecimal characters`);
+    throw new SettingError(
+      `${name} debe tener 32 caracteres hexadecimales en minúscula (ahora ${shown(v)}).`,
+    );
   return v;
 }
 
@@ -146,32 +201,98 @@ function int(env: Env, name: string, fallback: number, min: number, max: number)
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
   const n = Number(raw);
-  if (!Number.isInteger(n) || n < min || n > max) {
-    throw new Error(`${name} must be a whole number from ${min} to ${max}`);
+  if (!/^\s*-?\d+\s*$/.test(raw) || !Number.isSafeInteger(n) || n < min || n > max) {
+    throw new SettingError(
+      `${name} debe ser un número entero de ${min} a ${max} (ahora ${shown(raw)}).`,
+    );
   }
   return n;
 }
 
+/** Empty, or an absolute http(s) address (a relative one would be read against the site). */
+function httpUrl(env: Env, name: string, fallback: string, allowPath = false): string {
+  const v = str(env, name, fallback);
+  if (v === '' || (allowPath && v.startsWith('/') && !v.startsWith('//'))) return v;
+  const url = URL.canParse(v) ? new URL(v) : null;
+  if (url === null || (url.protocol !== 'http:' && url.protocol !== 'https:') || !url.host) {
+    const form = allowPath
+      ? 'una dirección http(s) completa o una ruta de este sitio'
+      : 'una dirección http(s) completa';
+    throw new SettingError(
+      `${name} debe ser ${form}, como https://ejemplo.com (ahora ${shown(v)}).`,
+    );
+  }
+  return v;
+}
+
+/** TMDB's credential travels in a header: printable characters, as the proxy requires. */
+function tmdbToken(env: Env): string {
+  const v = str(env, 'TMDB_API_TOKEN', '');
+  if (v !== '' && !/^[\x21-\x7e]{8,4096}$/.test(v)) {
+    throw new SettingError(
+      'TMDB_API_TOKEN no es un token válido (el token de lectura de la sección API de tu cuenta ' +
+        'de TMDB); déjalo vacío para usar el catálogo sin conexión.',
+    );
+  }
+  return v;
+}
+
 export function readSettings(env: Env = process.env): Settings {
-  const apiToken = str(env, 'TMDB_API_TOKEN', '');
-  const supabaseUrl = str(env, 'SUPABASE_URL', '');
+  const settings = readAll(env);
+  checkTogether(settings);
+  return settings;
+}
+
+/** Settings that are each fine but cannot work together. */
+function checkTogether(s: Settings): void {
+  const l = s.supabase.limits;
+  if (l.writeMaxBytes > l.writeBytesPerMinute) {
+    throw new SettingError(
+      'SORAMEKI_WRITE_BYTES_PER_MINUTE debe ser al menos SORAMEKI_WRITE_MAX_BYTES, o ninguna escritura de ese tamaño pasaría.',
+    );
+  }
+  if (
+    l.bodyBufferPerClientBytes < l.writeMaxBytes ||
+    l.bodyBufferBytes < l.bodyBufferPerClientBytes
+  ) {
+    throw new SettingError(
+      'SORAMEKI_BODY_BUFFER_BYTES ≥ SORAMEKI_BODY_BUFFER_PER_CLIENT_BYTES ≥ SORAMEKI_WRITE_MAX_BYTES debe cumplirse.',
+    );
+  }
+  if (s.supabase.jwtSecret !== '' && s.supabase.jwtSecret.length < 32) {
+    throw new SettingError(
+      'SORAMEKI_JWT_SECRET debe tener al menos 32 caracteres; déjalo vacío para que se genere uno en la carpeta de datos.',
+    );
+  }
+  if (!s.supabase.builtIn && s.supabase.anonKey === '') {
+    throw new SettingError(
+      'Con SUPABASE_URL hace falta también SUPABASE_ANON_KEY (la clave publicable del proyecto).',
+    );
+  }
+}
+
+function readAll(env: Env): Settings {
+  const apiToken = tmdbToken(env);
+  const supabaseUrl = httpUrl(env, 'SUPABASE_URL', '');
   const builtIn = supabaseUrl === '';
   const vimeusHost = str(env, 'VIMEUS_HOST', '').replace(/\/+$/, '');
   return {
     host: str(env, 'HOST', '127.0.0.1'),
     port: int(env, 'PORT', 8080, 0, 65535),
-    sitePublicUrl: str(env, 'SITE_PUBLIC_URL', ''),
+    sitePublicUrl: httpUrl(env, 'SITE_PUBLIC_URL', ''),
     distDir: str(env, 'SORAMEKI_DIST_DIR', 'dist'),
     catalogueDataDir: str(env, 'SORAMEKI_CATALOGUE_DIR', 'local/catalogue/data'),
     tmdb: {
       apiToken,
-      upstream: str(env, 'TMDB_UPSTREAM', 'https://api.themoviedb.org/3').replace(/\/+$/, ''),
+      upstream: httpUrl(env, 'TMDB_UPSTREAM', 'https://api.themoviedb.org/3').replace(/\/+$/, ''),
       timeoutMs: int(env, 'TMDB_PROXY_TIMEOUT_MS', 10000, 100, 120000),
       proxyBase: str(env, 'TMDB_PROXY_BASE', ''),
       // Offline, pictures come from this site's image stand-in at the same path shape.
       img: str(env, 'TMDB_IMG', apiToken ? 'https://image.tmdb.org/t/p' : '/t/p'),
       maxConcurrent: int(env, 'TMDB_PROXY_MAX_CONCURRENT', 16, 1, 1000),
       queueLength: int(env, 'TMDB_PROXY_QUEUE', 64, 0, 10000),
+      perClient: int(env, 'TMDB_PROXY_PER_CLIENT', 16, 1, 10000),
+      queueReserved: int(env, 'TMDB_PROXY_QUEUE_RESERVED', 16, 0, 10000),
     },
     vimeus: {
       host: vimeusHost || '/vimeus',
@@ -184,8 +305,8 @@ export function readSettings(env: Env = process.env): Settings {
       builtIn,
       dataDir: str(env, 'SORAMEKI_DATA_DIR', './.data'),
       jwtSecret: str(env, 'SORAMEKI_JWT_SECRET', ''),
-      autoConfirm: str(env, 'SORAMEKI_AUTH_AUTOCONFIRM', 'true') !== 'false',
-      trustProxy: str(env, 'SORAMEKI_TRUST_PROXY', 'false') === 'true',
+      autoConfirm: bool(env, 'SORAMEKI_AUTH_AUTOCONFIRM', true),
+      trustProxy: bool(env, 'SORAMEKI_TRUST_PROXY', false),
       limits: {
         maxRows: int(env, 'SORAMEKI_REST_MAX_ROWS', 10000, 1, 1000000),
         quotaRows: int(env, 'SORAMEKI_QUOTA_ROWS', 10000, 1, 1000000),
@@ -201,13 +322,46 @@ export function readSettings(env: Env = process.env): Settings {
         hashConcurrency: int(env, 'SORAMEKI_AUTH_HASH_CONCURRENCY', 4, 1, 64),
         hashQueue: int(env, 'SORAMEKI_AUTH_HASH_QUEUE', 64, 0, 10000),
         hashPerClient: int(env, 'SORAMEKI_AUTH_HASH_PER_CLIENT', 2, 1, 1000),
-        loginMaxTracked: int(env, 'SORAMEKI_LOGIN_MAX_TRACKED', 10000, 1, 10000000),
+        loginMaxTracked: int(env, 'SORAMEKI_LOGIN_MAX_TRACKED', 50000, 1, 10000000),
+        hashReserved: int(env, 'SORAMEKI_AUTH_HASH_RESERVED', 16, 0, 10000),
+        loginSlowAfter: int(env, 'SORAMEKI_LOGIN_SLOW_AFTER', 5, 1, 1000),
+        loginMaxDelayMs: int(env, 'SORAMEKI_LOGIN_MAX_DELAY_MS', 8000, 0, 60000),
+        anonBurst: int(env, 'SORAMEKI_ANON_BURST', 60, 1, 100000),
+        anonPerMinute: int(env, 'SORAMEKI_ANON_PER_MINUTE', 120, 1, 1000000),
+        refreshBurst: int(env, 'SORAMEKI_REFRESH_BURST', 20, 1, 100000),
+        refreshPerMinute: int(env, 'SORAMEKI_REFRESH_PER_MINUTE', 30, 1, 1000000),
+        writeMaxRows: int(env, 'SORAMEKI_WRITE_MAX_ROWS', 100, 1, 100000),
+        writeMaxBytes: int(env, 'SORAMEKI_WRITE_MAX_BYTES', 512 * 1024, 1024, 1024 * 1024),
+        writeBytesPerMinute: int(
+          env,
+          'SORAMEKI_WRITE_BYTES_PER_MINUTE',
+          2 * 1024 * 1024,
+          1024,
+          2 ** 31 - 1,
+        ),
+        dataMaxBytes: int(env, 'SORAMEKI_DATA_MAX_BYTES', 2 * 1024 ** 3, 1024 ** 2, 2 ** 50),
+        diskReserveBytes: int(env, 'SORAMEKI_DISK_RESERVE_BYTES', 64 * 1024 ** 2, 0, 2 ** 40),
+        smallWriteBytes: int(env, 'SORAMEKI_SMALL_WRITE_BYTES', 16 * 1024, 0, 1024 * 1024),
+        vacuumIntervalMs: int(env, 'SORAMEKI_VACUUM_INTERVAL_MS', 600_000, 1000, 86_400_000),
+        vacuumAfterBytes: int(env, 'SORAMEKI_VACUUM_AFTER_BYTES', 64 * 1024 ** 2, 1024, 2 ** 40),
+        dbStallMs: int(env, 'SORAMEKI_DB_STALL_MS', 10_000, 1000, 600_000),
+        bodyBufferBytes: int(env, 'SORAMEKI_BODY_BUFFER_BYTES', 64 * 1024 ** 2, 65536, 2 ** 34),
+        bodyBufferPerClientBytes: int(
+          env,
+          'SORAMEKI_BODY_BUFFER_PER_CLIENT_BYTES',
+          4 * 1024 ** 2,
+          65536,
+          2 ** 34,
+        ),
       },
     },
     http: {
       requestTimeoutMs: int(env, 'SORAMEKI_REQUEST_TIMEOUT_MS', 30000, 100, 600000),
       idleTimeoutMs: int(env, 'SORAMEKI_IDLE_TIMEOUT_MS', 30000, 100, 600000),
       maxConnections: int(env, 'SORAMEKI_MAX_CONNECTIONS', 1024, 1, 1000000),
+      headersTimeoutMs: int(env, 'SORAMEKI_HEADERS_TIMEOUT_MS', 10000, 100, 600000),
+      maxConnectionsPerClient: int(env, 'SORAMEKI_MAX_CONNECTIONS_PER_CLIENT', 128, 1, 1000000),
+      clientIpv4Prefix: int(env, 'SORAMEKI_CLIENT_IPV4_PREFIX', 32, 8, 32),
     },
     apk: {
       bridgeName: str(env, 'APK_BRIDGE_NAME', 'SoramekiAndroid'),

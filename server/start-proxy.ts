@@ -5,12 +5,12 @@ import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 import { compress } from 'hono/compress';
 import { listen } from './listen.ts';
-import { readSettings } from './settings.ts';
+import { exitWith, settingsOrExit, stopOnSignals } from './startup.ts';
 import { createTmdbProxy } from './tmdb-proxy/index.ts';
 
-const settings = readSettings();
+const settings = settingsOrExit();
 if (!settings.tmdb.apiToken) {
-  console.error('Falta TMDB_API_TOKEN');
+  console.error('No se puede iniciar: falta TMDB_API_TOKEN (el token de lectura de TMDB).');
   process.exit(1);
 }
 const app = new Hono();
@@ -24,8 +24,15 @@ app.route(
     timeoutMs: settings.tmdb.timeoutMs,
     maxConcurrent: settings.tmdb.maxConcurrent,
     queueLength: settings.tmdb.queueLength,
+    perClient: settings.tmdb.perClient,
+    queueReserved: settings.tmdb.queueReserved,
+    trustProxy: settings.supabase.trustProxy,
+    clientIpv4Prefix: settings.http.clientIpv4Prefix,
   }),
 );
 app.notFound((c) => c.text('Not found', 404));
-const { url } = await listen(app, settings.host, settings.port, settings.http);
+const { url, close } = await listen(app, settings.host, settings.port, settings.http, {
+  trustProxy: settings.supabase.trustProxy,
+}).catch((err: unknown) => exitWith(err, settings));
 console.log(`Proxy del catálogo en ${url}/tmdb`);
+stopOnSignals(close);

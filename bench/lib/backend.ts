@@ -1,7 +1,7 @@
 // The built-in backend in a process of its own on a fresh data folder, and the requests the
 // official client sends to it, over Node's keep-alive HTTP client.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { lstatSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,31 +13,84 @@ const SERVE = fileURLToPath(new URL('../../local/supabase/serve.ts', import.meta
 
 export interface Backend {
   port: number;
+  pid: number;
+  dataDir: string;
   agent: Agent;
+  /** Sends SIGTERM: the milliseconds until the process ended, or null (then SIGKILL). */
+  terminate(withinMs: number): Promise<number | null>;
   stop(): Promise<void>;
 }
 
 export async function startBackend(
-  options: { sockets?: number; env?: Record<string, string>; nodeArgs?: string[] } = {},
+  options: {
+    sockets?: number;
+    env?: Record<string, string>;
+    nodeArgs?: string[];
+    /** Default: a fresh temporary folder, removed on stop. */
+    dataDir?: string;
+    /** A command line the node command is appended to (it must exec it). */
+    wrap?: string[];
+    keepDataDir?: boolean;
+  } = {},
 ): Promise<Backend> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'sorameki-bench-'));
-  const child = spawn(
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'sorameki-bench-'));
+  const command = [
     process.execPath,
-    [...(options.nodeArgs ?? []), '--import', 'tsx', SERVE, '--data-dir', dataDir, '--key', KEY],
-    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...options.env } },
-  );
+    ...(options.nodeArgs ?? []),
+    '--import',
+    'tsx',
+    SERVE,
+    '--data-dir',
+    dataDir,
+    '--key',
+    KEY,
+  ];
+  const [file, ...args] = [...(options.wrap ?? []), ...command];
+  const child = spawn(file!, args, {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...options.env },
+  });
   const port = await listeningPort(child);
   const agent = new Agent({ keepAlive: true, maxSockets: options.sockets ?? 256 });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const terminate = async (withinMs: number) => {
+    if (child.exitCode !== null || child.signalCode !== null) return 0;
+    const t0 = performance.now();
+    child.kill('SIGTERM');
+    let timer: NodeJS.Timeout | undefined;
+    const ended = await Promise.race([
+      exited.then(() => true),
+      new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), withinMs))),
+    ]);
+    clearTimeout(timer);
+    if (ended) return performance.now() - t0;
+    child.kill('SIGKILL');
+    await exited;
+    return null;
+  };
   return {
     port,
+    pid: child.pid!,
+    dataDir,
     agent,
+    terminate,
     async stop() {
       agent.destroy();
-      child.kill('SIGTERM');
-      await new Promise((resolve) => child.once('exit', resolve));
-      rmSync(dataDir, { recursive: true, force: true });
+      await terminate(15_000);
+      if (!options.keepDataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Bytes of the files under a folder, as they take room on disk (allocated blocks). */
+export function folderBytes(dir: string): number {
+  let total = 0;
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    const st = lstatSync(path);
+    total += st.isDirectory() ? folderBytes(path) : st.blocks * 512;
+  }
+  return total;
 }
 
 export function send(
@@ -57,7 +110,7 @@ export function send(
         path,
         headers: {
           apikey: KEY,
-          'X-Client-Info': 'supabase-js/2.119.0',
+          'X-Client-Info': 'supabase-js/2.109.0',
           ...(body ? { 'Content-Type': 'application/json' } : {}),
           'Content-Length': Buffer.byteLength(body),
           ...headers,

@@ -2,20 +2,37 @@
 // migrations a hosted project runs, behind the part of the auth and REST APIs that the
 // official client uses.
 
+import { resolve } from 'node:path';
 import { Hono } from 'hono';
 import { readSettings, type BackendLimits } from '../../server/settings.ts';
-import { createAuthGuard } from './auth-guard.ts';
+import { createAuthGuard, createRateBuckets } from './auth-guard.ts';
 import { createAuthStore, createLiveSessions } from './auth-store.ts';
 import { authRoutes, authError } from './auth-api.ts';
-import { loadCatalog, type Catalog } from './catalog.ts';
-import { openDatabase } from './database.ts';
-import { apiKeyMiddleware, corsMiddleware } from './http.ts';
+import { bodyBudget } from './body-budget.ts';
+import { loadCatalog, quoteIdent, type Catalog } from './catalog.ts';
+import { confirmRoutes, logConfirmationLinks } from './confirm.ts';
+import { explainStartFailure, prepareDataFolder } from './data-folder.ts';
+import { DISK_FULL_SQLSTATE, openDatabase, UNAVAILABLE_SQLSTATE } from './database.ts';
+import {
+  AUTH_BODY_LIMIT,
+  apiKeyMiddleware,
+  bearerToken,
+  clientKey,
+  corsMiddleware,
+} from './http.ts';
 import { createLoginLimiter } from './login-limiter.ts';
 import { applyLocalLimits } from './limits.ts';
 import { applyMigrations } from './migrations.ts';
 import { restRoutes } from './rest-api.ts';
 import { loadJwtSecret } from './secret.ts';
+import {
+  createMaintenance,
+  createStorageGuard,
+  folderBytes,
+  type StorageOptions,
+} from './storage.ts';
 import { createTokenService } from './tokens.ts';
+import { createWriteGuard } from './write-guard.ts';
 
 export interface SupabaseBackendOptions {
   /** Folder for the database and the signing secret; null keeps everything in memory. */
@@ -35,6 +52,12 @@ export interface SupabaseBackendOptions {
   trustProxy?: boolean;
   /** Any limit left out keeps its default (server/settings.ts). */
   limits?: Partial<BackendLimits>;
+  /** Length of the IPv4 network counted as one client; default from server/settings.ts. */
+  clientIpv4Prefix?: number;
+  /** The site's public address: confirmation links lead there. */
+  siteUrl?: string;
+  /** Free bytes on the data folder's disk; default from the file system (tests inject it). */
+  freeSpace?: StorageOptions['freeSpace'];
 }
 
 export interface SupabaseBackend {
@@ -50,13 +73,21 @@ export async function createSupabaseBackend(
   const log = options.log ?? ((line: string) => console.log(line));
   const limits: BackendLimits = { ...readSettings({}).supabase.limits, ...options.limits };
   const trustProxy = options.trustProxy ?? false;
+  const clientIpv4Prefix = options.clientIpv4Prefix ?? readSettings({}).http.clientIpv4Prefix;
   const now = options.now ?? Date.now;
   const ttlSec = options.accessTokenTtlSec ?? 3600;
   if (!Number.isInteger(ttlSec) || ttlSec < 1)
     throw new Error('accessTokenTtlSec must be a positive whole number');
+  // The folder is checked before anything is written into it, the secret included.
+  if (options.dataDir !== null) prepareDataFolder(resolve(options.dataDir));
   const secret = loadJwtSecret(options.jwtSecret, options.dataDir);
 
-  const db = await openDatabase(options.dataDir);
+  let storageFull: () => void = () => {};
+  const db = await openDatabase(options.dataDir, {
+    log,
+    stallMs: limits.dbStallMs,
+    onDiskFull: () => storageFull(),
+  });
   let catalog: Catalog;
   try {
     await applyMigrations(db, log);
@@ -64,8 +95,37 @@ export async function createSupabaseBackend(
     await applyLocalLimits(db, catalog, limits);
   } catch (err) {
     await db.close();
-    throw err;
+    throw explainStartFailure(err, options.dataDir === null ? null : `${options.dataDir}/pgdata`);
   }
+  const storage = createStorageGuard({
+    dataDir: options.dataDir,
+    maxBytes: limits.dataMaxBytes,
+    reserveBytes: limits.diskReserveBytes,
+    smallWriteBytes: limits.smallWriteBytes,
+    freeSpace: options.freeSpace,
+    log,
+  });
+  storageFull = () => storage.diskFull();
+  const maintenance = createMaintenance({
+    db,
+    tables: [...catalog.values()].map((t) => `public.${quoteIdent(t.name)}`),
+    intervalMs: limits.vacuumIntervalMs,
+    afterBytes: limits.vacuumAfterBytes,
+    log,
+    measure:
+      options.dataDir === null
+        ? undefined
+        : () => {
+            storage.measure();
+            return folderBytes(options.dataDir!);
+          },
+  });
+  const writes = createWriteGuard({
+    bytesPerMinute: limits.writeBytesPerMinute,
+    storage,
+    maintenance,
+    now,
+  });
 
   const live = createLiveSessions();
   const tokens = createTokenService({ secret, issuer: `${basePath}/auth/v1`, ttlSec, now });
@@ -77,13 +137,72 @@ export async function createSupabaseBackend(
     c.res.headers.set('Cache-Control', 'no-store');
   });
   root.use('*', corsMiddleware());
+  const confirm = {
+    db,
+    secret,
+    basePath,
+    siteUrl: options.siteUrl ?? '',
+    log,
+    now,
+  };
+  // The confirmation link is opened from a mail, without the project's key, as on a hosted
+  // project's gateway.
+  root.route('/auth/v1', confirmRoutes(confirm));
   root.use('*', apiKeyMiddleware(options.publishableKey));
+  // Table requests with no signed-in user cost the database like any other; signed-in
+  // users have their own queue, strangers a bucket per client prefix.
+  const anonymous = createRateBuckets({
+    now,
+    burst: limits.anonBurst,
+    perMinute: limits.anonPerMinute,
+  });
+  root.use('/rest/v1/*', async (c, next) => {
+    if (c.req.method === 'OPTIONS') return next();
+    const token = bearerToken(c);
+    const signedIn =
+      token !== null &&
+      token !== options.publishableKey &&
+      (await tokens.verifyAccessToken(token)).ok;
+    if (signedIn) return next();
+    const wait = anonymous.take(clientKey(c, trustProxy, clientIpv4Prefix));
+    if (wait === 0) return next();
+    c.header('Retry-After', String(wait));
+    return c.json(
+      { code: 'PGRST429', details: null, hint: null, message: 'Too many requests' },
+      429,
+    );
+  });
+  root.use(
+    '*',
+    bodyBudget({
+      totalBytes: limits.bodyBufferBytes,
+      perClientBytes: limits.bodyBufferPerClientBytes,
+      trustProxy,
+      limitFor: (c) => (c.req.path.includes('/auth/') ? AUTH_BODY_LIMIT : limits.writeMaxBytes),
+    }),
+  );
+  // Past the data folder's size a new account is refused too; sign-ins still work.
+  root.use('/auth/v1/signup', async (c, next) => {
+    if (c.req.method !== 'POST' || storage.refusal(0) === null) return next();
+    return authError(
+      c,
+      507,
+      'over_storage_limit',
+      'Insufficient storage: sign-ups are refused for now',
+    );
+  });
+  if (!(options.autoConfirm ?? true)) root.use('/auth/v1/signup', logConfirmationLinks(confirm));
   root.route(
     '/auth/v1',
     authRoutes({
       store: createAuthStore(db, live),
       tokens,
-      limiter: createLoginLimiter({ now, maxTracked: limits.loginMaxTracked }),
+      limiter: createLoginLimiter({
+        now,
+        maxTracked: limits.loginMaxTracked,
+        slowAfter: limits.loginSlowAfter,
+        maxDelayMs: limits.loginMaxDelayMs,
+      }),
       guard: createAuthGuard({
         now,
         burst: limits.authBurst,
@@ -91,9 +210,16 @@ export async function createSupabaseBackend(
         hashConcurrency: limits.hashConcurrency,
         hashQueue: limits.hashQueue,
         hashPerClient: limits.hashPerClient,
+        hashReserved: limits.hashReserved,
+      }),
+      refreshBuckets: createRateBuckets({
+        now,
+        burst: limits.refreshBurst,
+        perMinute: limits.refreshPerMinute,
       }),
       autoConfirm: options.autoConfirm ?? true,
       trustProxy,
+      clientIpv4Prefix,
       maxMetadataBytes: limits.maxMetadataBytes,
       refusalDelayMs: limits.authRefusalDelayMs,
       now,
@@ -109,11 +235,24 @@ export async function createSupabaseBackend(
       publishableKey: options.publishableKey,
       log,
       limits,
+      writes,
     }),
   );
 
   app.notFound((c) => c.json({ message: 'no Route matched with those values' }, 404));
   app.onError((err, c) => {
+    const code = (err as { code?: unknown }).code;
+    if (code === UNAVAILABLE_SQLSTATE || code === DISK_FULL_SQLSTATE) {
+      // Logged once where it was seen; each request only learns to come back later.
+      const status = code === DISK_FULL_SQLSTATE ? 507 : 503;
+      c.header('Retry-After', '2');
+      return authError(
+        c,
+        status,
+        status === 507 ? 'over_storage_limit' : 'service_unavailable',
+        err.message,
+      );
+    }
     log(
       `supabase: ${c.req.method} ${new URL(c.req.url).pathname} failed: ${err instanceof Error ? err.message : String(err)}`,
     );
@@ -134,7 +273,14 @@ export async function createSupabaseBackend(
   log(
     `supabase: built-in backend ready at ${basePath || '/'} (${options.dataDir === null ? 'in memory' : `data in ${options.dataDir}`})`,
   );
-  return { app, close: () => db.close() };
+  return {
+    app,
+    close: async () => {
+      storage.close();
+      maintenance.close();
+      await db.close();
+    },
+  };
 }
 
 function normalizeBasePath(path: string): string {

@@ -1,11 +1,17 @@
 // The HTTP thread's handle on the embedded Postgres, which runs in db-worker.ts. Jobs go
 // to the worker in order and run there one at a time.
 
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import {
+  checkClusterFolder,
+  DataFolderError,
+  explainStartFailure,
+  prepareDataFolder,
+} from './data-folder.ts';
 
 export interface Statement {
   text: string;
@@ -35,12 +41,18 @@ export interface Database {
   pipeline(statements: Statement[]): Promise<StatementResult[]>;
   /** Runs SQL scripts and statements in one explicit transaction. */
   script(steps: ScriptStep[]): Promise<void>;
+  /** Runs SQL outside any transaction (vacuum, checkpoint). */
+  exec(sql: string): Promise<void>;
+  /** False while the database is being brought back after it stopped answering. */
+  readonly available: boolean;
+  /** Ends the database within a few seconds whatever it is doing. */
   close(): Promise<void>;
 }
 
 export type WorkerRequest =
   | { id: number; op: 'pipeline'; statements: Statement[] }
   | { id: number; op: 'script'; steps: ScriptStep[] }
+  | { id: number; op: 'exec'; sql: string }
   | { id: number; op: 'close' };
 
 type DistributiveOmit<T, K extends keyof T> = T extends unknown ? Omit<T, K> : never;
@@ -48,49 +60,128 @@ type DistributiveOmit<T, K extends keyof T> = T extends unknown ? Omit<T, K> : n
 type PlainError = { message: string; code?: string; detail?: string; hint?: string };
 
 export type WorkerReply =
-  { id: number; ok: true; result: unknown } | { id: number; ok: false; error: PlainError };
+  | { id: number; ok: true; result: unknown }
+  | { id: number; ok: false; error: PlainError }
+  | { fatal: string };
 
 const WORKER_URL = new URL('./db-worker.ts', import.meta.url);
 const openDataDirs = new Set<string>();
 
-export async function openDatabase(dataDir: string | null): Promise<Database> {
+/** SQLSTATE of the answers given while the database is not answering (then 503). */
+export const UNAVAILABLE_SQLSTATE = 'PT503';
+/** PostgreSQL's own code for a full disk. */
+export const DISK_FULL_SQLSTATE = '53100';
+const RESTART_EVERY_MS = 2000;
+// How long close() waits for the worker to finish its last job before ending it.
+const CLOSE_WAIT_MS = 2000;
+
+export interface DatabaseOptions {
+  log?: (line: string) => void;
+  /** Jobs waiting with no answer from the worker for this long: it is stuck, so it is
+   *  ended and started again (acknowledged writes are in its log). */
+  stallMs?: number;
+  /** Told of every job that failed because the disk is full. */
+  onDiskFull?: () => void;
+}
+
+export async function openDatabase(
+  dataDir: string | null,
+  options: DatabaseOptions = {},
+): Promise<Database> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const stallMs = options.stallMs ?? 10_000;
+  const pgDir = dataDir === null ? null : join(resolve(dataDir), 'pgdata');
+  if (dataDir !== null) prepareDataFolder(resolve(dataDir));
   const releaseLock = dataDir === null ? () => {} : lockDataDir(dataDir);
-  const worker = new Worker(workerBootstrap(), {
-    eval: true,
-    workerData: { pgDir: dataDir === null ? null : join(resolve(dataDir), 'pgdata') },
-  });
+  let worker: Worker;
+  try {
+    if (pgDir !== null) checkClusterFolder(pgDir);
+    worker = await startWorker(pgDir);
+  } catch (err) {
+    releaseLock();
+    throw explainStartFailure(err, pgDir);
+  }
+
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   let nextId = 1;
-  let stopped: Error | null = null;
+  let closed: Error | null = null;
+  // While the worker is being replaced every call is answered at once with this.
+  let down: Error | null = null;
+  let lastProgress = Date.now();
 
-  const stop = (err: Error) => {
-    if (stopped) return;
-    stopped = err;
+  const fail = (err: Error) => {
     for (const p of pending.values()) p.reject(err);
     pending.clear();
-    releaseLock();
   };
 
-  try {
-    await startup(worker);
-  } catch (err) {
-    stop(err as Error);
-    await worker.terminate();
-    throw err;
-  }
-  worker.on('message', (reply: WorkerReply) => {
-    const p = pending.get(reply.id);
-    if (!p) return;
-    pending.delete(reply.id);
-    if (reply.ok) p.resolve(reply.result);
-    else p.reject(toError(reply.error));
-  });
-  worker.on('error', (err) => stop(err));
-  worker.on('exit', () => stop(new Error('the database has stopped')));
+  const attach = (w: Worker) => {
+    w.on('message', (reply: WorkerReply) => {
+      if (w !== worker) return;
+      lastProgress = Date.now();
+      if ('fatal' in reply) {
+        // Its answers to the jobs of the failed call come first; the rest get 503 now.
+        setImmediate(() => lose(reply.fatal));
+        return;
+      }
+      const p = pending.get(reply.id);
+      if (!p) return;
+      pending.delete(reply.id);
+      if (reply.ok) p.resolve(reply.result);
+      else {
+        if (reply.error.code === DISK_FULL_SQLSTATE) options.onDiskFull?.();
+        p.reject(toError(reply.error));
+      }
+    });
+    w.on('error', (err) => w === worker && lose(`it failed: ${err.message}`));
+    w.on('exit', () => w === worker && lose('its worker ended'));
+  };
+  attach(worker);
+
+  /** The worker is gone or stuck: answer everyone now, and bring a new one up. */
+  const lose = (why: string) => {
+    if (closed || down) return;
+    down = unavailable();
+    log(
+      `supabase: the database stopped answering (${why}); table and sign-in requests get 503 until it is back`,
+    );
+    fail(down);
+    const old = worker;
+    void old.terminate();
+    const retry = async () => {
+      if (closed) return;
+      try {
+        const fresh = await startWorker(pgDir, Math.max(30_000, stallMs));
+        if (closed) {
+          await fresh.terminate();
+          return;
+        }
+        worker = fresh;
+        attach(fresh);
+        down = null;
+        lastProgress = Date.now();
+        log('supabase: the database answers again');
+      } catch {
+        setTimeout(() => void retry(), RESTART_EVERY_MS).unref();
+      }
+    };
+    setTimeout(() => void retry(), RESTART_EVERY_MS).unref();
+  };
+
+  const watchdog = setInterval(
+    () => {
+      if (pending.size > 0 && !down && Date.now() - lastProgress > stallMs) {
+        lose(`no answer for ${Math.round(stallMs / 1000)} s`);
+      }
+    },
+    Math.max(100, Math.min(1000, stallMs / 4)),
+  );
+  watchdog.unref();
 
   function call<T>(req: DistributiveOmit<WorkerRequest, 'id'>): Promise<T> {
-    if (stopped) return Promise.reject(stopped);
+    if (closed) return Promise.reject(closed);
+    if (down) return Promise.reject(down);
     const id = nextId++;
+    if (pending.size === 0) lastProgress = Date.now();
     return new Promise<T>((resolvePromise, reject) => {
       pending.set(id, { resolve: resolvePromise as (v: unknown) => void, reject });
       worker.postMessage({ ...req, id });
@@ -101,19 +192,59 @@ export async function openDatabase(dataDir: string | null): Promise<Database> {
   return {
     pipeline: (statements) => call<StatementResult[]>({ op: 'pipeline', statements }),
     script: (steps) => call<void>({ op: 'script', steps }),
+    exec: (sql) => call<void>({ op: 'exec', sql }),
+    get available() {
+      return !closed && !down;
+    },
     close() {
       closing ??= (async () => {
-        if (stopped) return;
-        try {
-          await call({ op: 'close' });
-        } finally {
-          stop(new Error('the database is closed'));
-          await worker.terminate();
-        }
+        clearInterval(watchdog);
+        if (closed) return;
+        // Whatever the worker is doing, the process must be able to stop: wait a little
+        // for a clean close, then end the thread (committed writes are in the log).
+        const clean = down ? Promise.resolve() : call({ op: 'close' }).catch(() => undefined);
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([
+          clean,
+          new Promise((done) => (timer = setTimeout(done, CLOSE_WAIT_MS))),
+        ]);
+        clearTimeout(timer);
+        closed = new Error('the database is closed');
+        fail(closed);
+        await worker.terminate();
+        releaseLock();
       })();
       return closing;
     },
   };
+}
+
+function unavailable(): DbError {
+  const err = new Error('The database is not answering; try again shortly') as DbError;
+  err.code = UNAVAILABLE_SQLSTATE;
+  return err;
+}
+
+async function startWorker(pgDir: string | null, withinMs = 120_000): Promise<Worker> {
+  const worker = new Worker(workerBootstrap(), { eval: true, workerData: { pgDir } });
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    await Promise.race([
+      startup(worker),
+      new Promise((_, fail) => {
+        timer = setTimeout(
+          () => fail(new Error(`the database did not start within ${withinMs / 1000} s`)),
+          withinMs,
+        );
+      }),
+    ]);
+  } catch (err) {
+    await worker.terminate();
+    throw err;
+  } finally {
+    clearTimeout(timer);
+  }
+  return worker;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -181,8 +312,9 @@ function toError(plain: PlainError): DbError {
  */
 function lockDataDir(dataDir: string): () => void {
   const dir = resolve(dataDir);
-  if (openDataDirs.has(dir)) throw new Error(`data folder ${dir} is already open in this process`);
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (openDataDirs.has(dir)) {
+    throw new DataFolderError(`La carpeta de datos ${dir} ya está abierta en este proceso.`);
+  }
   const lockPath = join(dir, 'backend.lock');
   const mine = `${process.pid} ${processStart(process.pid) ?? ''}`.trim();
   for (let attempt = 0; ; attempt++) {
@@ -194,7 +326,10 @@ function lockDataDir(dataDir: string): () => void {
     }
     const holder = readLock(lockPath);
     if (holder && holder.pid !== process.pid && lockHolderAlive(holder)) {
-      throw new Error(`data folder ${dir} is in use by process ${holder.pid}`);
+      throw new DataFolderError(
+        `La carpeta de datos ${dir} está en uso por el proceso ${holder.pid}: ` +
+          'detén ese servidor o usa otra SORAMEKI_DATA_DIR.',
+      );
     }
     rmSync(lockPath, { force: true });
   }

@@ -8,6 +8,9 @@
 // killed. PGlite runs with fsync off and its WASM file system cannot fsync, so a power cut
 // may still lose the last writes; relaxedDurability only matters for the browser stores.
 
+import fs from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
+import { resolve as resolvePath, sep } from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 import { PGlite, protocol } from '@electric-sql/pglite';
 import type {
@@ -35,11 +38,28 @@ const cache: StatementCache = { names: new Map(), counter: 0 };
 // Pipelines waiting while the database is busy run together in one call, each still its
 // own transaction (a Sync after each), which saves a round trip into the database per job.
 const MAX_BATCH = 64;
+// A job carrying more than this in values is large: it runs alone, and the small jobs that
+// came meanwhile run before the next large one, so one user's big writes cannot make
+// everybody else wait behind a queue of them.
+const LARGE_JOB_BYTES = 16 * 1024;
+// The embedded server runs as one process and checkpoints only when the log reaches
+// max_wal_size: keep that small so the log never takes much of the folder.
+const START_PARAMS = [
+  ...(PGlite as unknown as { defaultStartParams: string[] }).defaultStartParams,
+  '-c',
+  'max_wal_size=64MB',
+  '-c',
+  'min_wal_size=32MB',
+];
 const queue: WorkerRequest[] = [];
 let draining = false;
 
+if (pgDir !== null) ownerOnlyFiles(resolvePath(pgDir));
+
 try {
-  const db = await PGlite.create(pgDir === null ? {} : { dataDir: pgDir });
+  const db = await PGlite.create(
+    pgDir === null ? {} : { dataDir: pgDir, startParams: START_PARAMS },
+  );
   // Durability of acknowledged writes rests on this; do not depend on the default.
   await db.exec("set timezone = 'UTC'; set synchronous_commit = on");
   port.on('message', (req: WorkerRequest) => {
@@ -57,10 +77,7 @@ async function drain(db: PGlite): Promise<void> {
     while (queue.length > 0) {
       // Let the messages that came during the last job in, so they can run together.
       await new Promise((resolve) => setImmediate(resolve));
-      const batch: Extract<WorkerRequest, { op: 'pipeline' }>[] = [];
-      while (batch.length < MAX_BATCH && queue[0]?.op === 'pipeline') {
-        batch.push(queue.shift() as Extract<WorkerRequest, { op: 'pipeline' }>);
-      }
+      const batch = takeBatch();
       if (batch.length > 0) {
         let outcomes: Outcome[];
         try {
@@ -86,6 +103,35 @@ async function drain(db: PGlite): Promise<void> {
   }
 }
 
+type PipelineRequest = Extract<WorkerRequest, { op: 'pipeline' }>;
+
+/**
+ * The next pipelines to run together: the small ones waiting, in order, up to the first
+ * job that is not a pipeline; when there are none, the oldest large one alone. Jobs of one
+ * user never wait here together (the HTTP side sends them one at a time), so taking small
+ * ones first reorders only jobs that were concurrent anyway.
+ */
+function takeBatch(): PipelineRequest[] {
+  const batch: PipelineRequest[] = [];
+  let i = 0;
+  while (i < queue.length && batch.length < MAX_BATCH && queue[i]!.op === 'pipeline') {
+    const req = queue[i] as PipelineRequest;
+    if (jobBytes(req) <= LARGE_JOB_BYTES) {
+      batch.push(req);
+      queue.splice(i, 1);
+    } else i++;
+  }
+  if (batch.length === 0 && queue[0]?.op === 'pipeline')
+    batch.push(queue.shift() as PipelineRequest);
+  return batch;
+}
+
+function jobBytes(req: PipelineRequest): number {
+  let n = 0;
+  for (const st of req.statements) for (const v of st.values) n += v?.length ?? 0;
+  return n;
+}
+
 type Outcome = { ok: true; result: unknown } | { ok: false; error: unknown };
 
 function reply(id: number, outcome: Outcome): void {
@@ -102,6 +148,9 @@ async function runJob(db: PGlite, req: WorkerRequest): Promise<unknown> {
       return (await runPipelines(db, [req.statements]))[0];
     case 'script':
       return runScript(db, req.steps);
+    case 'exec':
+      await db.exec(req.sql);
+      return null;
     case 'close':
       await db.close();
       return null;
@@ -191,10 +240,93 @@ async function runPipelines(db: PGlite, jobs: Statement[][]): Promise<Outcome[]>
   }
   // A pipeline never opens a transaction block; should one be left open, end it here.
   if (status !== 'I') await db.exec('rollback');
-  while (outcomes.length < jobs.length) {
-    outcomes.push({ ok: false, error: new Error('the database gave no answer') });
+  if (outcomes.length < jobs.length) {
+    // The server inside ended part way (a PANIC, such as a log write on a full disk): it
+    // will not answer again, so the thread must be replaced.
+    port!.postMessage({ fatal: 'the database ended part way through a job' } satisfies WorkerReply);
+    while (outcomes.length < jobs.length) {
+      outcomes.push({
+        ok: false,
+        error: { message: 'The database is not answering; try again shortly', code: 'PT503' },
+      });
+    }
   }
   return outcomes;
+}
+
+/**
+ * The database's files are created through Node's fs with the modes of the WASM file
+ * system (0666 and 0777, less the umask): create them owner-only whatever the umask, and
+ * tighten what an earlier run left looser.
+ */
+function ownerOnlyFiles(root: string): void {
+  const inside = (path: unknown) =>
+    typeof path === 'string' &&
+    (resolvePath(path) === root || resolvePath(path).startsWith(root + sep));
+  const mutable = fs as unknown as Record<string, (...args: unknown[]) => unknown>;
+  const openSync = fs.openSync;
+  mutable.openSync = (path: unknown, flags: unknown, mode?: unknown) =>
+    inside(path)
+      ? openSync(
+          path as string,
+          flags as fs.OpenMode,
+          typeof mode === 'number' ? mode & 0o600 : 0o600,
+        )
+      : openSync(path as string, flags as fs.OpenMode, mode as fs.Mode | undefined);
+  const mkdirSync = fs.mkdirSync;
+  mutable.mkdirSync = (path: unknown, options?: unknown) => {
+    if (!inside(path)) return mkdirSync(path as string, options as fs.MakeDirectoryOptions);
+    const mode =
+      typeof options === 'number' ? options : (options as { mode?: number } | undefined)?.mode;
+    const rest = typeof options === 'object' && options !== null ? options : {};
+    return mkdirSync(path as string, {
+      ...rest,
+      mode: (typeof mode === 'number' ? mode : 0o700) & 0o700,
+    });
+  };
+  const writeFileSync = fs.writeFileSync;
+  mutable.writeFileSync = (path: unknown, data: unknown, options?: unknown) => {
+    if (!inside(path))
+      return writeFileSync(path as string, data as string, options as fs.WriteFileOptions);
+    const given =
+      typeof options === 'object' && options !== null
+        ? options
+        : typeof options === 'string'
+          ? { encoding: options }
+          : {};
+    const mode = (given as { mode?: number }).mode;
+    return writeFileSync(
+      path as string,
+      data as string,
+      {
+        ...(given as object),
+        mode: (typeof mode === 'number' ? mode : 0o600) & 0o600,
+      } as fs.WriteFileOptions,
+    );
+  };
+  // The files of a new cluster are copied in and then given the modes they had (0666).
+  const chmodSync = fs.chmodSync;
+  mutable.chmodSync = (path: unknown, mode: unknown) => {
+    if (!inside(path) || typeof mode !== 'number')
+      return chmodSync(path as string, mode as fs.Mode);
+    const dir = fs.lstatSync(path as string).isDirectory();
+    return chmodSync(path as string, mode & (dir ? 0o700 : 0o600));
+  };
+  // Also for code that reads fs through its module namespace.
+  syncBuiltinESMExports();
+  tighten(root);
+}
+
+function tighten(path: string): void {
+  let st: fs.Stats;
+  try {
+    st = fs.lstatSync(path);
+  } catch {
+    return;
+  }
+  if (st.isSymbolicLink()) return;
+  if ((st.mode & 0o077) !== 0) fs.chmodSync(path, st.mode & (st.isDirectory() ? 0o700 : 0o600));
+  if (st.isDirectory()) for (const name of fs.readdirSync(path)) tighten(`${path}${sep}${name}`);
 }
 
 function concatBytes(parts: Uint8Array[]): Uint8Array {

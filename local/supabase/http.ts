@@ -4,9 +4,11 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { Context, MiddlewareHandler } from 'hono';
 import { cors } from 'hono/cors';
+import { clientPrefix } from '../../server/client-prefix.ts';
 
 export type BodyResult =
-  { ok: true; value: unknown } | { ok: false; status: 400 | 413 | 415; reason: string };
+  | { ok: true; value: unknown; size: number }
+  | { ok: false; status: 400 | 413 | 415; reason: string };
 
 // Deeper than any row of this project; deep enough nesting makes the database itself fail.
 export const DEFAULT_MAX_JSON_DEPTH = 32;
@@ -90,7 +92,7 @@ export async function readJsonBody(
     if (read === null) return tooLarge;
     bytes = read;
   }
-  if (bytes.length === 0) return { ok: true, value: undefined };
+  if (bytes.length === 0) return { ok: true, value: undefined, size: 0 };
   const type = (c.req.header('content-type') ?? '').split(';')[0]?.trim().toLowerCase();
   if (type !== 'application/json') {
     return { ok: false, status: 415, reason: 'Content-Type must be application/json' };
@@ -101,7 +103,7 @@ export async function readJsonBody(
     return { ok: false, status: 400, reason: `JSON nested deeper than ${maxDepth} levels` };
   }
   try {
-    return { ok: true, value: JSON.parse(text) };
+    return { ok: true, value: JSON.parse(text), size: bytes.length };
   } catch {
     return { ok: false, status: 400, reason: 'Could not parse request body as JSON' };
   }
@@ -140,6 +142,12 @@ export function clientAddress(c: Context, trustProxy: boolean): string | null {
   const forwarded = c.req.header('x-forwarded-for');
   const last = forwarded?.split(',').pop()?.trim();
   return last ? last.slice(0, 64) : socket;
+}
+
+/** The client's network prefix, the key of every per-client limit; null without a socket. */
+export function clientKey(c: Context, trustProxy: boolean, ipv4Prefix: number): string | null {
+  const address = clientAddress(c, trustProxy);
+  return address === null ? null : clientPrefix(address, ipv4Prefix);
 }
 
 async function readBounded(

@@ -7,8 +7,14 @@ import { Hono, type Context } from 'hono';
 import type { BackendLimits } from '../../server/settings.ts';
 import type { LiveSessions } from './auth-store.ts';
 import type { Catalog } from './catalog.ts';
-import type { Database, DbError, Statement } from './database.ts';
-import { bearerToken, readJsonBody, REST_BODY_LIMIT } from './http.ts';
+import {
+  DISK_FULL_SQLSTATE,
+  UNAVAILABLE_SQLSTATE,
+  type Database,
+  type DbError,
+  type Statement,
+} from './database.ts';
+import { bearerToken, readJsonBody } from './http.ts';
 import { SINGLE_ROW_SQLSTATE } from './limits.ts';
 import {
   filterValues,
@@ -26,6 +32,7 @@ import {
 } from './rest-query.ts';
 import { insertStatement, readStatement, updateStatement, type WriteShape } from './rest-sql.ts';
 import type { TokenService } from './tokens.ts';
+import type { WriteGuard } from './write-guard.ts';
 
 export interface RestDeps {
   db: Database;
@@ -35,6 +42,8 @@ export interface RestDeps {
   publishableKey: string;
   log: (line: string) => void;
   limits: BackendLimits;
+  /** Room and budget checks of writes; none: every write goes on. */
+  writes?: WriteGuard;
 }
 
 /** Hands the caller's turn over to a streamed answer, which ends it when delivered. */
@@ -77,6 +86,16 @@ export function restRoutes(deps: RestDeps): Hono {
     route(c, async (caller) => {
       const { table, query, prefs, mode, body } = await readWrite(c, deps);
       const { rows, columns } = parseInsertRows(table, body, query.get('columns'));
+      if (rows.length > deps.limits.writeMaxRows) {
+        const cap = `at most ${deps.limits.writeMaxRows} rows per request`;
+        throw restFailure(
+          413,
+          'PT413',
+          'Too many rows in one request',
+          cap,
+          'SORAMEKI_WRITE_MAX_ROWS',
+        );
+      }
       const shape: WriteShape = {
         table,
         columns,
@@ -165,6 +184,17 @@ async function handle(
   if (isRestFailure(caller)) return failureResponse(caller);
   const foreign = foreignOwnerFilter(new URL(c.req.url).searchParams, caller);
   if (foreign) return failureResponse(foreign);
+  // Writes are weighed by what they declare, before their body is read, and charged what
+  // they turned out to carry.
+  const writer = caller.role === 'authenticated' ? caller.userId : null;
+  const writeBytes = c.req.method === 'GET' || c.req.method === 'HEAD' ? null : declaredBytes(c);
+  if (writeBytes !== null) {
+    const refused = deps.writes?.admit(writer, writeBytes);
+    if (refused) return refused;
+  }
+  const settle = () => {
+    if (writeBytes !== null) deps.writes?.settle(writer, writeBytes, bodySizes.get(c) ?? 0);
+  };
   // Anonymous callers reach no rows; only users' requests cost the database real work.
   const turn = caller.role === 'authenticated' ? gate.enter(caller.userId) : Promise.resolve(noop);
   if (turn === null) {
@@ -187,8 +217,11 @@ async function handle(
     return release;
   };
   try {
-    return await work(caller, hold);
+    const res = await work(caller, hold);
+    settle();
+    return res;
   } catch (err) {
+    settle();
     if (isRestFailure(err)) return failureResponse(err);
     const dbErr = err as DbError;
     if (typeof dbErr?.code === 'string' && /^[0-9A-Z]{5}$/.test(dbErr.code)) {
@@ -198,7 +231,15 @@ async function handle(
         );
       }
       const status = statusForSqlState(dbErr.code, caller.role === 'authenticated');
-      if (status >= 500) deps.log(`supabase: database error ${dbErr.code}: ${dbErr.message}`);
+      // A full disk or a database being brought back is logged once where it is seen.
+      const known = dbErr.code === DISK_FULL_SQLSTATE || dbErr.code === UNAVAILABLE_SQLSTATE;
+      if (status >= 500 && !known)
+        deps.log(`supabase: database error ${dbErr.code}: ${dbErr.message}`);
+      if (dbErr.code === UNAVAILABLE_SQLSTATE) {
+        const res = failureResponse(restFailure(503, dbErr.code, dbErr.message));
+        res.headers.set('Retry-After', '2');
+        return res;
+      }
       if (dbErr.code === 'PT401')
         return failureResponse(restFailure(401, 'PGRST301', 'JWT session has ended'));
       return failureResponse(
@@ -212,6 +253,15 @@ async function handle(
 }
 
 const noop = () => {};
+
+/** The bytes a write declares (0 when it declares none). */
+function declaredBytes(c: Context): number {
+  const length = Number(c.req.header('content-length'));
+  return Number.isInteger(length) && length >= 0 && !c.req.header('transfer-encoding') ? length : 0;
+}
+
+/** Each write's body size once read. */
+const bodySizes = new WeakMap<Context, number>();
 
 interface UserGate {
   /** The user's turn (call the result to end it), or null when too many already wait. */
@@ -394,14 +444,23 @@ async function readWrite(c: Context, deps: RestDeps) {
     query: new URL(c.req.url).searchParams,
     prefs: parsePreferences(c.req.header('prefer')),
     mode: acceptMode(c.req.header('accept')),
-    body: await requireBody(c, deps.limits.maxJsonDepth),
+    body: await requireBody(c, deps.limits),
   };
 }
 
-async function requireBody(c: Context, maxDepth: number): Promise<unknown> {
-  const body = await readJsonBody(c, REST_BODY_LIMIT, maxDepth);
+async function requireBody(c: Context, limits: BackendLimits): Promise<unknown> {
+  const body = await readJsonBody(c, limits.writeMaxBytes, limits.maxJsonDepth);
+  if (body.ok) bodySizes.set(c, body.size);
   if (!body.ok) {
-    if (body.status === 413) throw restFailure(413, 'PGRST413', 'Payload Too Large', body.reason);
+    if (body.status === 413) {
+      throw restFailure(
+        413,
+        'PGRST413',
+        'Payload Too Large',
+        body.reason,
+        'SORAMEKI_WRITE_MAX_BYTES',
+      );
+    }
     if (body.status === 415) throw restFailure(415, 'PGRST107', body.reason);
     throw restFailure(400, 'PGRST102', 'Empty or invalid json', body.reason);
   }
@@ -484,6 +543,7 @@ function failureResponse(failure: RestFailure): Response {
 export function statusForSqlState(code: string, authenticated: boolean): number {
   if (code === '42501') return authenticated ? 403 : 401;
   if (code === 'PT401') return 401;
+  if (code === DISK_FULL_SQLSTATE) return 507;
   if (/^PT\d{3}$/.test(code)) return Number(code.slice(2));
   if (code === '23503' || code === '23505') return 409;
   if (code === '25006') return 405;

@@ -5,8 +5,9 @@
 
 import { parseArgs } from 'node:util';
 import { listen } from '../../server/listen.ts';
-import { OFFLINE_SUPABASE_KEY, readSettings } from '../../server/settings.ts';
-import { createSupabaseBackend } from './index.ts';
+import { OFFLINE_SUPABASE_KEY } from '../../server/settings.ts';
+import { exitWith, holdingApp, settingsOrExit, stopOnSignals } from '../../server/startup.ts';
+import { createSupabaseBackend, type SupabaseBackend } from './index.ts';
 
 const { values } = parseArgs({
   options: {
@@ -25,25 +26,34 @@ if (!dataDir) {
 }
 
 // Limits, time-outs and SORAMEKI_TRUST_PROXY come from the environment, as for the site.
-const settings = readSettings();
-const backend = await createSupabaseBackend({
-  dataDir: dataDir === ':memory:' ? null : dataDir,
-  basePath: '/supabase',
-  publishableKey: values.key,
-  jwtSecret: process.env.SORAMEKI_JWT_SECRET || undefined,
-  accessTokenTtlSec: values['token-ttl'] ? Number(values['token-ttl']) : undefined,
-  log: (line) => console.error(line),
+const settings = settingsOrExit();
+const port = Number(values.port);
+const holder = holdingApp();
+const server = await listen(holder.app, values.host, port, settings.http, {
   trustProxy: settings.supabase.trustProxy,
-  limits: settings.supabase.limits,
-});
-
-const server = await listen(backend.app, values.host, Number(values.port), settings.http);
-console.log(JSON.stringify({ port: Number(new URL(server.url).port) }));
-
-async function shutdown(): Promise<void> {
+}).catch((err: unknown) => exitWith(err, { host: values.host, port }));
+let backend: SupabaseBackend | null = null;
+stopOnSignals(async () => {
   await server.close();
-  await backend.close();
-  process.exit(0);
+  await backend?.close();
+});
+try {
+  backend = await createSupabaseBackend({
+    dataDir: dataDir === ':memory:' ? null : dataDir,
+    basePath: '/supabase',
+    publishableKey: values.key,
+    jwtSecret: process.env.SORAMEKI_JWT_SECRET || undefined,
+    accessTokenTtlSec: values['token-ttl'] ? Number(values['token-ttl']) : undefined,
+    log: (line) => console.error(line),
+    trustProxy: settings.supabase.trustProxy,
+    autoConfirm: settings.supabase.autoConfirm,
+    siteUrl: settings.sitePublicUrl,
+    limits: settings.supabase.limits,
+    clientIpv4Prefix: settings.http.clientIpv4Prefix,
+  });
+} catch (err) {
+  await server.close();
+  exitWith(err);
 }
-process.on('SIGTERM', () => void shutdown());
-process.on('SIGINT', () => void shutdown());
+holder.ready(backend.app);
+console.log(JSON.stringify({ port: Number(new URL(server.url).port) }));

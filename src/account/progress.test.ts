@@ -109,6 +109,7 @@ describe('upsertProgress', () => {
     ['a fractional minute stays', [2.5, 3, 7], { lastSeason: 3, lastEpisode: 7 }, 2.5],
     ['non-numeric values', ['abc', 'x', undefined], { lastSeason: 1, lastEpisode: 1 }, 0],
     ['numbers as text', ['4', '2', '9'], { lastSeason: 2, lastEpisode: 9 }, 4],
+    ['an absurd minute is capped', [1e308, 1, 1], { lastSeason: 1, lastEpisode: 1 }, 10_000_000],
   ] as const)('%s', async (_case, [minute, season, episode], numbers, storedMinute) => {
     await loadSignedIn(fake);
     await upsertProgress(SHOW, minute, season, episode, { s1e1: 90 });

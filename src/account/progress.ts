@@ -75,7 +75,7 @@ export async function upsertProgress(
     // Copied: the player keeps counting into its own map while the save is under way.
     episodesProgress: isRecord(episodesProgress) ? { ...episodesProgress } : {},
   };
-  const minutes = Math.max(0, finiteOr0(minute));
+  const minutes = Math.min(10_000_000, Math.max(0, finiteOr0(minute)));
   const epoch = currentEpoch();
   // A save built on progress that was never read would drop what is stored. (Checked
   // without awaiting when it was read, so a save on leaving the page is sent at once.)

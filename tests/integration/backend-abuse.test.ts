@@ -503,7 +503,7 @@ describe('the data folder lock', () => {
       });
       await expect(
         createSupabaseBackend({ dataDir: dir, publishableKey: TEST_KEY, log: () => undefined }),
-      ).rejects.toThrow(/in use/);
+      ).rejects.toThrow(/está en uso por el proceso \d+/);
     } finally {
       child.kill();
       await new Promise((r) => child.once('exit', r));

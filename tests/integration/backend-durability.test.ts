@@ -2,13 +2,14 @@
 // restart, and a write it acknowledged survives the process being killed outright.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createSupabaseBackend } from '../../local/supabase/index.ts';
+import { MIGRATIONS_DIR } from '../../local/supabase/migrations.ts';
 import { rawRequest, signUpRaw, TEST_KEY } from '../../local/supabase/test-support.ts';
 
 const SERVE = fileURLToPath(new URL('../../local/supabase/serve.ts', import.meta.url));
@@ -51,7 +52,9 @@ describe('restart on the same data folder', () => {
 
     expect(statSync(join(dataDir, 'jwt-secret')).mode & 0o777).toBe(0o600);
     expect(existsSync(join(dataDir, 'backend.lock'))).toBe(false);
-    expect(logs.filter((l) => l.includes('applied migration'))).toHaveLength(1);
+    // Each migration file once at the first start, none at the second.
+    const migrations = readdirSync(MIGRATIONS_DIR).filter((f) => f.endsWith('.sql')).length;
+    expect(logs.filter((l) => l.includes('applied migration'))).toHaveLength(migrations);
     expect(logs.join('\n')).not.toContain(user.access);
 
     const second = await createSupabaseBackend({
@@ -60,7 +63,7 @@ describe('restart on the same data folder', () => {
       log: (l) => logs.push(l),
     });
     try {
-      expect(logs.filter((l) => l.includes('applied migration'))).toHaveLength(1);
+      expect(logs.filter((l) => l.includes('applied migration'))).toHaveLength(migrations);
       // Same secret: the token from before the restart still opens the same rows.
       const read = await rawRequest(
         second.app,
@@ -96,7 +99,7 @@ describe('restart on the same data folder', () => {
     const open = await createSupabaseBackend({ dataDir, publishableKey: TEST_KEY });
     try {
       await expect(createSupabaseBackend({ dataDir, publishableKey: TEST_KEY })).rejects.toThrow(
-        /already open/,
+        /ya está abierta en este proceso/,
       );
     } finally {
       await open.close();
