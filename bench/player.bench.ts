@@ -2,7 +2,7 @@
 // loaded (the stream loader hidden), median of several loads, and Lighthouse (mobile).
 import { chromium } from '@playwright/test';
 import { chromiumPath } from '../tests/browser/chromium.ts';
-import { formatLighthouse, lighthouseAll } from './lib/lighthouse.ts';
+import { formatLighthouse, lighthouseMedians } from './lib/lighthouse.ts';
 import { median, startBenchSite } from './lib/site.ts';
 
 const LOADS = Number(process.env.BENCH_LOADS ?? 9);
@@ -68,15 +68,15 @@ try {
 }
 
 try {
-  // The embed page's own layout shifts count towards the screen's and vary between loads,
-  // so the run with the median performance is the one quoted.
-  const runs = await lighthouseAll(Array.from({ length: LIGHTHOUSE_RUNS }, () => site.url + ROUTE));
-  const byScore = [...runs].sort((a, b) => a.performance - b.performance);
+  // Each run starts with the origin's storage cleared, so none finds the catalogue answers
+  // an earlier one stored; the embed page's own layout shifts vary between loads, so each
+  // figure is the median over the runs.
+  const { figures, runs } = (await lighthouseMedians([site.url + ROUTE], LIGHTHOUSE_RUNS))[0]!;
   console.log(
-    `Lighthouse 12, mobile emulation (simulated slow 4G, 4× CPU), median of ${LIGHTHOUSE_RUNS} ` +
-      `runs (performance ${runs.map((r) => r.performance).join(', ')})`,
+    `Lighthouse 12, mobile emulation (simulated slow 4G, 4× CPU), storage cleared before each ` +
+      `run, median of ${LIGHTHOUSE_RUNS} (performance ${runs.map((r) => r.performance).join(', ')})`,
   );
-  console.log(formatLighthouse(byScore[byScore.length >> 1]!));
+  console.log(formatLighthouse(figures));
 } finally {
   await site.close();
 }

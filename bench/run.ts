@@ -5,10 +5,15 @@ import { fileURLToPath } from 'node:url';
 
 const dir = fileURLToPath(new URL('.', import.meta.url));
 const only = process.argv.slice(2);
-const files = readdirSync(dir)
+const all = readdirSync(dir)
   .filter((f) => f.endsWith('.bench.ts'))
-  .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .sort();
+// A name that is a bench's whole name picks that one only; otherwise every bench containing it.
+const files = all.filter(
+  (f) =>
+    only.length === 0 ||
+    only.some((o) => (all.includes(`${o}.bench.ts`) ? f === `${o}.bench.ts` : f.includes(o))),
+);
 
 let failed = 0;
 for (const file of files) {

@@ -57,9 +57,11 @@ async function main(): Promise<void> {
     const popular =
       '/discover/tv?language=es-ES&with_genres=16&with_origin_country=JP&sort_by=popularity.desc&vote_count.gte=40&page=1';
 
-    // One miss asked by every client at once costs one upstream call.
+    // One miss asked by every client at once costs one upstream call. The proxy refuses any
+    // parameter the browser client never sends, so distinct pages differ in allowed values.
     upstreamCalls = 0;
-    await Promise.all(Array.from({ length: CLIENTS }, () => get(`${proxy}${popular}&warm=1`)));
+    const miss = popular.replace('page=1', 'page=500');
+    await Promise.all(Array.from({ length: CLIENTS }, () => get(`${proxy}${miss}`)));
     console.log(
       `coalescing: ${CLIENTS} concurrent identical misses -> ${upstreamCalls} upstream call(s)`,
     );
@@ -69,7 +71,8 @@ async function main(): Promise<void> {
       [
         'proxy, uncached pages',
         UNCACHED_REQUESTS,
-        (run, i) => `${proxy}${popular}&bench=${run}-${i}`,
+        // A distinct vote threshold per request: every one a miss.
+        (run, i) => `${proxy}${popular.replace('gte=40', `gte=${100_000 + run * 10_000 + i}`)}`,
       ],
       [
         'offline catalogue, discover',

@@ -1,7 +1,9 @@
 // The offline application on a free loopback port, for benches. Builds first when there
-// is no build.
-import { existsSync } from 'node:fs';
+// is no build or when a source of it changed since.
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliCompressSync } from 'node:zlib';
+import { Hono } from 'hono';
 import { createOfflineSite } from '../../local/offline-site.ts';
 import { listen } from '../../server/listen.ts';
 import { readSettings } from '../../server/settings.ts';
@@ -11,20 +13,65 @@ export interface BenchSite {
   close(): Promise<void>;
 }
 
+const BUILD_SOURCES = ['src', 'public', 'build', 'vite.config.ts', 'package-lock.json'];
+
+function newestChange(path: string): number {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestChange(join(path, entry)));
+  return newest;
+}
+
 export async function ensureBuild(): Promise<void> {
-  if (existsSync(join('dist', 'version.json'))) return;
+  const stamp = join('dist', 'version.json');
+  if (existsSync(stamp)) {
+    const built = statSync(stamp).mtimeMs;
+    if (BUILD_SOURCES.every((p) => newestChange(p) <= built)) return;
+  }
   const { build } = await import('vite');
   await build({ configFile: 'vite.config.ts', logLevel: 'warn' });
 }
 
-export async function startBenchSite(env: Record<string, string> = {}): Promise<BenchSite> {
+/**
+ * `pages`: further documents served under /bench/ on the same origin (so their pictures and
+ * fonts load as the screens' do), brotli-compressed, without the screens' headers. Read at
+ * each request, so a page may be added after the start.
+ */
+export async function startBenchSite(
+  env: Record<string, string> = {},
+  pages?: Map<string, string>,
+): Promise<BenchSite> {
   await ensureBuild();
   const site = await createOfflineSite({
     settings: readSettings(env),
     inMemoryBackend: true,
     log: () => undefined,
   });
-  const server = await listen(site.app, '127.0.0.1', 0);
+  let app = site.app;
+  if (pages) {
+    const packed = new Map<string, { html: string; br: Uint8Array<ArrayBuffer> }>();
+    app = new Hono();
+    app.get('/bench/*', (c) => {
+      const html = pages.get(c.req.path);
+      if (html === undefined) return c.notFound();
+      const headers: Record<string, string> = {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Cache-Control': 'no-store',
+      };
+      if (!/\bbr\b/.test(c.req.header('accept-encoding') ?? '')) return c.body(html, 200, headers);
+      let entry = packed.get(c.req.path);
+      if (entry?.html !== html) {
+        entry = { html, br: new Uint8Array(brotliCompressSync(html)) };
+        packed.set(c.req.path, entry);
+      }
+      headers['Content-Encoding'] = 'br';
+      return c.body(entry.br, 200, headers);
+    });
+    app.all('*', (c) => site.app.fetch(c.req.raw, c.env));
+  }
+  const server = await listen(app, '127.0.0.1', 0);
   return {
     url: server.url,
     close: async () => {
@@ -34,8 +81,4 @@ export async function startBenchSite(env: Record<string, string> = {}): Promise<
   };
 }
 
-export const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
+export { median } from './stats.ts';

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   backgroundState,
+  IDLE_PAUSE_MS,
   initBackgroundCanvas,
   initCanvas,
   resetBackgroundForTests,
@@ -51,6 +52,10 @@ function fakePage(options: { width?: number; reduced?: boolean; random?: () => n
   let nextId = 1;
   let settle: (() => void) | null = null;
   const fontListeners: Array<() => void> = [];
+  let now = 0;
+  const timers = new Map<number, { at: number; run: () => void }>();
+  const inputListeners = new Set<() => void>();
+  const shownListeners = new Set<(shown: boolean) => void>();
   const frameLog: { clears: number; drawn: Drawn[] }[] = [];
   let current = { clears: 0, drawn: [] as Drawn[] };
   let transform = [1, 0, 0, 1, 0, 0];
@@ -98,6 +103,20 @@ function fakePage(options: { width?: number; reduced?: boolean; random?: () => n
     context: () => surface,
     fontFaces: () => world.faces,
     onFontsLoaded: (listener) => void fontListeners.push(listener),
+    now: () => now,
+    setTimer(run, ms) {
+      timers.set(nextId, { at: now + ms, run });
+      return nextId++;
+    },
+    clearTimer: (id) => void timers.delete(id),
+    onInput(listener) {
+      inputListeners.add(listener);
+      return () => inputListeners.delete(listener);
+    },
+    onShownChange(_canvas, listener) {
+      shownListeners.add(listener);
+      return () => shownListeners.delete(listener);
+    },
   };
   resetBackgroundForTests(env);
   return {
@@ -118,6 +137,23 @@ function fakePage(options: { width?: number; reduced?: boolean; random?: () => n
       }
     },
     fontsLoaded: () => fontListeners.forEach((l) => l()),
+    /** Moves the clock on, running the timers that come due in their order. */
+    advance(ms: number) {
+      const end = now + ms;
+      for (;;) {
+        const due = [...timers.entries()]
+          .filter(([, t]) => t.at <= end)
+          .sort(([, a], [, b]) => a.at - b.at)[0];
+        if (!due) break;
+        timers.delete(due[0]);
+        now = due[1].at;
+        due[1].run();
+      }
+      now = end;
+    },
+    input: () => inputListeners.forEach((l) => l()),
+    setShown: (shown: boolean) => shownListeners.forEach((l) => l(shown)),
+    listeners: () => inputListeners.size + shownListeners.size,
     setHidden(hidden: boolean) {
       world.hidden = hidden;
       document.dispatchEvent(new Event('visibilitychange'));
@@ -310,7 +346,7 @@ describe('the shell background', () => {
 });
 
 describe('the information sheet background', () => {
-  it('draws 25 white glyphs at once, keeps them on a resize and is not stopped by hiding', () => {
+  it('draws 25 white glyphs at once, keeps them on a resize and stops while hidden', () => {
     const page = fakePage({ width: 390 });
     initBackgroundCanvas();
     page.settle();
@@ -324,11 +360,94 @@ describe('the information sheet background', () => {
     page.resize(1400);
     expect(glyphs()).toBe(kept);
     expect(page.canvas.width).toBe(1400);
-    page.setHidden(true);
-    expect(page.pendingFrames()).toBe(1);
     const opacities = kept.map((g) => g.opacity);
+    page.runFrames(5);
+    page.setHidden(true);
+    expect(page.pendingFrames()).toBe(0);
+    const frozen = positions();
+    page.setHidden(false);
+    expect(positions()).toEqual(frozen);
     page.runFrames(500);
     expect(kept.map((g) => g.opacity)).toEqual(opacities);
+  });
+
+  it('hidden at start, draws its glyphs once and moves them once shown', () => {
+    const page = fakePage();
+    page.world.hidden = true;
+    initBackgroundCanvas();
+    page.settle();
+    expect(page.frameLog).toHaveLength(1);
+    expect(page.pendingFrames()).toBe(0);
+    page.setHidden(false);
+    page.runFrames(2);
+    expect(page.frameLog).toHaveLength(3);
+  });
+});
+
+describe.each([
+  ['the shell background', initCanvas],
+  ['the information sheet background', initBackgroundCanvas],
+])('%s at rest', (_name, init) => {
+  it('pauses after a while with no input and moves on from the same place at the next input', () => {
+    const page = fakePage();
+    init();
+    page.settle();
+    page.runFrames(3);
+    page.advance(IDLE_PAUSE_MS - 1);
+    expect(page.pendingFrames()).toBe(1);
+    page.advance(1);
+    expect(page.pendingFrames()).toBe(0);
+    expect(backgroundState()?.running).toBe(false);
+    const frozen = positions();
+    page.runFrames(50);
+    page.advance(60_000);
+    expect(positions()).toEqual(frozen);
+    page.input();
+    expect(page.pendingFrames()).toBe(1);
+    page.runFrames(1);
+    expect(page.frameLog.at(-1)!.drawn.map((d) => [d.x, d.y])).toEqual(frozen);
+  });
+
+  it('counts the pause from the last input, and from coming back to the screen', () => {
+    const page = fakePage();
+    init();
+    page.settle();
+    page.advance(IDLE_PAUSE_MS - 100);
+    page.input();
+    page.advance(IDLE_PAUSE_MS - 1);
+    expect(page.pendingFrames()).toBe(1);
+    page.advance(1);
+    expect(page.pendingFrames()).toBe(0);
+    page.setHidden(true);
+    page.setHidden(false);
+    expect(page.pendingFrames()).toBe(1);
+    page.advance(IDLE_PAUSE_MS);
+    expect(page.pendingFrames()).toBe(0);
+  });
+
+  it('stops while the surface is not laid out; paused for rest, it stays paused when shown', () => {
+    const page = fakePage();
+    init();
+    page.settle();
+    page.setShown(false);
+    expect(page.pendingFrames()).toBe(0);
+    page.input();
+    expect(page.pendingFrames()).toBe(0);
+    page.setShown(true);
+    expect(page.pendingFrames()).toBe(1);
+    page.advance(IDLE_PAUSE_MS);
+    page.setShown(false);
+    page.setShown(true);
+    expect(page.pendingFrames()).toBe(0);
+  });
+
+  it('leaves no listener behind once reset', () => {
+    const page = fakePage();
+    init();
+    page.settle();
+    expect(page.listeners()).toBe(2);
+    resetBackgroundForTests();
+    expect(page.listeners()).toBe(0);
   });
 });
 

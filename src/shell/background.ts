@@ -1,7 +1,8 @@
 // The kanji background on the full-window surface `bgCanvas`: the shell's variant
 // (`initCanvas`, from the boot) and the information sheet's simpler one
 // (`initBackgroundCanvas`). It starts once the page has painted and settled, does no frame
-// work while the screen is hidden, and with reduced motion draws one still frame.
+// work while the screen or the surface is hidden, pauses once nobody has touched the page
+// for a while (a phone left on the table), and with reduced motion draws one still frame.
 import { charsWithLoadedFace, type FaceLike } from './background-fonts.ts';
 import {
   createGlyph,
@@ -31,7 +32,18 @@ export interface BackgroundEnv {
   context(canvas: HTMLCanvasElement): GlyphSurface | null;
   fontFaces(): Iterable<FaceLike>;
   onFontsLoaded(listener: () => void): void;
+  /** A steady clock in milliseconds, and one-shot timers on it. */
+  now(): number;
+  setTimer(callback: () => void, ms: number): number;
+  clearTimer(id: number): void;
+  /** Calls `listener` on any user input (pointer, touch, key, wheel, scroll); gives the undo. */
+  onInput(listener: () => void): () => void;
+  /** Calls `listener` whenever the surface starts or stops being laid out; gives the undo. */
+  onShownChange(canvas: HTMLCanvasElement, listener: (shown: boolean) => void): () => void;
 }
+
+/** With no input for this long the glyphs stop; the next input starts them again. */
+export const IDLE_PAUSE_MS = 8000;
 
 interface Variant {
   chars: string;
@@ -40,7 +52,7 @@ interface Variant {
   step(g: Glyph, width: number, height: number, random: Random): void;
   family: string;
   fallback: string;
-  /** The shell's variant stops while hidden and starts afresh after a resize. */
+  /** The shell's variant starts afresh after a resize; the sheet's keeps its glyphs. */
   shell: boolean;
 }
 
@@ -78,11 +90,18 @@ interface Scene {
   frameId: number;
   /** Glyphs whose web face is loaded; looked up again whenever fonts finish loading. */
   webFaceChars: Set<string>;
+  /** The surface is not laid out (no box on the screen). */
+  unseen: boolean;
+  /** No input for IDLE_PAUSE_MS. */
+  idle: boolean;
+  lastInput: number;
+  idleTimer: number;
 }
 
 let env: BackgroundEnv = browserEnvironment();
 let claimed = false;
 let scene: Scene | null = null;
+let undoListeners: (() => void)[] = [];
 
 /** The shell's background; does nothing on a screen without `bgCanvas`. */
 export function initCanvas(): void {
@@ -101,7 +120,12 @@ export function backgroundState(): { glyphs: readonly Glyph[]; running: boolean 
 
 /** Tests only: forget the scene and use `next` (or the browser) from now on. */
 export function resetBackgroundForTests(next?: BackgroundEnv): void {
-  if (scene) stopAnimation(scene);
+  if (scene) {
+    stopAnimation(scene);
+    if (scene.idleTimer) env.clearTimer(scene.idleTimer);
+  }
+  for (const undo of undoListeners) undo();
+  undoListeners = [];
   removeEventListener('resize', onResize);
   document.removeEventListener('visibilitychange', onVisibilityChange);
   scene = null;
@@ -133,6 +157,10 @@ function start(canvas: HTMLCanvasElement, variant: Variant): void {
     running: false,
     frameId: 0,
     webFaceChars: new Set(),
+    unseen: false,
+    idle: false,
+    lastInput: env.now(),
+    idleTimer: 0,
   };
   scene = s;
   sizeSurface(s);
@@ -148,14 +176,57 @@ function start(canvas: HTMLCanvasElement, variant: Variant): void {
     draw(s);
     return;
   }
-  if (variant.shell) {
-    document.addEventListener('visibilitychange', onVisibilityChange);
-    if (!env.hidden()) startAnimation(s);
-  } else {
-    // The first frame at once, then one per frame for the life of the screen.
-    s.running = true;
-    frame();
+  document.addEventListener('visibilitychange', onVisibilityChange);
+  undoListeners.push(
+    env.onInput(() => onInput(s)),
+    env.onShownChange(canvas, (shown) => {
+      s.unseen = !shown;
+      update(s);
+    }),
+  );
+  armIdleTimer(s);
+  // The sheet's glyphs are on the surface at once, even when they do not move yet.
+  if (!variant.shell) {
+    if (animates(s)) {
+      s.running = true;
+      frame();
+    } else draw(s);
+    return;
   }
+  update(s);
+}
+
+/** Frames run only while someone may be looking: screen and surface shown, recent input. */
+function animates(s: Scene): boolean {
+  return !s.still && !env.hidden() && !s.unseen && !s.idle;
+}
+
+function update(s: Scene): void {
+  if (animates(s)) startAnimation(s);
+  else stopAnimation(s);
+}
+
+function onInput(s: Scene): void {
+  s.lastInput = env.now();
+  if (s.idle) {
+    s.idle = false;
+    update(s);
+  }
+  if (!s.idleTimer) armIdleTimer(s);
+}
+
+// One timer at a time: input only moves the last-input time, and the timer, when due, waits
+// again for whatever is left of the pause.
+function armIdleTimer(s: Scene): void {
+  const left = Math.max(0, IDLE_PAUSE_MS - (env.now() - s.lastInput));
+  s.idleTimer = env.setTimer(() => {
+    s.idleTimer = 0;
+    if (scene !== s) return;
+    if (env.now() - s.lastInput >= IDLE_PAUSE_MS) {
+      s.idle = true;
+      update(s);
+    } else armIdleTimer(s);
+  }, left);
 }
 
 function createGlyphs(s: Scene): Glyph[] {
@@ -201,9 +272,10 @@ function stopAnimation(s: Scene): void {
 
 function onVisibilityChange(): void {
   const s = scene;
-  if (!s || s.still || !s.variant.shell) return;
-  if (env.hidden()) stopAnimation(s);
-  else startAnimation(s);
+  if (!s || s.still) return;
+  // Coming back to the screen is as good as input: the glyphs move again for a while.
+  if (!env.hidden()) onInput(s);
+  update(s);
 }
 
 function onResize(): void {
@@ -245,6 +317,26 @@ function browserEnvironment(): BackgroundEnv {
     fontFaces: () => (document.fonts as Iterable<FontFace> | undefined) ?? [],
     onFontsLoaded(listener) {
       document.fonts?.addEventListener?.('loadingdone', listener);
+    },
+    now: () => performance.now(),
+    setTimer: (callback, ms) => window.setTimeout(callback, ms),
+    clearTimer: (id) => window.clearTimeout(id),
+    onInput(listener) {
+      const types = ['pointerdown', 'pointermove', 'keydown', 'wheel', 'touchstart', 'scroll'];
+      const options = { capture: true, passive: true };
+      for (const type of types) addEventListener(type, listener, options);
+      return () => {
+        for (const type of types) removeEventListener(type, listener, options);
+      };
+    },
+    onShownChange(canvas, listener) {
+      if (typeof IntersectionObserver !== 'function') return () => undefined;
+      const io = new IntersectionObserver((entries) => {
+        const last = entries[entries.length - 1];
+        if (last) listener(last.isIntersecting);
+      });
+      io.observe(canvas);
+      return () => io.disconnect();
     },
   };
 }

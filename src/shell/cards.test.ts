@@ -147,6 +147,36 @@ describe('grid fillers', () => {
     }).not.toThrow();
   });
 
+  it('a new grid fetches its first posters at once, the first two before the rest', () => {
+    const grid = document.createElement('div');
+    renderShowGrid(
+      grid,
+      Array.from({ length: 6 }, (_, i) => ({ id: i, poster_path: `/p${i}.jpg` })),
+    );
+    appendShowCards(grid, [{ id: 9, poster_path: '/p9.jpg' }]);
+    const imgs = [...grid.querySelectorAll<HTMLImageElement>('img.card-img')];
+    expect(
+      imgs.map((img) => [img.src.replace(/^.*\//, ''), img.dataset.src !== undefined]),
+    ).toEqual([
+      ['p0.jpg', false],
+      ['p1.jpg', false],
+      ['p2.jpg', false],
+      ['p3.jpg', false],
+      [TRANSPARENT_POSTER.replace(/^.*\//, ''), true],
+      [TRANSPARENT_POSTER.replace(/^.*\//, ''), true],
+      [TRANSPARENT_POSTER.replace(/^.*\//, ''), true],
+    ]);
+    expect(imgs.map((img) => img.getAttribute('fetchpriority'))).toEqual([
+      'high',
+      'high',
+      null,
+      null,
+      null,
+      null,
+      null,
+    ]);
+  });
+
   it('appended cards take the count of elements already there as their index', () => {
     const grid = document.createElement('div');
     renderShowGrid(

@@ -1,9 +1,12 @@
 // Grid fillers: cards, skeleton placeholders, the empty text and the error card.
 import { append, h, replaceChildren } from '../lib/dom.ts';
 import { createShowCard, type CardShow } from './cards.ts';
-import { globalLazyObserver } from './lazy-images.ts';
+import { globalLazyObserver, loadNow } from './lazy-images.ts';
 
 export const EMPTY_GRID_TEXT = 'No hay resultados.';
+/** Posters of a new grid fetched at once: the first row on a phone, the first two first. */
+export const EAGER_POSTERS = 4;
+export const HIGH_PRIORITY_POSTERS = 2;
 export const RETRY_LABEL = 'Reintentar';
 
 type Container = Element | null | undefined;
@@ -16,10 +19,14 @@ export function renderShowGrid(container: Container, shows?: readonly CardShow[]
     replaceChildren(container, h('p', { class: 'empty-msg' }, EMPTY_GRID_TEXT));
     return;
   }
-  replaceChildren(
-    container,
-    list.map((show, i) => createShowCard(show, i)),
-  );
+  const cards = list.map((show, i) => createShowCard(show, i));
+  replaceChildren(container, cards);
+  // The largest paint is one of the first posters: fetched now, not after the observer's
+  // first callback, which waits for a layout.
+  cards.slice(0, EAGER_POSTERS).forEach((card, i) => {
+    const img = card.querySelector<HTMLImageElement>('img.card-img');
+    if (img) loadNow(img, i < HIGH_PRIORITY_POSTERS);
+  });
 }
 
 /** Adds cards at the end; each card's index is the number of elements already there. */

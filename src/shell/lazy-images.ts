@@ -21,6 +21,16 @@ export const globalLazyObserver: LazyImageLoader = {
   },
 };
 
+/**
+ * Loads a picture the screen shows at once (the first posters of a grid) without waiting
+ * for the observer's first callback; `high` asks the browser to fetch it before the rest.
+ */
+export function loadNow(img: HTMLImageElement, high: boolean): void {
+  observer?.unobserve(img);
+  if (high) img.setAttribute('fetchpriority', 'high');
+  reachImage(img);
+}
+
 /** Gives the image its lazy source (once) and shows it when that has loaded. */
 export function reachImage(img: HTMLImageElement): void {
   const src = img.dataset.src;

@@ -1,6 +1,6 @@
 // The episode cards of the season on screen.
 import { backdropUrl, posterUrl, type EpisodeSummary } from '../../catalogue/tmdb.ts';
-import { byId, h, replaceChildren } from '../../lib/dom.ts';
+import { append, byId, h, replaceChildren } from '../../lib/dom.ts';
 import { numberOrNull, runTimeMinutes, textOr } from '../show-common.ts';
 import { playerRoute } from '../../lib/routes.ts';
 import {
@@ -12,18 +12,50 @@ import {
 } from './format.ts';
 import { state } from './state.ts';
 
-export function renderEpisodesGrid(season: number = state.currentSeason): void {
+/** Cards drawn at once: more than a screenful at any width. */
+export const FIRST_EPISODE_CARDS = 24;
+/** The rest follow in tasks of this many, after the first frame, so none blocks for long. */
+export const LATER_EPISODE_CARDS = 24;
+
+const EAGER_THUMBS = 4;
+const HIGH_PRIORITY_THUMBS = 2;
+
+/** Counts grid drawings; the later cards of an older one are never added. */
+let drawing = 0;
+
+/**
+ * Fills the grid with the season's cards: the first screenful at once, the rest (a long
+ * season has 160) in later tasks, in order.
+ */
+export function renderEpisodesGrid(
+  season: number = state.currentSeason,
+  later: (next: () => void) => void = afterNextFrame,
+): void {
   const grid = byId('epGrid');
   const show = state.currentTvShow;
   if (!grid || !show) return;
   const duration = runTimeMinutes(show.episode_run_time) * 60;
   const fallbackThumb = posterUrl(show.poster_path, 'w342');
-  replaceChildren(
-    grid,
-    state.episodesList.map((episode, index) =>
-      episodeCard(episode, index, season, duration, fallbackThumb),
-    ),
-  );
+  const episodes = state.episodesList;
+  const cards = (from: number, to: number) =>
+    episodes
+      .slice(from, to)
+      .map((episode, i) => episodeCard(episode, from + i, season, duration, fallbackThumb));
+  const mine = ++drawing;
+  replaceChildren(grid, cards(0, FIRST_EPISODE_CARDS));
+  let next = FIRST_EPISODE_CARDS;
+  const more = () => {
+    if (mine !== drawing || next >= episodes.length) return;
+    append(grid, ...cards(next, next + LATER_EPISODE_CARDS));
+    next += LATER_EPISODE_CARDS;
+    if (next < episodes.length) setTimeout(more, 0);
+  };
+  if (next < episodes.length) later(more);
+}
+
+function afterNextFrame(next: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(next, 0));
+  else setTimeout(next, 0);
 }
 
 function episodeCard(
@@ -42,8 +74,18 @@ function episodeCard(
   const titleId = `epTitle${index}`;
   const metaId = `epMeta${index}`;
 
+  // The first pictures are on screen at once (the largest paint is among them): fetched
+  // now, the first two before anything else; the rest when scrolled near.
   const image = thumb
-    ? h('img', { src: thumb, alt: '', loading: 'lazy', decoding: 'async', width: 300, height: 169 })
+    ? h('img', {
+        src: thumb,
+        alt: '',
+        loading: index < EAGER_THUMBS ? null : 'lazy',
+        fetchpriority: index < HIGH_PRIORITY_THUMBS ? 'high' : null,
+        decoding: 'async',
+        width: 300,
+        height: 169,
+      })
     : null;
   if (image) image.addEventListener('error', () => image.remove(), { once: true });
 

@@ -46,9 +46,12 @@ export async function initBuscador(): Promise<void> {
   installPagingTrigger([search]);
 
   fillYears(fields.year, new Date().getFullYear());
-  await fillGenres(fields.genre);
+  const genres = fillGenres(fields.genre);
+  // The first search waits for the genre list only to select a genre the route names;
+  // otherwise both requests run side by side.
+  if (route.get('genre')) await genres;
   prefill(fields, route);
-  await loadPage(search, 1);
+  await Promise.all([genres, loadPage(search, 1)]);
 }
 
 // ---- helpers
