@@ -11,6 +11,7 @@ import {
   sortedEpisodes,
 } from './format.ts';
 import { renderEpisodesGrid } from './grid.ts';
+import { drawSeasonMark } from './season-mark.ts';
 import { state } from './state.ts';
 
 export function setupSeasonChips(show: TvDetail): void {
@@ -73,6 +74,7 @@ export async function loadEpisodes(season: number): Promise<void> {
     if (load !== state.seasonLoad) return;
     state.episodesList = episodes;
     renderEpisodesGrid(season);
+    drawSeasonMark();
   } finally {
     if (load === state.seasonLoad) setEpLoading(false);
   }

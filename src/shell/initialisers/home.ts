@@ -3,8 +3,10 @@ import {
   isLoggedIn,
   onAccountData,
   progressReadFailed,
+  setProgressHidden,
   type ProgressEntry,
 } from '../../account/auth.ts';
+import { showToast, showUndoToast } from '../../lib/toast.ts';
 import { discoverPopularAnime, getTvDetail, posterUrl } from '../../catalogue/tmdb.ts';
 import { byId, h, replaceChildren } from '../../lib/dom.ts';
 import { cardTitle } from '../cards.ts';
@@ -48,7 +50,10 @@ export function renderContinueWatching(): void {
   const count = byId('continueCount');
   if (!grid || !empty || !count) return;
 
-  const entries = newestProgress(Object.entries(loadProgressMap()), CONTINUE_LIMIT);
+  const entries = newestProgress(
+    Object.entries(loadProgressMap()).filter(([, e]) => !e?.hidden),
+    CONTINUE_LIMIT,
+  );
   // Signed in but the backend could not be read: an empty row would say nothing is saved.
   if (!entries.length && isLoggedIn() && progressReadFailed()) {
     grid.replaceChildren();
@@ -114,9 +119,21 @@ function continueCard(id: string, entry: ProgressEntry): HTMLElement {
     thumb.classList.add('continue-thumb--none');
   }
 
+  const remove = h(
+    'button',
+    {
+      type: 'button',
+      class: 'continue-remove',
+      'aria-label': `Quitar ${name} de Continuar viendo`,
+      title: 'Quitar de Continuar viendo',
+    },
+    '✕',
+  );
+  remove.addEventListener('click', () => hideFromContinue(id, name));
   return h(
     'article',
     { class: 'continue-card' },
+    remove,
     // "Retomar" is the keyboard's way in; the picture is a second, pointer-only one.
     h(
       'a',
@@ -132,6 +149,18 @@ function continueCard(id: string, entry: ProgressEntry): HTMLElement {
       continueAction(id, entry, open),
     ),
   );
+}
+
+// Only the row forgets it: the marks and bars stay, and the next play brings it back.
+function hideFromContinue(id: string, name: string): void {
+  const failed = (err: unknown) =>
+    showToast(err instanceof Error ? err.message : String(err), 'error');
+  setProgressHidden(id, true).catch(failed);
+  renderContinueWatching();
+  showUndoToast(`Quitaste ${name} de Continuar viendo.`, () => {
+    setProgressHidden(id, false).catch(failed);
+    renderContinueWatching();
+  });
 }
 
 // "Retomar" opens the series; once its last episode was watched the button leads on to the

@@ -1,4 +1,7 @@
 // The profile's three list grids and its playback history.
+import { deleteShowProgress, upsertProgress } from '../../../account/auth.ts';
+import { showToast, showUndoToast } from '../../../lib/toast.ts';
+import { askToConfirm } from '../../confirm.ts';
 import { plainPosterPlaceholder } from '../../../lib/poster-placeholders.ts';
 import { showRoute } from '../../../lib/routes.ts';
 import {
@@ -125,5 +128,45 @@ function historyRow(entry: ProgressEntry): HTMLElement {
       },
       'Ver',
     ),
+    removeFromHistoryButton(entry, title),
   );
+}
+
+function removeFromHistoryButton(entry: ProgressEntry, title: string): HTMLElement {
+  const button = h(
+    'button',
+    {
+      type: 'button',
+      class: 'history-remove',
+      'aria-label': `Quitar ${title} del historial`,
+      title: 'Quitar del historial',
+    },
+    '✕',
+  );
+  button.addEventListener('click', () => void removeFromHistory(entry, title));
+  return button;
+}
+
+// The series' progress goes, its episode marks with it; "Deshacer" writes it back as it was.
+async function removeFromHistory(entry: ProgressEntry, title: string): Promise<void> {
+  const sure = await askToConfirm({
+    title: `¿Quitar ${title} del historial?`,
+    text: 'También se borran las marcas y barras de los episodios que viste de esta serie.',
+    confirm: 'Quitar',
+  });
+  if (!sure) return;
+  const failed = (err: unknown) =>
+    showToast(err instanceof Error ? err.message : String(err), 'error');
+  deleteShowProgress(entry.id).catch(failed);
+  renderHistory();
+  showUndoToast(`Quitaste ${title} del historial.`, () => {
+    upsertProgress(
+      { ...entry },
+      entry.minute,
+      entry.lastSeason,
+      entry.lastEpisode,
+      entry.episodesProgress,
+    ).catch(failed);
+    renderHistory();
+  });
 }
