@@ -28,13 +28,31 @@ test.describe('theme', () => {
     expect(await page.evaluate(() => localStorage.getItem('sorameki_theme'))).toBe('dark');
   });
 
-  test('a system preference for light wins over a stored dark', async ({ page, site }) => {
+  test('a chosen theme wins over the system preference; the system decides until one is chosen', async ({
+    page,
+    site,
+  }) => {
     await page.emulateMedia({ colorScheme: 'light' });
-    await page.addInitScript(() => localStorage.setItem('sorameki_theme', 'dark'));
+    const body = page.locator('body');
+    const stored = () => page.evaluate(() => localStorage.getItem('sorameki_theme'));
+    // Not chosen yet: the system's light palette applies.
     await page.goto(site.url + '/estrenos');
     await waitForBoot(page);
-    await expect(page.locator('body')).toHaveClass(/light-mode/);
-    expect(await page.evaluate(() => localStorage.getItem('sorameki_theme'))).toBe('light');
+    await expect(body).toHaveClass(/light-mode/);
+    expect(await stored()).toBeNull();
+
+    await page.locator('#themeToggle').click();
+    await expect(body).not.toHaveClass(/light-mode/);
+    expect(await stored()).toBe('dark');
+    for (const path of ['/estrenos', '/calendario']) {
+      await page.goto(site.url + path);
+      // Dark from the first paint on, not only once the boot has run.
+      await expect(body).not.toHaveClass(/light-mode/);
+      await waitForBoot(page);
+      await expect(body).not.toHaveClass(/light-mode/);
+      await expect(page.locator('.theme-icon')).toHaveText('☀');
+      expect(await stored()).toBe('dark');
+    }
   });
 });
 
