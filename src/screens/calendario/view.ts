@@ -78,8 +78,7 @@ function calendarCard(entry: CalendarEntry): HTMLElement {
   const src = posterUrl(entry.tv.poster_path, CALENDAR_POSTER_SIZE);
   return h(
     'a',
-    // "Ver <title>" opens the link's name; the visible lines follow it, so what is read
-    // starts with what is seen.
+    // The name is the visible lines, title first, then where the link leads.
     { class: 'calendar-card', href: showRoute(entry.tv.id) },
     src
       ? h('img', {
@@ -95,7 +94,6 @@ function calendarCard(entry: CalendarEntry): HTMLElement {
     h(
       'span',
       { class: 'calendar-card-body' },
-      h('span', { class: 'calendar-sr' }, 'Ver '),
       h('span', { class: 'calendar-card-title' }, title),
       h('span', { class: 'calendar-card-ep mono' }, entry.epInfo),
       h(
@@ -104,6 +102,7 @@ function calendarCard(entry: CalendarEntry): HTMLElement {
         'Estreno: ',
         h('span', { class: 'calendar-card-date-value' }, entry.airDateStr),
       ),
+      h('span', { class: 'calendar-sr' }, ' — ver serie'),
     ),
   );
 }
