@@ -32,7 +32,7 @@ export function initDonationWidget(): void {
     h(
       'p',
       { class: 'donation-text' },
-      'Comparte la pagina o dona por PayPal. Cualquier ayuda es permitida.',
+      'Comparte la página o dona por PayPal. Cualquier ayuda es permitida.',
     ),
     h(
       'div',

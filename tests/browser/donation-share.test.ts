@@ -17,7 +17,7 @@ test.describe('donation prompt', () => {
     await expect(prompt).toBeVisible();
     await expect(prompt.locator('.donation-title')).toHaveText('Apoya Sorameki');
     await expect(prompt).toContainText(
-      'Comparte la pagina o dona por PayPal. Cualquier ayuda es permitida.',
+      'Comparte la página o dona por PayPal. Cualquier ayuda es permitida.',
     );
     await expect(prompt.getByRole('button', { name: 'Compartir' })).toBeVisible();
     await prompt.getByRole('button', { name: 'Cerrar' }).click();

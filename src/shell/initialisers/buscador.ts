@@ -1,12 +1,18 @@
 // The search screen: the four-field form, its prefill from the route, and one endless
 // grid whose every page uses the filters captured when page 1 was asked.
-import { DEFAULT_SORT_BY, discoverAnimeAdvanced, getTvGenres } from '../../catalogue/tmdb.ts';
+import {
+  DEFAULT_SORT_BY,
+  discoverAnimeAdvanced,
+  getTvGenres,
+  searchGenres,
+} from '../../catalogue/tmdb.ts';
 import { byId, h } from '../../lib/dom.ts';
+import { countLabel } from '../../lib/values.ts';
 import { createPager, installPagingTrigger, loadPage } from '../pager.ts';
 import { showToast } from '../../lib/toast.ts';
 
 export const FIRST_SEARCH_YEAR = 1980;
-export const GENRES_FAILED = 'No se pudieron cargar los generos';
+export const GENRES_FAILED = 'No se pudieron cargar los géneros';
 
 export interface SearchFilters {
   query: string;
@@ -29,8 +35,8 @@ export async function initBuscador(): Promise<void> {
     grid: 'cardsGrid',
     query: (page) => discoverAnimeAdvanced({ ...captured, page }),
     skeletons: 12,
-    count: { id: 'resultCount', wording: (n) => `${n} resultados` },
-    firstPageError: 'No se pudo completar la busqueda.',
+    count: { id: 'resultCount', wording: (n) => countLabel(n, 'resultado', 'resultados') },
+    firstPageError: 'No se pudo completar la búsqueda.',
     laterPageError: 'Error al cargar más resultados',
     onFirstPage: () => (captured = readFilters(fields)),
   });
@@ -87,10 +93,8 @@ async function fillGenres(select: HTMLSelectElement | null): Promise<void> {
   if (!select) return;
   try {
     const answer = await getTvGenres();
-    const genres = Array.isArray(answer?.genres) ? answer.genres : [];
-    for (const genre of genres) {
-      if (!genre || genre.id === undefined || genre.id === null) continue;
-      select.append(h('option', { value: String(genre.id) }, String(genre.name ?? '')));
+    for (const genre of searchGenres(answer?.genres)) {
+      select.append(h('option', { value: genre.id }, genre.name));
     }
   } catch (err) {
     console.error(err);

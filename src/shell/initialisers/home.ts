@@ -2,6 +2,7 @@
 import { isLoggedIn, type ProgressEntry } from '../../account/auth.ts';
 import { discoverPopularAnime, posterUrl } from '../../catalogue/tmdb.ts';
 import { byId, h, replaceChildren } from '../../lib/dom.ts';
+import { countLabel } from '../../lib/values.ts';
 import { cardTitle } from '../cards.ts';
 import { showRoute } from '../../lib/routes.ts';
 import { globalLazyObserver } from '../lazy-images.ts';
@@ -10,7 +11,7 @@ import { createPager, installPagingTrigger, loadPage, type PagerConfig } from '.
 
 export const CONTINUE_LIMIT = 5;
 export const CONTINUE_EMPTY_SIGNED_IN =
-  'Aun no tienes progreso guardado. Abre un anime y guarda el minuto.';
+  'Aún no tienes progreso guardado. Abre un anime y guarda el minuto.';
 export const CONTINUE_EMPTY_SIGNED_OUT =
   'Inicia sesión para guardar tu progreso y continuar viendo.';
 
@@ -18,8 +19,8 @@ export const HOME_PAGER: PagerConfig = {
   grid: 'cardsGrid',
   query: discoverPopularAnime,
   skeletons: 12,
-  count: { id: 'resultCount', wording: (n) => `${n} series` },
-  firstPageError: 'Error al cargar el catalogo.',
+  count: { id: 'resultCount', wording: (n) => countLabel(n, 'serie', 'series') },
+  firstPageError: 'Error al cargar el catálogo.',
   laterPageError: 'Error al cargar más animes',
 };
 
@@ -37,7 +38,7 @@ export function renderContinueWatching(): void {
   if (!grid || !empty || !count) return;
 
   const entries = newestProgress(Object.entries(loadProgressMap()), CONTINUE_LIMIT);
-  count.textContent = `${entries.length} guardados`;
+  count.textContent = countLabel(entries.length, 'guardado', 'guardados');
   if (!entries.length) {
     grid.replaceChildren();
     empty.textContent = isLoggedIn() ? CONTINUE_EMPTY_SIGNED_IN : CONTINUE_EMPTY_SIGNED_OUT;
