@@ -29,13 +29,10 @@ function watchTheWorld(): Watch {
   spy(Storage.prototype, 'removeItem', 'storage.removeItem');
   for (const name of ['MutationObserver', 'IntersectionObserver', 'ResizeObserver'] as const) {
     const Original = window[name];
-    vi.stubGlobal(
-      name,
-      function (this: unknown, ...args: unknown[]) {
-        calls.push(`new ${name}`);
-        return new (Original as unknown as new (...a: unknown[]) => object)(...args);
-      } as unknown as typeof Original,
-    );
+    vi.stubGlobal(name, function (this: unknown, ...args: unknown[]) {
+      calls.push(`new ${name}`);
+      return new (Original as unknown as new (...a: unknown[]) => object)(...args);
+    } as unknown as typeof Original);
   }
   const page = () => document.documentElement.outerHTML;
   return { calls: () => calls, page };

@@ -1,12 +1,13 @@
 // Home (index): the shared modules in their load order, then the shell's boot and the ads.
-import '../account/client-lib.ts';
 import '../catalogue/config.ts';
 import '../account/supabase-config.ts';
-import '../account/auth.ts';
+import { loadBackendClientLibrary } from '../account/auth.ts';
 import '../catalogue/tmdb.ts';
 import { bootOnContentReady } from '../shell/app.ts';
 import { initHome } from '../shell/initialisers/home.ts';
 import { startAds } from '../ads/ads.ts';
 
+// The client library loads on its own: if it fails, only the account step fails.
+void loadBackendClientLibrary();
 bootOnContentReady({ home: initHome });
 startAds();

@@ -57,7 +57,9 @@ test.describe('episode browser', () => {
     await expect(cards(page)).toHaveCount(10);
     const first = cards(page).first();
     await expect(first).toHaveAttribute('role', 'button');
-    await expect(first).toHaveAccessibleName(/^EP 1 Episodio 1 7\/4\/2019 — reproducir episodio 1$/);
+    await expect(first).toHaveAccessibleName(
+      /^EP 1 Episodio 1 7\/4\/2019 — reproducir episodio 1$/,
+    );
     await expect(first.locator('.ep-title')).toHaveText('Episodio 1');
     await expect(first.locator('.ep-date')).toHaveText('7/4/2019');
     await expect(first.locator('.ep-badge')).toHaveText('EP 1');

@@ -185,3 +185,32 @@ for (const [name, env] of UNCONFIGURED)
       await site.close();
     }
   });
+
+test('a backend client library that fails to load costs the account, never the screen', async ({
+  page,
+  site,
+}) => {
+  const blocked: string[] = [];
+  await page.route(/\/assets\/client-lib-[^/?]+\.js/, (route) => {
+    blocked.push(route.request().url());
+    return route.abort();
+  });
+  await page.goto(site.url + '/');
+  await expect(page.locator('#toast')).toHaveText(
+    'Configura Supabase para usar cuentas y progreso real.',
+  );
+  await expect(page.locator('#cardsGrid .anime-card').first()).toBeVisible();
+  await expect(page.locator('#userChip')).toHaveText('Invitado');
+  await expect(page.locator('#continueCount')).toHaveText('0 guardados');
+  expect(blocked.length).toBeGreaterThan(0);
+
+  // The detail waits for the account's ready flag (20 × 150 ms), then shows the series.
+  await page.clock.install();
+  await page.goto(site.url + '/anime?id=312003');
+  await expect(page.locator('#toast')).toHaveText(
+    'Configura Supabase para usar cuentas y progreso real.',
+  );
+  await page.clock.runFor(3100);
+  await expect(page.locator('#animeMainContent')).toHaveClass(/is-shown/);
+  await expect(page.locator('#animeTitle')).toHaveText('El faro de la isla de Shiori');
+});

@@ -404,19 +404,22 @@ test("the similar cards wear the home cards' box, not the information sheet's ca
 }) => {
   // What makes a card look like one: its frame, padding, corner and the poster's place in it.
   const cardBox = (selector: string) =>
-    page.locator(selector).first().evaluate((card) => {
-      const style = getComputedStyle(card);
-      const img = card.querySelector('.card-img')!.getBoundingClientRect();
-      const box = card.getBoundingClientRect();
-      return {
-        padding: style.padding,
-        borderWidth: style.borderWidth,
-        borderColor: style.borderColor,
-        borderRadius: style.borderRadius,
-        display: style.display,
-        posterInset: [img.left - box.left, img.top - box.top, box.right - img.right],
-      };
-    });
+    page
+      .locator(selector)
+      .first()
+      .evaluate((card) => {
+        const style = getComputedStyle(card);
+        const img = card.querySelector('.card-img')!.getBoundingClientRect();
+        const box = card.getBoundingClientRect();
+        return {
+          padding: style.padding,
+          borderWidth: style.borderWidth,
+          borderColor: style.borderColor,
+          borderRadius: style.borderRadius,
+          display: style.display,
+          posterInset: [img.left - box.left, img.top - box.top, box.right - img.right],
+        };
+      });
   await page.goto(site.url + '/');
   await expect(page.locator('#cardsGrid .anime-card').first()).toBeVisible();
   const home = await cardBox('#cardsGrid .anime-card');

@@ -3,6 +3,7 @@
 import { showRoute } from '../../lib/routes.ts';
 import { posterUrl } from '../../catalogue/tmdb.ts';
 import { h, replaceChildren } from '../../lib/dom.ts';
+import { fallBackOnError, plainPosterPlaceholder } from '../../lib/poster-placeholders.ts';
 import {
   DAY_ORDER,
   DAYS_NAMES,
@@ -81,15 +82,7 @@ function calendarCard(entry: CalendarEntry): HTMLElement {
     // The name is the visible lines, title first, then where the link leads.
     { class: 'calendar-card', href: showRoute(entry.tv.id) },
     src
-      ? h('img', {
-          class: 'calendar-card-poster',
-          src,
-          alt: '',
-          width: 80,
-          height: 120,
-          loading: 'lazy',
-          decoding: 'async',
-        })
+      ? posterImage(src)
       : h('span', { class: 'calendar-card-poster calendar-card-poster--none' }),
     h(
       'span',
@@ -143,4 +136,19 @@ function renderDayPicker(
     buttons.map((b) => b.button),
   );
   picker.classList.remove('hidden');
+}
+
+function posterImage(src: string): HTMLImageElement {
+  const img = h('img', {
+    class: 'calendar-card-poster',
+    src,
+    alt: '',
+    width: 80,
+    height: 120,
+    loading: 'lazy',
+    decoding: 'async',
+  });
+  // A poster that fails shows the same plain rectangle as a series without one.
+  fallBackOnError(img, plainPosterPlaceholder(80, 120));
+  return img;
 }
