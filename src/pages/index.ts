@@ -4,10 +4,10 @@ import '../account/supabase-config.ts';
 import { loadBackendClientLibrary } from '../account/auth.ts';
 import '../catalogue/tmdb.ts';
 import { bootOnContentReady } from '../shell/app.ts';
-import { initHome } from '../shell/initialisers/home.ts';
+import { initHome, startPopularGrid } from '../shell/initialisers/home.ts';
 import { startAds } from '../ads/ads.ts';
 
 // The client library loads on its own: if it fails, only the account step fails.
 void loadBackendClientLibrary();
-bootOnContentReady({ home: initHome });
+bootOnContentReady({ home: initHome }, { home: startPopularGrid });
 startAds();

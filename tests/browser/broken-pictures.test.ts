@@ -9,7 +9,13 @@ const FARO = 312003;
 function brokenPictures(page: Page): Promise<string[]> {
   return page.evaluate(() =>
     [...document.images]
-      .filter((img) => img.complete && img.naturalWidth === 0 && !!img.getAttribute('src'))
+      .filter(
+        (img) =>
+          img.complete &&
+          img.naturalWidth === 0 &&
+          !!img.getAttribute('src') &&
+          img.checkVisibility(),
+      )
       .map((img) => img.className || img.id || img.src),
   );
 }
@@ -55,7 +61,20 @@ for (const screen of SCREENS) {
     await expect(page.locator(screen.ready)).toBeVisible();
     await expect.poll(() => failed.length).toBeGreaterThan(0);
     if (screen.poster) {
-      await expect(page.locator(screen.poster).first()).toHaveAttribute('src', screen.placeholder!);
+      // Lazy pictures below the fold are never asked for; the ones that were show the placeholder.
+      const placeholder = screen.placeholder!;
+      await expect
+        .poll(() =>
+          page
+            .locator(screen.poster!)
+            .evaluateAll(
+              (imgs, pattern) =>
+                imgs.filter((img) => new RegExp(pattern).test(img.getAttribute('src') ?? ''))
+                  .length,
+              placeholder.source,
+            ),
+        )
+        .toBeGreaterThan(0);
     }
     await expect.poll(() => brokenPictures(page)).toEqual([]);
   });

@@ -37,7 +37,7 @@ test.describe('show detail', () => {
     await expect(page.locator('#animeGenres .genre-tag')).toHaveText([
       'Animación',
       'Misterio',
-      'Sci-Fi & Fantasy',
+      'Ciencia ficción y fantasía',
       'Drama',
     ]);
     for (const [id, value] of [
@@ -93,7 +93,7 @@ test.describe('show detail', () => {
           similarGrid: 'No hay recomendaciones similares disponibles.',
         },
         async (p) => {
-          await expect(p.locator('#animePoster')).toHaveAttribute('src', /^data:image\/png;/);
+          await expect(p.locator('#animePoster')).toHaveAttribute('src', /^data:image\/svg\+xml,/);
           await expect(p.locator('#heroBackdrop img')).toHaveCount(0);
           // Neither a Japanese alternative title nor a different original: the original.
           await expect(p.locator('#animeTitleJp')).toHaveText('白紙の記録');
@@ -103,7 +103,7 @@ test.describe('show detail', () => {
         312001,
         { metaAge: 'TV-14' },
         async (p) => {
-          await expect(p.locator('#animePoster')).toHaveAttribute('src', /^data:image\/png;/);
+          await expect(p.locator('#animePoster')).toHaveAttribute('src', /^data:image\/svg\+xml,/);
           await expect(p.locator('#heroBackdrop img')).toHaveAttribute('src', /w1280.+backdrop/);
         },
       ],

@@ -9,6 +9,7 @@ import {
 import { byId, h } from '../../lib/dom.ts';
 import { countLabel } from '../../lib/values.ts';
 import { createPager, installPagingTrigger, loadPage } from '../pager.ts';
+import { restorePlace, savedPlace, trackPlace } from '../place.ts';
 import { showToast } from '../../lib/toast.ts';
 
 export const FIRST_SEARCH_YEAR = 1980;
@@ -38,8 +39,12 @@ export async function initBuscador(): Promise<void> {
     count: { id: 'resultCount', wording: (n) => countLabel(n, 'resultado', 'resultados') },
     firstPageError: 'No se pudo completar la búsqueda.',
     laterPageError: 'Error al cargar más resultados',
-    onFirstPage: () => (captured = readFilters(fields)),
+    onFirstPage: () => {
+      captured = readFilters(fields);
+      keepSearchInAddress(captured);
+    },
   });
+  const place = savedPlace();
 
   form.addEventListener('submit', (event) => {
     event.preventDefault();
@@ -50,11 +55,38 @@ export async function initBuscador(): Promise<void> {
     void loadPage(search, 1);
   });
   installPagingTrigger([search]);
+  trackPlace([search]);
 
   fillYears(fields.year, new Date().getFullYear());
   await fillGenres(fields.genre);
   prefill(fields, route);
   await loadPage(search, 1);
+  await restorePlace([search], place);
+}
+
+/**
+ * The search in the address, under the names the prefill reads, so a reload, a shared link
+ * and Back bring back this search. The entry is replaced: searching adds no history.
+ */
+export function keepSearchInAddress(filters: SearchFilters): void {
+  const params = new URLSearchParams(window.location.search);
+  const values: Record<string, string> = {
+    q: filters.query,
+    genre: filters.genre,
+    year: filters.year,
+    sort: filters.sortBy === DEFAULT_SORT_BY ? '' : filters.sortBy,
+  };
+  for (const [name, value] of Object.entries(values)) {
+    if (value) params.set(name, value);
+    else params.delete(name);
+  }
+  const query = params.toString();
+  const address = window.location.pathname + (query ? `?${query}` : '') + window.location.hash;
+  try {
+    history.replaceState(history.state, '', address);
+  } catch (err) {
+    console.error(err);
+  }
 }
 
 // ---- helpers

@@ -3,11 +3,12 @@ import { isLoggedIn, type ProgressEntry } from '../../account/auth.ts';
 import { discoverPopularAnime, posterUrl } from '../../catalogue/tmdb.ts';
 import { byId, h, replaceChildren } from '../../lib/dom.ts';
 import { countLabel } from '../../lib/values.ts';
-import { cardTitle } from '../cards.ts';
+import { cardTitle, refreshCardListStates } from '../cards.ts';
 import { showRoute } from '../../lib/routes.ts';
 import { globalLazyObserver } from '../lazy-images.ts';
 import { formatMinuteLabel, loadProgressMap } from '../lists.ts';
 import { createPager, installPagingTrigger, loadPage, type PagerConfig } from '../pager.ts';
+import { restorePlace, savedPlace, trackPlace } from '../place.ts';
 
 export const CONTINUE_LIMIT = 5;
 export const CONTINUE_EMPTY_SIGNED_IN =
@@ -24,11 +25,32 @@ export const HOME_PAGER: PagerConfig = {
   laterPageError: 'Error al cargar más animes',
 };
 
+let popularGrid: Promise<void> | null = null;
+
+/**
+ * The popular grid needs no account: the boot starts it before the account step, so its
+ * skeletons show at once and its cards as soon as the catalogue answers. Runs once.
+ */
+export function startPopularGrid(): Promise<void> {
+  popularGrid ??= (async () => {
+    // Until the account answers, the row cannot say whether there is progress.
+    byId('continueEmpty')?.classList.add('hidden');
+    const pager = createPager(HOME_PAGER);
+    const place = savedPlace();
+    installPagingTrigger([pager]);
+    trackPlace([pager]);
+    await loadPage(pager, 1);
+    await restorePlace([pager], place);
+  })();
+  return popularGrid;
+}
+
 export async function initHome(): Promise<void> {
+  const grid = startPopularGrid();
   renderContinueWatching();
-  const pager = createPager(HOME_PAGER);
-  installPagingTrigger([pager]);
-  await loadPage(pager, 1);
+  // Cards drawn before the account answered read empty lists; later ones read the real ones.
+  refreshCardListStates(byId('cardsGrid'));
+  await grid;
 }
 
 export function renderContinueWatching(): void {
