@@ -64,6 +64,12 @@ export function trackPlace(pagers: readonly Pager[]): void {
  * after the other, then scrolls back to the saved position.
  */
 export async function restorePlace(pagers: readonly Pager[], place: Place | null): Promise<void> {
+  await restorePages(pagers, place);
+  restoreScroll(place);
+}
+
+/** Each pager's further pages up to the saved number, one after the other. */
+export async function restorePages(pagers: readonly Pager[], place: Place | null): Promise<void> {
   if (!place) return;
   for (const [i, pager] of pagers.entries()) {
     const wanted = place.pages[i] ?? 1;
@@ -73,5 +79,9 @@ export async function restorePlace(pagers: readonly Pager[], place: Place | null
       await load;
     }
   }
-  if (place.scrollY > 0) window.scrollTo(0, place.scrollY);
+}
+
+/** Back to the saved position, once everything above it is drawn. */
+export function restoreScroll(place: Place | null): void {
+  if (place && place.scrollY > 0) window.scrollTo(0, place.scrollY);
 }

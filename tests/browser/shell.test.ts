@@ -214,3 +214,36 @@ test('a backend client library that fails to load costs the account, never the s
   await expect(page.locator('#animeMainContent')).toHaveClass(/is-shown/);
   await expect(page.locator('#animeTitle')).toHaveText('El faro de la isla de Shiori');
 });
+
+test('on phones every header entry is in sight, none pushed off the side', async ({
+  page,
+  site,
+}) => {
+  for (const width of [320, 360, 390]) {
+    await page.setViewportSize({ width, height: 740 });
+    for (const path of ['/', '/perfil', '/calendario', `/anime?id=312003`]) {
+      await page.goto(site.url + path);
+      await waitForBoot(page);
+      const links = page.locator('.header-nav .nav-link');
+      await expect(links).toHaveCount(7);
+      const outside = await links.evaluateAll((els) =>
+        els
+          .filter((el) => {
+            const box = el.getBoundingClientRect();
+            const nav = el.parentElement!.getBoundingClientRect();
+            return (
+              box.left < 0 ||
+              box.right > window.innerWidth ||
+              box.right > nav.right + 0.5 ||
+              box.width === 0
+            );
+          })
+          .map((el) => el.textContent),
+      );
+      expect(outside, `${path} at ${width} px`).toEqual([]);
+      expect(
+        await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth),
+      ).toBeLessThanOrEqual(0);
+    }
+  }
+});

@@ -8,7 +8,7 @@ import { showRoute } from '../../lib/routes.ts';
 import { globalLazyObserver } from '../lazy-images.ts';
 import { formatMinuteLabel, loadProgressMap } from '../lists.ts';
 import { createPager, installPagingTrigger, loadPage, type PagerConfig } from '../pager.ts';
-import { restorePlace, savedPlace, trackPlace } from '../place.ts';
+import { restorePages, restoreScroll, savedPlace, trackPlace, type Place } from '../place.ts';
 
 export const CONTINUE_LIMIT = 5;
 export const CONTINUE_EMPTY_SIGNED_IN =
@@ -25,13 +25,13 @@ export const HOME_PAGER: PagerConfig = {
   laterPageError: 'Error al cargar más animes',
 };
 
-let popularGrid: Promise<void> | null = null;
+let popularGrid: Promise<Place | null> | null = null;
 
 /**
  * The popular grid needs no account: the boot starts it before the account step, so its
  * skeletons show at once and its cards as soon as the catalogue answers. Runs once.
  */
-export function startPopularGrid(): Promise<void> {
+export function startPopularGrid(): Promise<Place | null> {
   popularGrid ??= (async () => {
     // Until the account answers, the row cannot say whether there is progress.
     byId('continueEmpty')?.classList.add('hidden');
@@ -40,7 +40,8 @@ export function startPopularGrid(): Promise<void> {
     installPagingTrigger([pager]);
     trackPlace([pager]);
     await loadPage(pager, 1);
-    await restorePlace([pager], place);
+    await restorePages([pager], place);
+    return place;
   })();
   return popularGrid;
 }
@@ -50,7 +51,8 @@ export async function initHome(): Promise<void> {
   renderContinueWatching();
   // Cards drawn before the account answered read empty lists; later ones read the real ones.
   refreshCardListStates(byId('cardsGrid'));
-  await grid;
+  // The continue row above the grid is drawn only now: scroll back once it stands.
+  restoreScroll(await grid);
 }
 
 export function renderContinueWatching(): void {
