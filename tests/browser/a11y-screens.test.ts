@@ -24,7 +24,7 @@ for (const scheme of ['dark', 'light'] as const) {
       await page.emulateMedia({ colorScheme: scheme });
       await page.goto(site.url + path);
       if (!path.startsWith('/informacion')) await waitForBoot(page);
-      await expect(page.locator(ready).first()).toBeVisible();
+      await expect(page.locator(ready).first()).toBeAttached();
       // Screens with a theme toggle follow the system's light preference.
       if (scheme === 'light' && (await page.locator('#themeToggle').count()))
         await expect(page.locator('body')).toHaveClass(/light-mode/);

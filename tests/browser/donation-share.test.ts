@@ -62,7 +62,9 @@ test.describe('donation prompt', () => {
     await waitForBoot(page);
     await expect(page.locator('.donation-widget')).toHaveCount(0);
     const support = page.locator('.profile-support');
-    await expect(support.locator('.profile-support-title')).toHaveText('Comparte la web');
+    await expect(support.getByRole('heading', { level: 2 })).toHaveAccessibleName(
+      'Comparte la web',
+    );
     await expect(support).not.toContainText('PayPal');
     await expect(support.getByRole('button', { name: 'Compartir Sorameki' })).toBeVisible();
   });
@@ -164,13 +166,17 @@ test.describe('sharing the site', () => {
     site,
   }) => {
     await useSharePlatform(page, 'clipboard');
-    await page.goto(site.url + '/perfil?x=1#y');
+    await page.goto(site.url + '/estrenos?x=1#y');
     await waitForBoot(page);
     await page.locator('.donation-widget').getByRole('button', { name: 'Compartir' }).click();
     await expect(page.locator('#toast')).toHaveText('Enlace copiado para compartir');
     await expect(page.locator('#toast')).toHaveClass(/success/);
+    await expect.poll(async () => (await shareRecord(page)).copied).toEqual([site.url]);
+    await page.goto(site.url + '/perfil?x=1#y');
+    await waitForBoot(page);
     await page.locator('#profileShareBtn').click();
-    await expect.poll(async () => (await shareRecord(page)).copied).toEqual([site.url, site.url]);
+    await expect(page.locator('#toast')).toHaveText('Enlace copiado para compartir');
+    await expect.poll(async () => (await shareRecord(page)).copied).toEqual([site.url]);
   });
 
   test('the real clipboard receives the address', async ({ page, context, site }) => {
@@ -191,9 +197,15 @@ test.describe('sharing the site', () => {
       await page.goto(site.url + '/perfil');
       await waitForBoot(page);
       await page.locator('#profileShareBtn').click();
+      if (platform === 'dismissed-sheet') {
+        await expect.poll(async () => (await shareRecord(page)).shared.length).toBe(1);
+      }
+      await expect(page.locator('#toast')).not.toHaveClass(/show/);
+      await page.goto(site.url + '/calendario');
+      await waitForBoot(page);
       await page.locator('.donation-widget').getByRole('button', { name: 'Compartir' }).click();
       if (platform === 'dismissed-sheet') {
-        await expect.poll(async () => (await shareRecord(page)).shared.length).toBe(2);
+        await expect.poll(async () => (await shareRecord(page)).shared.length).toBe(1);
       }
       await expect(page.locator('#toast')).not.toHaveClass(/show/);
     });
