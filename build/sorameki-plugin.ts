@@ -10,6 +10,7 @@ import { compress, SIDECARS, worthCompressing } from '../server/compression.ts';
 import { walkFiles } from '../server/static-files.ts';
 import { fontLoaderSource, lowerModulePriority } from './first-paint.ts';
 import { expandIncludes } from './html-includes.ts';
+import { serviceWorkerSource } from './service-worker.ts';
 import { staleCheckSource } from './stale-check.ts';
 import { stampChunk, stampHtml } from './version-stamp.ts';
 
@@ -68,6 +69,11 @@ export function soramekiPlugin(options: { version: string; partialsDir: string }
           fileName: 'version.json',
           source: JSON.stringify({ version }) + '\n',
         });
+        this.emitFile({
+          type: 'asset',
+          fileName: 'sw.js',
+          source: serviceWorkerSource(version, keptAtInstall(bundle)),
+        });
       },
       // Compressed once here rather than at every server start. Screens are left out:
       // the server rewrites them at start and compresses them then.
@@ -89,6 +95,15 @@ export function soramekiPlugin(options: { version: string; partialsDir: string }
 const FONT_MARKER = '<!-- @font-faces -->';
 // Japanese and other scripts first: where slices overlap, the later Latin ones win.
 const FONT_SHEETS = ['fonts-cjk.css', 'fonts.css'];
+
+// Scripts and sheets every screen may need offline; faces and the HLS player are kept when
+// first used instead (most screens never ask for most of them).
+function keptAtInstall(bundle: Rollup.OutputBundle): string[] {
+  return Object.values(bundle)
+    .map((file) => '/' + file.fileName)
+    .filter((name) => /^\/assets\/[^/]+\.(js|css)$/.test(name) && !/hls/i.test(name))
+    .sort();
+}
 
 function builtSheet(bundle: Rollup.OutputBundle, sheet: string): string {
   for (const file of Object.values(bundle)) {

@@ -12,6 +12,7 @@ const site = await startBenchSite({ DONATION_URL: 'https://www.paypal.com/paypal
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
 try {
   await renderIcon();
+  await renderInstallIcons();
   const context = await browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: 1,
@@ -32,6 +33,28 @@ try {
 } finally {
   await browser.close();
   await site.close();
+}
+
+// The install prompts' icons: the same picture at 192 and 512 px, and a maskable one whose
+// artwork keeps to the safe circle (80 %) over the icon's own dark ground.
+async function renderInstallIcons(): Promise<void> {
+  const svg = readFileSync(`${IMG}/app-icon.svg`, 'utf8');
+  const sizes: Array<[string, number, number]> = [
+    ['app-icon-192.png', 192, 1],
+    ['app-icon-512.png', 512, 1],
+    ['app-icon-maskable-512.png', 512, 0.8],
+  ];
+  for (const [name, size, scale] of sizes) {
+    const page = await browser.newPage({ viewport: { width: size, height: size } });
+    const ground = scale < 1 ? '#0c0b14' : 'transparent';
+    await page.setContent(
+      `<style>html,body{margin:0;height:100%;background:${ground};display:grid;place-items:center}` +
+        `svg{width:${scale * 100}%;height:${scale * 100}%}</style>${svg}`,
+    );
+    await page.screenshot({ path: `${IMG}/${name}`, omitBackground: scale === 1 });
+    await page.close();
+    report(`${IMG}/${name}`);
+  }
 }
 
 async function renderIcon(): Promise<void> {

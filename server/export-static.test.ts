@@ -22,6 +22,8 @@ beforeAll(() => {
     writeFileSync(join(dist, `${name}.html`), page(name));
   writeFileSync(join(dist, 'version.json'), '{"version":"20260608_182129"}');
   writeFileSync(join(dist, 'assets', 'app-abc.js'), 'export const x = 1;');
+  writeFileSync(join(dist, 'sw.js'), "'use strict';");
+  writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"Sorameki"}');
 });
 afterAll(() => {
   rmSync(dist, { recursive: true, force: true });
@@ -63,6 +65,10 @@ describe('export for a static host', () => {
       );
     }
     expect(block('/assets/*')).toMatch(/cache-control: public, max-age=31536000, immutable/);
+    // The worker and the manifest name one build: hosts must revalidate them.
+    for (const route of ['/sw.js', '/manifest.webmanifest']) {
+      expect(block(route)).toMatch(/cache-control: no-cache/);
+    }
     expect(readFileSync(join(out, 'assets', 'app-abc.js'), 'utf8')).toBe('export const x = 1;');
     for (const name of readdirSync(out, { recursive: true }) as string[]) {
       if (name.includes('.')) expect(readFileSync(join(out, name), 'utf8')).not.toContain(TOKEN);

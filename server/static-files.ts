@@ -87,6 +87,8 @@ export function cacheControlFor(rel: string): string {
   if (rel.startsWith('/assets/')) return 'public, max-age=31536000, immutable';
   // Screens and version.json must be revalidated so a new deployment shows at once.
   if (rel.endsWith('.html') || rel === '/version.json') return 'no-cache';
+  // The service worker and the manifest name this build: a new one must be seen at once.
+  if (rel === '/sw.js' || rel === '/manifest.webmanifest') return 'no-cache';
   return 'public, max-age=86400';
 }
 

@@ -12,7 +12,7 @@ interface Watch {
 
 function watchTheWorld(): Watch {
   const calls: string[] = [];
-  const spy = <T extends object>(target: T, name: keyof T & string, label = name) => {
+  const spy = <T extends object>(target: T, name: keyof T & string, label: string = name) => {
     const original = target[name] as unknown as (...a: unknown[]) => unknown;
     vi.spyOn(target, name as never).mockImplementation(((...args: unknown[]) => {
       calls.push(label);

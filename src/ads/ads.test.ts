@@ -207,3 +207,38 @@ describe('banner slots', () => {
     expect(log).not.toHaveBeenCalled();
   });
 });
+
+describe('inside the Android app', () => {
+  async function startWith(inApp: boolean) {
+    document.head.innerHTML = `<meta name="sorameki-settings">`;
+    document.head.querySelector('meta')!.setAttribute(
+      'content',
+      JSON.stringify({
+        APK_BRIDGE_NAME: 'SoramekiAndroid',
+        ADSTERRA_CONFIG: JSON.stringify(CONFIG),
+      }),
+    );
+    document.body.className = '';
+    document.body.innerHTML = '<div class="ad-wrapper" data-ad-slot="horizontal"></div>';
+    if (inApp) (window as unknown as Record<string, unknown>).SoramekiAndroid = {};
+    vi.resetModules();
+    const { startAds } = await import('./ads.ts');
+    try {
+      startAds();
+      await new Promise((r) => setTimeout(r, 0));
+    } finally {
+      delete (window as unknown as Record<string, unknown>).SoramekiAndroid;
+      document.head.replaceChildren();
+    }
+  }
+
+  it.each([
+    [true, undefined],
+    [false, KEY_M],
+  ])('in the app %s: the banner unit asked for is %s', async (inApp, key) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await startWith(inApp);
+    expect(document.body.classList.contains('is-apk')).toBe(inApp);
+    expect(window.atOptions?.key).toBe(key);
+  });
+});

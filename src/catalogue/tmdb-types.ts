@@ -12,6 +12,8 @@ export interface ShowSummary {
   original_language?: string;
   /** Read only as a fallback name. */
   title?: string;
+  /** The name in its own language (Japanese for most series). */
+  original_name?: string;
 }
 
 export interface DiscoverPage {

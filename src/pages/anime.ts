@@ -6,9 +6,11 @@ import '../catalogue/tmdb.ts';
 import { bootOnContentReady } from '../shell/app.ts';
 import { startAnimeScreen } from '../screens/anime/anime.ts';
 import { startAds } from '../ads/ads.ts';
+import { startOfflineSupport } from '../lib/offline.ts';
 
 // The client library loads on its own: if it fails, only the account step fails.
 void loadBackendClientLibrary();
 bootOnContentReady();
 startAnimeScreen();
 startAds();
+startOfflineSupport();

@@ -6,8 +6,10 @@ import '../catalogue/tmdb.ts';
 import { bootOnContentReady } from '../shell/app.ts';
 import { initBuscador } from '../shell/initialisers/buscador.ts';
 import { startAds } from '../ads/ads.ts';
+import { startOfflineSupport } from '../lib/offline.ts';
 
 // The client library loads on its own: if it fails, only the account step fails.
 void loadBackendClientLibrary();
 bootOnContentReady({ buscar: initBuscador });
 startAds();
+startOfflineSupport();

@@ -5,8 +5,10 @@ import { loadBackendClientLibrary } from '../account/auth.ts';
 import '../catalogue/tmdb.ts';
 import { bootOnContentReady } from '../shell/app.ts';
 import { startCalendarScreen } from '../screens/calendario/calendario.ts';
+import { startOfflineSupport } from '../lib/offline.ts';
 
 // The client library loads on its own: if it fails, only the account step fails.
 void loadBackendClientLibrary();
 bootOnContentReady();
 startCalendarScreen();
+startOfflineSupport();

@@ -7,8 +7,10 @@ import { loadBackendClientLibrary } from '../account/auth.ts';
 import { startAds } from '../ads/ads.ts';
 import { initBackgroundCanvas } from '../shell/background.ts';
 import { startInfoSheetScreen } from '../screens/informacion/informacion.ts';
+import { startOfflineSupport } from '../lib/offline.ts';
 
 // The client library loads on its own: if it fails, only the account step fails.
 void loadBackendClientLibrary();
 startAds();
 startInfoSheetScreen({ initCanvas: initBackgroundCanvas });
+startOfflineSupport();

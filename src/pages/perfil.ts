@@ -5,7 +5,9 @@ import { loadBackendClientLibrary } from '../account/auth.ts';
 import '../catalogue/tmdb.ts';
 import { bootOnContentReady } from '../shell/app.ts';
 import { initPerfil } from '../shell/initialisers/perfil/perfil.ts';
+import { startOfflineSupport } from '../lib/offline.ts';
 
 // The client library loads on its own: if it fails, only the account step fails.
 void loadBackendClientLibrary();
 bootOnContentReady({ perfil: initPerfil });
+startOfflineSupport();

@@ -2,7 +2,7 @@
 import type { EpisodeSummary, SeasonSummary, TvDetail } from '../../catalogue/tmdb.ts';
 import { numberOrNull, ratingText, statusLabel } from '../show-common.ts';
 
-export const WATCHED_ABOVE_PCT = 85;
+export { WATCHED_ABOVE_PCT, isWatchedPercent, watchedPercent } from '../../account/watched.ts';
 export const TIME_LABEL_ABOVE_SECONDS = 3;
 export const PLACEHOLDER_EPISODES = 12;
 
@@ -31,15 +31,6 @@ export function airDateText(date: unknown): string {
   return SPANISH_DATE.format(when);
 }
 
-/** Watched share of an episode, rounded, at most 100. */
-export function watchedPercent(seconds: number, durationSeconds: number): number {
-  if (!(durationSeconds > 0)) return 0;
-  return Math.min(100, Math.round((seconds / durationSeconds) * 100));
-}
-
-export function isWatchedPercent(percent: number): boolean {
-  return percent > WATCHED_ABOVE_PCT;
-}
 
 export function placeholderEpisodes(count: number): EpisodeSummary[] {
   return Array.from({ length: count }, (_, i) => ({
