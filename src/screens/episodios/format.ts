@@ -31,7 +31,6 @@ export function airDateText(date: unknown): string {
   return SPANISH_DATE.format(when);
 }
 
-
 export function placeholderEpisodes(count: number): EpisodeSummary[] {
   return Array.from({ length: count }, (_, i) => ({
     episode_number: i + 1,

@@ -187,7 +187,7 @@ async function gunzip(bytes: Uint8Array): Promise<Uint8Array> {
     return out;
   } catch (err) {
     if (err instanceof Error && err.message === IMPORT_TOO_BIG) throw err;
-    throw new Error(IMPORT_UNREADABLE);
+    throw new Error(IMPORT_UNREADABLE, { cause: err });
   }
 }
 
