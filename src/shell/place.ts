@@ -56,6 +56,16 @@ export function trackPlace(pagers: readonly Pager[]): void {
     },
     { passive: true },
   );
+  // Saved as the viewer acts, before any navigation starts: once the next screen is on its
+  // way, the entry being left may no longer take changes.
+  document.addEventListener('click', save, true);
+  document.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.key === 'Enter' || event.key === ' ') save();
+    },
+    true,
+  );
   window.addEventListener('pagehide', save);
 }
 

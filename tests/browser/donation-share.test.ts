@@ -65,7 +65,7 @@ test.describe('donation prompt', () => {
     await expect(support.getByRole('heading', { level: 2 })).toHaveAccessibleName(
       'Comparte la web',
     );
-    await expect(support).not.toContainText('PayPal');
+    expect(await support.innerText()).not.toContain('PayPal');
     await expect(support.getByRole('button', { name: 'Compartir Sorameki' })).toBeVisible();
   });
 

@@ -191,14 +191,21 @@ test('a backend client library that fails to load costs the account, never the s
   site,
 }) => {
   const blocked: string[] = [];
+  // The toast hides after 2800 ms: note every text it shows.
+  await page.addInitScript(() => {
+    const seen: string[] = ((window as unknown as { __toasts: string[] }).__toasts = []);
+    new MutationObserver(() => {
+      const t = document.getElementById('toast');
+      if (t?.classList.contains('show')) seen.push(t.textContent ?? '');
+    }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
+  });
+  const toasts = () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
   await page.route(/\/assets\/client-lib-[^/?]+\.js/, (route) => {
     blocked.push(route.request().url());
     return route.abort();
   });
   await page.goto(site.url + '/');
-  await expect(page.locator('#toast')).toHaveText(
-    'Configura Supabase para usar cuentas y progreso real.',
-  );
+  await expect.poll(toasts).toContain('Configura Supabase para usar cuentas y progreso real.');
   await expect(page.locator('#cardsGrid .anime-card').first()).toBeVisible();
   await expect(page.locator('#userChip')).toHaveText('Invitado');
   await expect(page.locator('#continueCount')).toHaveText('0 guardados');
