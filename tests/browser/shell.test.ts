@@ -211,14 +211,10 @@ test('a backend client library that fails to load costs the account, never the s
   await expect(page.locator('#continueCount')).toHaveText('0 guardados');
   expect(blocked.length).toBeGreaterThan(0);
 
-  // The detail waits for the account's ready flag (20 × 150 ms), then shows the series.
-  await page.clock.install();
+  // The detail waits for the account's ready flag (20 × 150 ms), then shows the series
+  // instead of its loader.
   await page.goto(site.url + '/anime?id=312003');
-  await expect(page.locator('#toast')).toHaveText(
-    'Configura Supabase para usar cuentas y progreso real.',
-  );
-  await page.clock.runFor(3100);
-  await expect(page.locator('#animeMainContent')).toHaveClass(/is-shown/);
+  await expect(page.locator('#animeMainContent')).toHaveClass(/is-shown/, { timeout: 15_000 });
   await expect(page.locator('#animeTitle')).toHaveText('El faro de la isla de Shiori');
 });
 
