@@ -4,10 +4,25 @@
 //   1. a real sign-in's latency while one other address floods sign-in with 200 clients;
 //   2. another user's tiny read while one user runs 24 parallel full reads of 10,000 rows;
 //   3. 200 concurrent clients upserting progress, paced at 2,000/s in all and then unpaced:
-//      upserts/s, p50/p99, errors.
+//      upserts/s, p50/p99, errors;
+//   4. right-password sign-ins while 40 addresses flood the password hashing (40 IPv4
+//      addresses, then 40 addresses of one IPv6 /64);
+//   5. another visitor's uncached catalogue pages while one client keeps 100 searches with
+//      distinct text in flight (the catalogue proxy in this process, a fake upstream that
+//      answers after 200 ms);
+//   6. a legitimate request every 500 ms while one host holds 1,100 connections that send
+//      their headers a line at a time (the site server's connection handling, default
+//      settings, in this process; the host is 127.0.0.1, the visitor 127.0.0.2).
 // Prints medians and p99s measured in this one run.
 
 import { randomUUID } from 'node:crypto';
+import { createServer as createHttpServer, request as httpRequest, Agent } from 'node:http';
+import { connect, type Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { Hono } from 'hono';
+import { listen } from '../server/listen.ts';
+import { readSettings } from '../server/settings.ts';
+import { createTmdbProxy } from '../server/tmdb-proxy/index.ts';
 import { send, startBackend as startBackendProcess, type Backend } from './lib/backend.ts';
 
 const FLOOD_CLIENTS = 200;
@@ -19,6 +34,14 @@ const LIGHT_READ_BUDGET_MS = 20_000;
 const UPSERT_CLIENTS = 200;
 const UPSERTS = 20_000;
 const UPSERT_RATE = 2000;
+const HASH_FLOOD_ADDRESSES = 40;
+const HASH_FLOOD_CLIENTS_PER_ADDRESS = 5;
+const HASH_FLOOD_MS = 10_000;
+const SEARCH_FLOOD = 100;
+const CATALOGUE_FLOOD_MS = 10_000;
+const FAKE_UPSTREAM_MS = 200;
+const SLOW_CONNECTIONS = 1100;
+const SLOW_FLOOD_MS = 20_000;
 
 interface User {
   id: string;
@@ -38,6 +61,9 @@ const wanted = (name: string) => only.length === 0 || only.includes(name);
 if (wanted('flood')) await signInFlood();
 if (wanted('reads')) await heavyReads();
 if (wanted('upserts')) await concurrentUpserts();
+if (wanted('hashing')) await hashingFlood();
+if (wanted('catalogue')) await catalogueFlood();
+if (wanted('slow-headers')) await slowHeaderFlood();
 
 // ---------------------------------------------------------------------------------------
 
@@ -283,4 +309,241 @@ function quantile(values: number[], q: number): number {
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+// ---------------------------------------------------------------------------------------
+// Floods from many addresses, a busy catalogue client, a host hoarding connections.
+
+async function hashingFlood(): Promise<void> {
+  const variants: [string, (n: number) => string, string][] = [
+    ['40 IPv4 addresses', (n) => `198.19.0.${n + 1}`, '198.18.200.1'],
+    [
+      '40 addresses of one IPv6 /64',
+      (n) => `2001:db8:1:1::${(n + 1).toString(16)}`,
+      '2001:db8:2::1',
+    ],
+  ];
+  for (const [name, floodAddress, realAddress] of variants) {
+    const backend = await startBackend();
+    try {
+      const email = 'hash-flood-real@example.com';
+      const password = 'right-password-1';
+      const made = await send(
+        backend,
+        'POST',
+        '/supabase/auth/v1/signup',
+        JSON.stringify({ email, password, data: {} }),
+        { 'X-Forwarded-For': realAddress },
+      );
+      if (made.status !== 200) throw new Error(`sign-up answered ${made.status}: ${made.body}`);
+      let stop = false;
+      const flood = Promise.all(
+        Array.from(
+          { length: HASH_FLOOD_ADDRESSES * HASH_FLOOD_CLIENTS_PER_ADDRESS },
+          async (_, i) => {
+            const from = floodAddress(i % HASH_FLOOD_ADDRESSES);
+            while (!stop) {
+              await send(
+                backend,
+                'POST',
+                '/supabase/auth/v1/token?grant_type=password',
+                JSON.stringify({ email: `${randomUUID()}@example.com`, password: 'guess-123456' }),
+                { 'X-Forwarded-For': from },
+              );
+            }
+          },
+        ),
+      );
+      await sleep(1000);
+      const statuses = new Map<number, number>();
+      const latencies: number[] = [];
+      const started = performance.now();
+      while (performance.now() - started < HASH_FLOOD_MS) {
+        const t0 = performance.now();
+        const res = await send(
+          backend,
+          'POST',
+          '/supabase/auth/v1/token?grant_type=password',
+          JSON.stringify({ email, password }),
+          { 'X-Forwarded-For': realAddress },
+        );
+        latencies.push(performance.now() - t0);
+        statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
+        await sleep(300);
+      }
+      stop = true;
+      await flood;
+      const ok = statuses.get(200) ?? 0;
+      const total = latencies.length;
+      console.log(
+        `hashing flood from ${name} (${HASH_FLOOD_CLIENTS_PER_ADDRESS} clients each): right-password ` +
+          `sign-ins succeeding ${ok}/${total} (${((100 * ok) / total).toFixed(0)} %), ` +
+          `p50 ${quantile(latencies, 0.5).toFixed(0)} ms, max ${Math.max(...latencies).toFixed(0)} ms ` +
+          `(${[...statuses].map(([s, n]) => `${s}×${n}`).join(', ')})`,
+      );
+    } finally {
+      await backend.stop();
+    }
+  }
+}
+
+async function catalogueFlood(): Promise<void> {
+  let upstreamCalls = 0;
+  const upstream = createHttpServer((_req, res) => {
+    upstreamCalls++;
+    setTimeout(() => {
+      res.writeHead(200, { 'Content-Type': 'application/json;charset=utf-8' });
+      res.end(JSON.stringify({ page: 1, results: [], total_pages: 1, total_results: 0 }));
+    }, FAKE_UPSTREAM_MS);
+  });
+  await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
+  const upstreamPort = (upstream.address() as AddressInfo).port;
+  const s = readSettings({});
+  const proxy = createTmdbProxy({
+    ...proxyOptions(s),
+    apiToken: 'bench-read-access-token-0123456789',
+    upstream: `http://127.0.0.1:${upstreamPort}/3`,
+    timeoutMs: s.tmdb.timeoutMs,
+    log: () => undefined,
+  });
+  const server = await listen(proxy, '127.0.0.1', 0, s.http);
+  const port = Number(new URL(server.url).port);
+  const floodAgent = new Agent({ keepAlive: true, maxSockets: SEARCH_FLOOD });
+  const visitorAgent = new Agent({ keepAlive: true, maxSockets: 8 });
+  const get = (agent: Agent, localAddress: string, path: string) =>
+    new Promise<number>((resolve, reject) => {
+      const req = httpRequest(
+        { agent, host: '127.0.0.1', port, path, localAddress, method: 'GET' },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+  try {
+    let stop = false;
+    let n = 0;
+    const floodStatuses = new Map<number, number>();
+    const flood = Promise.all(
+      Array.from({ length: SEARCH_FLOOD }, async () => {
+        while (!stop) {
+          const q = encodeURIComponent(`búsqueda ${n++}`);
+          const status = await get(
+            floodAgent,
+            '127.0.0.1',
+            `/tmdb/search/tv?language=es-ES&query=${q}&page=1`,
+          );
+          floodStatuses.set(status, (floodStatuses.get(status) ?? 0) + 1);
+        }
+      }),
+    );
+    await sleep(1000);
+    upstreamCalls = 0;
+    const started = performance.now();
+    const latencies: number[] = [];
+    let answered = 0;
+    let id = 1000;
+    while (performance.now() - started < CATALOGUE_FLOOD_MS) {
+      const t0 = performance.now();
+      const status = await get(visitorAgent, '127.0.0.2', `/tmdb/tv/${id++}?language=es-ES`);
+      latencies.push(performance.now() - t0);
+      if (status === 200) answered++;
+      await sleep(300);
+    }
+    const seconds = (performance.now() - started) / 1000;
+    stop = true;
+    await flood;
+    console.log(
+      `catalogue proxy during ${SEARCH_FLOOD} searches in flight from one client: another visitor's ` +
+        `uncached pages answered ${answered}/${latencies.length}, p50 ${quantile(latencies, 0.5).toFixed(0)} ms, ` +
+        `p99 ${quantile(latencies, 0.99).toFixed(0)} ms; upstream ${(upstreamCalls / seconds).toFixed(0)} calls/s; ` +
+        `flood answers ${[...floodStatuses].map(([st, c]) => `${st}×${c}`).join(', ')}`,
+    );
+  } finally {
+    floodAgent.destroy();
+    visitorAgent.destroy();
+    await server.close();
+    upstream.close();
+  }
+}
+
+/** The proxy's fairness settings, when this version of the proxy has them. */
+function proxyOptions(s: ReturnType<typeof readSettings>): Record<string, unknown> {
+  const { apiToken: _t, upstream: _u, timeoutMs: _m, proxyBase: _p, img: _i, ...rest } = s.tmdb;
+  return rest;
+}
+
+async function slowHeaderFlood(): Promise<void> {
+  const s = readSettings({});
+  const app = new Hono();
+  app.get('*', (c) => c.text('ok'));
+  const server = await listen(app, '127.0.0.1', 0, s.http);
+  const port = Number(new URL(server.url).port);
+  let stop = false;
+  const held = new Set<Socket>();
+  let opened = 0;
+  const openSlow = (): void => {
+    if (stop) return;
+    opened++;
+    const socket = connect({ host: '127.0.0.1', port, localAddress: '127.0.0.1' });
+    held.add(socket);
+    let timer: NodeJS.Timeout | undefined;
+    // A TCP socket's write, not a document's.
+    const send = (text: string) => {
+      // eslint-disable-next-line no-restricted-syntax
+      socket.write(text);
+    };
+    socket.on('connect', () => {
+      send('GET / HTTP/1.1\r\nHost: bench\r\n');
+      timer = setInterval(() => send(`X-Slow-${Date.now()}: 1\r\n`), 2000);
+    });
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      clearInterval(timer);
+      held.delete(socket);
+      // The flooder comes straight back.
+      setTimeout(openSlow, 50);
+    });
+  };
+  for (let i = 0; i < SLOW_CONNECTIONS; i++) openSlow();
+  await sleep(1000);
+  const latencies: number[] = [];
+  let answered = 0;
+  const started = performance.now();
+  while (performance.now() - started < SLOW_FLOOD_MS) {
+    const t0 = performance.now();
+    const ok = await new Promise<boolean>((resolve) => {
+      const req = httpRequest(
+        {
+          host: '127.0.0.1',
+          port,
+          path: '/',
+          localAddress: '127.0.0.2',
+          agent: false,
+          timeout: 5000,
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode === 200));
+        },
+      );
+      req.on('timeout', () => req.destroy());
+      req.on('error', () => resolve(false));
+      req.end();
+    });
+    latencies.push(performance.now() - t0);
+    if (ok) answered++;
+    await sleep(500);
+  }
+  stop = true;
+  const heldAtEnd = held.size;
+  for (const socket of held) socket.destroy();
+  await server.close();
+  console.log(
+    `${SLOW_CONNECTIONS} slow-header connections from one host: legitimate requests answered ` +
+      `${answered}/${latencies.length}, p99 ${quantile(latencies, 0.99).toFixed(0)} ms; ` +
+      `flood opened ${opened} connections, ${heldAtEnd} open at the end`,
+  );
 }

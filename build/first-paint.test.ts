@@ -1,7 +1,12 @@
 import postcss from 'postcss';
 import { describe, expect, it } from 'vitest';
 import { faceFile, fontFaceSheets, isFirstViewFace, woff2Only } from './font-sources.ts';
-import { FONTS_WARM_KEY, fontLoaderSource, lowerModulePriority } from './first-paint.ts';
+import {
+  FONTS_WARM_KEY,
+  fontLoaderSource,
+  type LoaderFace,
+  lowerModulePriority,
+} from './first-paint.ts';
 
 const SHEETS = ['/assets/fonts-cjk-A1.css?v=20260608_182129', '/assets/fonts-B2.css'];
 
@@ -14,7 +19,32 @@ interface FakeLink {
 }
 
 /** Runs the shipped loader against a fake window and document. */
-function runLoader(options: { warm?: string; paintTiming?: boolean; storageThrows?: boolean }) {
+function runLoader(options: {
+  warm?: string;
+  paintTiming?: boolean;
+  storageThrows?: boolean;
+  faces?: LoaderFace[];
+}) {
+  const faces: FakeFace[] = [];
+  const added: FakeFace[][] = [];
+  let addedNow: FakeFace[] | null = null;
+  class FakeFace {
+    loads = 0;
+    settle!: (ok: boolean) => void;
+    constructor(
+      public family: string,
+      public src: string,
+      public descriptors: Record<string, string>,
+    ) {
+      faces.push(this);
+    }
+    load() {
+      this.loads++;
+      return new Promise<void>((resolve, reject) => {
+        this.settle = (ok) => (ok ? resolve() : reject(new Error('NetworkError')));
+      });
+    }
+  }
   const links: FakeLink[] = [];
   const listeners: Record<string, Array<() => void>> = {};
   const fontListeners: Record<string, Array<() => void>> = {};
@@ -59,10 +89,34 @@ function runLoader(options: { warm?: string; paintTiming?: boolean; storageThrow
     documentElement: { getBoundingClientRect: () => layouts++ },
     fonts: {
       addEventListener: (type: string, cb: () => void) => (fontListeners[type] ??= []).push(cb),
+      // Faces added in one task land in one group: the page lays out once for them.
+      add: (f: FakeFace) => {
+        if (!addedNow) {
+          added.push((addedNow = []));
+          queueMicrotask(() => (addedNow = null));
+        }
+        addedNow.push(f);
+      },
     },
   };
-  new Function('window', 'document', fontLoaderSource(SHEETS))(win, doc);
+  const events: Array<{ type: string; init: { fontfaces: FakeFace[] } }> = [];
+  Object.assign(win, {
+    FontFace: FakeFace,
+    FontFaceSetLoadEvent: function (type: string, init: { fontfaces: FakeFace[] }) {
+      return { type, init };
+    },
+  });
+  Object.assign(doc.fonts, {
+    dispatchEvent: (e: { type: string; init: { fontfaces: FakeFace[] } }) => {
+      events.push(e);
+      fontListeners[e.type]?.forEach((cb) => cb());
+    },
+  });
+  new Function('window', 'document', fontLoaderSource(SHEETS, options.faces ?? []))(win, doc);
   return {
+    faces,
+    added,
+    events,
     links,
     stored,
     layouts: () => layouts,
@@ -76,6 +130,90 @@ function runLoader(options: { warm?: string; paintTiming?: boolean; storageThrow
 }
 
 const media = (links: FakeLink[]) => links.map((l) => l.media);
+
+const FACES: LoaderFace[] = [
+  {
+    family: 'Zen Antique',
+    weight: '400',
+    url: '/assets/zen-antique-400-A.woff2',
+    unicodeRange: 'U+41,U+6F22',
+  },
+  {
+    family: 'Noto Sans JP',
+    weight: '700',
+    url: '/assets/noto-sans-jp-700-B.woff2',
+    unicodeRange: 'U+41-5A',
+  },
+  {
+    family: 'Noto Emoji',
+    weight: '400',
+    url: '/assets/noto-emoji-400-C.woff2',
+    unicodeRange: 'U+1F50D',
+  },
+];
+const settled = () => new Promise((r) => setTimeout(r, 0));
+
+describe('font loader: the fixed faces', () => {
+  it('fetches every fixed face after the first paint and adds them all in one go with the sheets', async () => {
+    const page = runLoader({ faces: FACES });
+    expect(page.faces.map((f) => [f.family, f.src, f.descriptors])).toEqual(
+      FACES.map((f) => [
+        f.family,
+        `url(${f.url}) format("woff2")`,
+        { weight: f.weight, unicodeRange: f.unicodeRange, display: 'swap' },
+      ]),
+    );
+    expect(page.faces.every((f) => f.loads === 0)).toBe(true);
+    page.paint('first-contentful-paint');
+    expect(page.faces.every((f) => f.loads === 1)).toBe(true);
+    page.faces[0]!.settle(true);
+    page.faces[2]!.settle(true);
+    await settled();
+    expect(page.added).toEqual([]);
+    expect(media(page.links)).toEqual(['print', 'print']);
+    // A face that fails does not hold the others back.
+    page.faces[1]!.settle(false);
+    await settled();
+    expect(page.added).toEqual([page.faces]);
+    expect(media(page.links)).toEqual(['all', 'all']);
+    // Announced like faces the page loaded itself, so the background redraws with them.
+    expect(page.events).toEqual([{ type: 'loadingdone', init: { fontfaces: page.faces } }]);
+    page.fire('load');
+    expect(page.faces.every((f) => f.loads === 1)).toBe(true);
+  });
+
+  it('applies them anyway when one of them hangs', async () => {
+    const page = runLoader({ faces: FACES });
+    page.paint('first-contentful-paint');
+    page.faces[0]!.settle(true);
+    await settled();
+    expect(page.added).toEqual([]);
+    page.runTimers();
+    expect(page.added).toEqual([page.faces]);
+    expect(media(page.links)).toEqual(['all', 'all']);
+    page.faces[1]!.settle(true);
+    page.faces[2]!.settle(true);
+    await settled();
+    expect(page.added).toEqual([page.faces]);
+  });
+
+  it('adds them at once when this tab loaded them before, and waits for faces it has not seen', () => {
+    const cold = runLoader({ faces: FACES });
+    cold.fontsDone();
+    const mark = cold.stored.get(FONTS_WARM_KEY)!;
+    const warm = runLoader({ faces: FACES, warm: mark });
+    expect(warm.added).toEqual([warm.faces]);
+    expect(warm.events).toEqual([]);
+    expect(media(warm.links)).toEqual(['all', 'all']);
+
+    const other = FACES.map((f) => ({ ...f, url: f.url.replace('.woff2', '-next.woff2') }));
+    const next = runLoader({ faces: other, warm: mark });
+    expect(media(next.links)).toEqual(['all', 'all']);
+    expect(next.added).toEqual([]);
+    next.paint('first-contentful-paint');
+    expect(next.faces.every((f) => f.loads === 1)).toBe(true);
+  });
+});
 
 describe('font loader', () => {
   it('adds the font sheets as print sheets, in order, blocking nothing', () => {

@@ -6,23 +6,70 @@
 /** Session mark: this build's font sheets were loaded in this tab, so they are cached. */
 export const FONTS_WARM_KEY = 'sorameki_fonts_warm';
 
+/** How long the fixed faces wait for the slowest of them before they are applied anyway. */
+export const FACES_LATE_MS = 3000;
+
+/** Stands in the loader for the screen's fixed faces until the build has cut them. */
+export const FIXED_FACES_PLACEHOLDER = '"@fixed-faces"';
+
+export interface LoaderFace {
+  family: string;
+  weight: string;
+  url: string;
+  unicodeRange: string;
+}
+
 /**
  * Source of the inline font loader, the second script of every screen. `window` and
  * `document` are its only free names, so tests can run it against fakes.
  *
- * Cold (first screen of the tab): the sheets are added as print sheets (fetched late,
- * blocking nothing) and switched on once the first contentful paint is on the screen, or
- * at the load event when a tab opened in the background paints nothing. Warm: the sheets and fonts
- * are in the cache, so they are applied at once and the first frame already uses them.
+ * Two kinds of face: the screen's fixed faces (cut to its fixed texts, declared here) and
+ * the sheets of unicode-range slices for catalogue text. Cold (first use in the tab): the
+ * sheets are added as print sheets (fetched late, blocking nothing); once the first
+ * contentful paint is on the screen (or at the load event when a tab opened in the
+ * background paints nothing) every fixed face is fetched, and when all have arrived they
+ * are added together with the sheets switched on, so the page is laid out again once, not
+ * once per face. Warm (sheets and faces loaded before in this tab, so cached): everything is
+ * applied at once and the first frame already uses it.
  */
-export function fontLoaderSource(sheets: string[]): string {
+export function fontLoaderSource(
+  sheets: string[],
+  faces: LoaderFace[] | typeof FIXED_FACES_PLACEHOLDER = [],
+): string {
   for (const s of sheets) {
     if (!/^\/[\w./-]+\.css(\?v=\d{8}_\d{6})?$/.test(s)) throw new Error(`Bad font sheet: ${s}`);
   }
-  return `(function (w, d, SHEETS, KEY) {
+  return `(function (w, d, SHEETS, FACES, KEY) {
+  var LATE_MS = ${FACES_LATE_MS};
   try {
     var links = [];
     var applied = false;
+    var seen = '';
+    try { seen = ' ' + (w.sessionStorage.getItem(KEY) || '') + ' '; } catch (e) {}
+    var known = function (list) {
+      for (var i = 0; i < list.length; i++) if (seen.indexOf(' ' + list[i] + ' ') < 0) return false;
+      return true;
+    };
+    var urls = [];
+    for (var i = 0; i < FACES.length; i++) urls.push(FACES[i].url);
+    var F = w.FontFace;
+    var faces = [];
+    if (F && d.fonts && d.fonts.add) {
+      for (var j = 0; j < FACES.length; j++) {
+        faces.push(new F(FACES[j].family, 'url(' + FACES[j].url + ') format("woff2")', {
+          weight: FACES[j].weight, unicodeRange: FACES[j].unicodeRange, display: 'swap'
+        }));
+      }
+    }
+    var addFaces = function (loaded) {
+      for (var k = 0; k < faces.length; k++) d.fonts.add(faces[k]);
+      // Faces loaded before they joined the set raise no event of their own; whoever
+      // waits for faces (the background, the warm mark) hears of these as of any other.
+      var E = w.FontFaceSetLoadEvent;
+      if (loaded && faces.length && E && d.fonts.dispatchEvent) {
+        d.fonts.dispatchEvent(new E('loadingdone', { fontfaces: faces }));
+      }
+    };
     var add = function (media, blocking) {
       for (var i = 0; i < SHEETS.length; i++) {
         var link = d.createElement('link');
@@ -35,45 +82,72 @@ export function fontLoaderSource(sheets: string[]): string {
         links.push(link);
       }
     };
+    var on = function () { for (var i = 0; i < links.length; i++) links[i].media = 'all'; };
+    if (d.fonts && d.fonts.addEventListener) {
+      d.fonts.addEventListener('loadingdone', function () {
+        try { w.sessionStorage.setItem(KEY, SHEETS.concat(urls).join(' ')); } catch (e) {}
+      });
+    }
+    var warmSheets = known(SHEETS);
+    var warmFaces = known(urls);
+    if (warmFaces) addFaces(false);
+    if (warmSheets) add('all', true);
+    if (warmSheets && warmFaces) return;
+    if (!warmSheets) add('print', false);
     var apply = function () {
       if (applied) return;
       applied = true;
-      for (var i = 0; i < links.length; i++) links[i].media = 'all';
+      if (warmFaces || !faces.length) { on(); return; }
+      var left = faces.length;
+      var finished = false;
+      var finish = function () {
+        if (finished) return;
+        finished = true;
+        addFaces(true);
+        on();
+      };
+      var done = function () { if (!--left) finish(); };
+      for (var i = 0; i < faces.length; i++) faces[i].load().then(done, done);
+      // A face that hangs holds the others back only so long; the rest then arrive one by one.
+      w.setTimeout(finish, LATE_MS);
     };
-    var warm = false;
-    var mark = SHEETS.join(' ');
-    try { warm = w.sessionStorage.getItem(KEY) === mark; } catch (e) {}
-    if (warm) {
-      add('all', true);
-      return;
-    }
-    add('print', false);
     var P = w.PerformanceObserver;
     if (P && P.supportedEntryTypes && P.supportedEntryTypes.indexOf('paint') >= 0) {
       // The first contentful paint is reported once that frame is on the screen.
-      var seen = new P(function (list) {
+      var painted = new P(function (list) {
         if (list.getEntriesByName('first-contentful-paint').length) {
-          seen.disconnect();
+          painted.disconnect();
           apply();
         }
       });
-      seen.observe({ type: 'paint', buffered: true });
+      painted.observe({ type: 'paint', buffered: true });
     } else {
       // A frame callback runs just before the frame paints; a task queued from it, after.
       w.requestAnimationFrame(function () { w.setTimeout(apply, 0); });
     }
     w.addEventListener('load', function () {
       apply();
-      // Lay out now so the faces the screen uses start loading with the page's own load.
+      // Lay out now so the slices the screen uses start loading with the page's own load.
       d.documentElement.getBoundingClientRect();
     });
-    if (d.fonts && d.fonts.addEventListener) {
-      d.fonts.addEventListener('loadingdone', function () {
-        try { w.sessionStorage.setItem(KEY, mark); } catch (e) {}
-      });
-    }
   } catch (e) {}
-})(window, document, ${JSON.stringify(sheets)}, ${JSON.stringify(FONTS_WARM_KEY)});`;
+})(window, document, ${JSON.stringify(sheets)}, ${
+    typeof faces === 'string' ? faces : facesJson(faces)
+  }, ${JSON.stringify(FONTS_WARM_KEY)});`;
+}
+
+/** The faces as the loader's literal; only own font files and plain names get in. */
+export function facesJson(faces: LoaderFace[]): string {
+  for (const f of faces) {
+    if (!/^\/[\w./-]+\.woff2$/.test(f.url)) throw new Error(`Bad font file: ${f.url}`);
+    if (!/^[\w ]+$/.test(f.family) || !/^\d{3}$/.test(f.weight)) {
+      throw new Error(`Bad face: ${f.family} ${f.weight}`);
+    }
+    if (!/^(U\+[0-9A-F]{1,6}(-[0-9A-F]{1,6})?,?)+$/.test(f.unicodeRange)) {
+      throw new Error(`Bad unicode-range: ${f.unicodeRange}`);
+    }
+  }
+  return JSON.stringify(faces);
 }
 
 /**

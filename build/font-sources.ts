@@ -1,9 +1,11 @@
-// How the typefaces reach the screens. Text must never wait for a font: no @font-face in a
-// sheet that blocks the first paint, and every face shows fallback text at once. The faces
-// are split in two sheets that the page applies after its first paint (font-loader.ts):
-// the Latin slices the first view shows, and every other slice (Japanese, other scripts).
+// The catalogue's font sheets. Text must never wait for a font: no @font-face in a sheet
+// that blocks the first paint, and every face shows fallback text at once. The packages'
+// unicode-range slices are split in two sheets that the page applies after its first paint
+// (first-paint.ts): the Latin slices, and every other slice (Japanese, other scripts). The
+// screens' fixed texts have faces of their own (font-subsets.ts).
 import { basename } from 'node:path';
 import type { AtRule, Plugin as PostcssPlugin } from 'postcss';
+import { withoutCombiningMarks } from './font-subsets.ts';
 
 /** The sheets that may carry @font-face rules, and which faces each keeps. */
 export const FONT_SHEETS = {
@@ -70,6 +72,13 @@ export function fontFaceSheets(): PostcssPlugin {
         if (!keep(faceFile(src))) {
           rule.remove();
           return;
+        }
+        // A Latin slice that lists a combining mark lets the shaper split ō into o and a
+        // loose macron; the marks are left to the Latin-ext slice, which has ō whole.
+        if (/-latin-\d{3}-/.test(faceFile(src))) {
+          rule.walkDecls('unicode-range', (d) => {
+            d.value = withoutCombiningMarks(d.value);
+          });
         }
         let display = false;
         rule.walkDecls('font-display', (d) => {

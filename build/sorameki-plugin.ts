@@ -8,7 +8,26 @@ import type { Plugin } from 'vite';
 import type { Rollup } from 'vite';
 import { compress, SIDECARS, worthCompressing } from '../server/compression.ts';
 import { walkFiles } from '../server/static-files.ts';
-import { fontLoaderSource, lowerModulePriority } from './first-paint.ts';
+import {
+  CANVAS_GLYPHS,
+  canvasGlyphsIn,
+  cutFace,
+  fileCmap,
+  type FacePlan,
+  escapedText,
+  markupText,
+  rawCodeText,
+  planFaces,
+  sheetText,
+  unicodeRangeOf,
+} from './font-subsets.ts';
+import {
+  FIXED_FACES_PLACEHOLDER,
+  facesJson,
+  fontLoaderSource,
+  type LoaderFace,
+  lowerModulePriority,
+} from './first-paint.ts';
 import { expandIncludes } from './html-includes.ts';
 import { serviceWorkerSource } from './service-worker.ts';
 import { staleCheckSource } from './stale-check.ts';
@@ -46,8 +65,62 @@ export function soramekiPlugin(options: { version: string; partialsDir: string }
           const sheets = ctx.bundle
             ? FONT_SHEETS.map((s) => `/${builtSheet(ctx.bundle!, s)}?v=${version}`)
             : FONT_SHEETS.map((s) => `/css/${s}`);
-          return html.replace(FONT_MARKER, `<script>${fontLoaderSource(sheets)}</script>`);
+          // The fixed faces are cut once the bundle shows what each screen loads.
+          const faces = ctx.bundle ? FIXED_FACES_PLACEHOLDER : [];
+          return html.replace(FONT_MARKER, `<script>${fontLoaderSource(sheets, faces)}</script>`);
         },
+      },
+    },
+    {
+      name: 'sorameki:fixed-faces',
+      apply: 'build',
+      enforce: 'post',
+      async generateBundle(_options, bundle) {
+        const emitted = new Map<string, string>();
+        const emit = async (plan: FacePlan, where: string): Promise<string> => {
+          const key = `${plan.file}\n${plan.chars}`;
+          let fileName = emitted.get(key);
+          if (!fileName) {
+            const slug = plan.source.family.toLowerCase().replace(/ /g, '-');
+            const ref = this.emitFile({
+              type: 'asset',
+              name: `${slug}-${plan.source.weight}.woff2`,
+              source: await cutFace(plan, where),
+            });
+            fileName = this.getFileName(ref);
+            emitted.set(key, fileName);
+          }
+          return fileName;
+        };
+        for (const file of Object.values(bundle)) {
+          if (file.type !== 'asset' || !file.fileName.endsWith('.html')) continue;
+          const html = String(file.source);
+          if (!html.includes(FIXED_FACES_PLACEHOLDER)) continue;
+          const text = screenText(html, bundle);
+          const missing = new Set<string>();
+          const plans = await planFaces(
+            text.shown,
+            fileCmap,
+            undefined,
+            file.fileName,
+            text.canvas,
+            text.escaped,
+            (ch) => missing.add(ch),
+          );
+          const faces: LoaderFace[] = [];
+          for (const plan of plans) {
+            faces.push({
+              family: plan.source.family,
+              weight: String(plan.source.weight),
+              url: '/' + (await emit(plan, file.fileName)),
+              unicodeRange: unicodeRangeOf(plan.chars),
+            });
+          }
+          if (missing.size) {
+            this.warn(`${file.fileName}: no face has ${[...missing].join(' ')} (in its code)`);
+          }
+          file.source = html.replace(FIXED_FACES_PLACEHOLDER, facesJson(faces));
+        }
       },
     },
     {
@@ -95,6 +168,40 @@ export function soramekiPlugin(options: { version: string; partialsDir: string }
 const FONT_MARKER = '<!-- @font-faces -->';
 // Japanese and other scripts first: where slices overlap, the later Latin ones win.
 const FONT_SHEETS = ['fonts-cjk.css', 'fonts.css'];
+
+/**
+ * Everything a built screen can show of its own: its markup, the code of every module it
+ * loads (and those they import, now or later), and the generated content of its sheets.
+ */
+function screenText(
+  html: string,
+  bundle: Rollup.OutputBundle,
+): { shown: string; escaped: string; canvas: typeof CANVAS_GLYPHS } {
+  const parts = [markupText(html)];
+  const escaped: string[] = [];
+  const canvas = new Set<(typeof CANVAS_GLYPHS)[number]>();
+  const seen = new Set<string>();
+  const visit = (name: string) => {
+    if (seen.has(name)) return;
+    seen.add(name);
+    const out = bundle[name];
+    if (out?.type === 'chunk') {
+      // The program's own modules only: bundled libraries write no text of the screens, and
+      // their tables and patterns would pull glyphs in for nothing.
+      for (const [id, mod] of Object.entries(out.modules)) {
+        if (id.includes('/node_modules/') || !mod.code) continue;
+        parts.push(rawCodeText(mod.code));
+        escaped.push(escapedText(mod.code));
+        for (const g of canvasGlyphsIn(mod.code)) canvas.add(g);
+      }
+      for (const next of [...out.imports, ...out.dynamicImports]) visit(next);
+    } else if (out?.type === 'asset' && name.endsWith('.css')) {
+      parts.push(sheetText(String(out.source)));
+    }
+  };
+  for (const m of html.matchAll(/(?:src|href)="\/([^"?]+\.(?:js|css))/g)) visit(m[1]!);
+  return { shown: parts.join('\n'), escaped: escaped.join(''), canvas: [...canvas] };
+}
 
 // Scripts and sheets every screen may need offline; faces and the HLS player are kept when
 // first used instead (most screens never ask for most of them).

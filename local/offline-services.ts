@@ -43,6 +43,10 @@ export async function createServices(
         timeoutMs: settings.tmdb.timeoutMs,
         maxConcurrent: settings.tmdb.maxConcurrent,
         queueLength: settings.tmdb.queueLength,
+        perClient: settings.tmdb.perClient,
+        queueReserved: settings.tmdb.queueReserved,
+        trustProxy: settings.supabase.trustProxy,
+        clientIpv4Prefix: settings.http.clientIpv4Prefix,
       }),
     );
   } else {
@@ -62,6 +66,7 @@ export async function createServices(
       autoConfirm: settings.supabase.autoConfirm,
       trustProxy: settings.supabase.trustProxy,
       limits: settings.supabase.limits,
+      clientIpv4Prefix: settings.http.clientIpv4Prefix,
       // Failures must show under npm start; the lines never carry bodies or secrets.
       log: choice.log ?? ((line) => console.log(line)),
     });

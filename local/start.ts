@@ -16,7 +16,9 @@ if (needsBuild(settings.distDir)) {
 }
 
 const site = await createOfflineSite({ settings });
-const { url, close } = await listen(site.app, settings.host, settings.port, settings.http);
+const { url, close } = await listen(site.app, settings.host, settings.port, settings.http, {
+  trustProxy: settings.supabase.trustProxy,
+});
 console.log(`Sorameki en ${url}`);
 if (site.standIns.length) console.log(`Servicios locales: ${site.standIns.join(', ')}`);
 

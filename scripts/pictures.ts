@@ -107,9 +107,28 @@ async function shoot(
     await page.evaluate(`window.scrollTo(0, document.querySelector('${scrollTo}').offsetTop - 96)`);
   }
   await page.waitForTimeout(900);
+  await fontsArrived(page);
   const out = `${IMG}/screenshots/${name}.jpeg`;
   await page.screenshot({ path: out, type: 'jpeg', quality: 72 });
   report(out);
+}
+
+// The pictures use the site's own faces, never the machine's: wait until every face the
+// screen asked for has arrived, and refuse to shoot a screen whose text would show boxes.
+async function fontsArrived(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.querySelectorAll('link[data-font-faces]').length > 0 &&
+      [...document.querySelectorAll<HTMLLinkElement>('link[data-font-faces]')].every(
+        (l) => l.media === 'all',
+      ) &&
+      document.fonts.status === 'loaded' &&
+      ![...document.fonts].some((f) => f.status === 'loading'),
+  );
+  const failed = await page.evaluate(() =>
+    [...document.fonts].filter((f) => f.status === 'error').map((f) => f.family),
+  );
+  if (failed.length) throw new Error(`Faces that did not load: ${failed.join(', ')}`);
 }
 
 function report(path: string): void {

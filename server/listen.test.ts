@@ -4,6 +4,7 @@ import { connect, type Socket } from 'node:net';
 import { Hono } from 'hono';
 import { afterEach, describe, expect, it } from 'vitest';
 import { listen, type Listening } from './listen.ts';
+import type { HttpLimits } from './settings.ts';
 
 let server: Listening | null = null;
 const sockets: Socket[] = [];
@@ -14,22 +15,43 @@ afterEach(async () => {
   server = null;
 });
 
-async function start(limits: {
-  requestTimeoutMs: number;
-  idleTimeoutMs: number;
-  maxConnections: number;
-}) {
+async function start(
+  limits: Pick<HttpLimits, 'requestTimeoutMs' | 'idleTimeoutMs' | 'maxConnections'> &
+    Partial<HttpLimits>,
+  options: { trustProxy?: boolean } = {},
+) {
   const app = new Hono();
   app.all('*', async (c) => c.text(await c.req.text().catch(() => '')));
-  server = await listen(app, '127.0.0.1', 0, limits);
+  server = await listen(
+    app,
+    '127.0.0.1',
+    0,
+    {
+      headersTimeoutMs: limits.requestTimeoutMs,
+      maxConnectionsPerClient: limits.maxConnections,
+      clientIpv4Prefix: 32,
+      ...limits,
+    },
+    options,
+  );
   return new URL(server.url);
 }
 
-function open(url: URL): Promise<Socket> {
+/** A connection from the given loopback address (all of 127/8 reaches this machine). */
+function open(url: URL, from = '127.0.0.1'): Promise<Socket> {
   return new Promise((resolve) => {
-    const s = connect(Number(url.port), url.hostname, () => resolve(s));
+    const s = connect({ port: Number(url.port), host: url.hostname, localAddress: from }, () =>
+      resolve(s),
+    );
     sockets.push(s);
   });
+}
+
+/** Sends one request and resolves with the whole answer once the server closes. */
+function ask(s: Socket): Promise<string> {
+  const answer = closed(s);
+  s.write('GET / HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+  return answer;
 }
 
 /** Everything the server sent until it closed the connection. */
@@ -76,9 +98,64 @@ describe('listen', () => {
       await open(url);
       const third = await open(url);
       expect(await closed(third)).toBe('');
-      const answer = closed(first);
-      first.write('GET / HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
-      expect(await answer).toMatch(/^HTTP\/1\.1 200/);
+      expect(await ask(first)).toMatch(/^HTTP\/1\.1 200/);
     },
   );
+
+  it(
+    'closes slow headers at their own time-out while a slow body may finish',
+    { timeout: 10_000 },
+    async () => {
+      const url = await start({
+        ...limits,
+        headersTimeoutMs: 300,
+        requestTimeoutMs: 5000,
+        idleTimeoutMs: 5000,
+      });
+      // A body of 40 bytes dripped at one per 50 ms finishes well within the request
+      // time-out; headers dripped as slowly are cut long before it.
+      const slowBody = await open(url);
+      slowBody.write(
+        'POST / HTTP/1.1\r\nHost: x\r\nContent-Length: 40\r\nConnection: close\r\n\r\n',
+      );
+      const slowHeaders = await open(url);
+      slowHeaders.write('GET / HTTP/1.1\r\nHost: x\r\n');
+      const order: string[] = [];
+      const ended = [
+        closed(slowHeaders).then((text) => order.push(`headers ${text.slice(0, 12)}`)),
+        closed(slowBody).then((text) => order.push(`body ${text.slice(0, 12)}`)),
+      ];
+      const drip = setInterval(() => {
+        if (slowHeaders.writable) slowHeaders.write(`X-${Date.now()}: 1\r\n`);
+        if (slowBody.writable) slowBody.write('x');
+      }, 50);
+      try {
+        await Promise.all(ended);
+        expect(order).toEqual(['headers HTTP/1.1 408', 'body HTTP/1.1 200']);
+      } finally {
+        clearInterval(drip);
+      }
+    },
+  );
+
+  it.each([
+    ['caps each client prefix', false, ''],
+    ['leaves the cap to the proxy in front when trusted', true, 'HTTP/1.1 200'],
+  ])('%s', { timeout: 10_000 }, async (_name, trustProxy, third) => {
+    const url = await start(
+      {
+        requestTimeoutMs: 5000,
+        idleTimeoutMs: 5000,
+        maxConnections: 10,
+        maxConnectionsPerClient: 2,
+      },
+      { trustProxy },
+    );
+    const held = [await open(url), await open(url)];
+    const more = await open(url);
+    expect((await ask(more)).slice(0, 12)).toBe(third);
+    // Another client is still let in while the first holds its share.
+    expect(await ask(await open(url, '127.0.0.2'))).toMatch(/^HTTP\/1\.1 200/);
+    expect(await ask(held[0]!)).toMatch(/^HTTP\/1\.1 200/);
+  });
 });

@@ -22,6 +22,10 @@ export interface Settings {
     /** Upstream calls in flight at most, and how many more may wait for one (then 503). */
     maxConcurrent: number;
     queueLength: number;
+    /** Upstream calls one client (network prefix) may have in flight or waiting (then 503),
+     *  and the places of the queue kept for clients not refused in the last minute. */
+    perClient: number;
+    queueReserved: number;
   };
   /** Browser: the Vimeus embed service. Without VIMEUS_HOST this site's stand-in serves it. */
   vimeus: { host: string; viewKey: string; standIn: boolean };
@@ -106,8 +110,20 @@ export interface BackendLimits {
   hashConcurrency: number;
   hashQueue: number;
   hashPerClient: number;
-  /** E-mail addresses whose failed sign-ins are tracked at once. */
+  /** (Account, client prefix) pairs and accounts whose failed sign-ins are tracked at once. */
   loginMaxTracked: number;
+  /** Places of the hashing queue kept for clients not refused in the last minute. */
+  hashReserved: number;
+  /** Failed sign-ins of one account (from anywhere) before each attempt on it is delayed,
+   *  and the longest delay; the delay doubles with each further failure. */
+  loginSlowAfter: number;
+  loginMaxDelayMs: number;
+  /** Table requests without a signed-in user, and refresh-token trades, per client prefix:
+   *  a bucket of the burst, refilled per minute (then 429). */
+  anonBurst: number;
+  anonPerMinute: number;
+  refreshBurst: number;
+  refreshPerMinute: number;
 }
 
 export interface HttpLimits {
@@ -116,6 +132,12 @@ export interface HttpLimits {
   /** A connection with no traffic for this long is closed. */
   idleTimeoutMs: number;
   maxConnections: number;
+  /** Complete headers must arrive within this (a slow body gets the request time-out). */
+  headersTimeoutMs: number;
+  /** Connections one client prefix may hold (not applied behind a trusted proxy). */
+  maxConnectionsPerClient: number;
+  /** Length of the IPv4 network counted as one client (IPv6 clients are their /64). */
+  clientIpv4Prefix: number;
 }
 
 export const OFFLINE_SUPABASE_KEY = 'sb_publishable_sorameki-offline-default-key-01';
@@ -172,6 +194,8 @@ export function readSettings(env: Env = process.env): Settings {
       img: str(env, 'TMDB_IMG', apiToken ? 'https://image.tmdb.org/t/p' : '/t/p'),
       maxConcurrent: int(env, 'TMDB_PROXY_MAX_CONCURRENT', 16, 1, 1000),
       queueLength: int(env, 'TMDB_PROXY_QUEUE', 64, 0, 10000),
+      perClient: int(env, 'TMDB_PROXY_PER_CLIENT', 16, 1, 10000),
+      queueReserved: int(env, 'TMDB_PROXY_QUEUE_RESERVED', 16, 0, 10000),
     },
     vimeus: {
       host: vimeusHost || '/vimeus',
@@ -201,13 +225,23 @@ export function readSettings(env: Env = process.env): Settings {
         hashConcurrency: int(env, 'SORAMEKI_AUTH_HASH_CONCURRENCY', 4, 1, 64),
         hashQueue: int(env, 'SORAMEKI_AUTH_HASH_QUEUE', 64, 0, 10000),
         hashPerClient: int(env, 'SORAMEKI_AUTH_HASH_PER_CLIENT', 2, 1, 1000),
-        loginMaxTracked: int(env, 'SORAMEKI_LOGIN_MAX_TRACKED', 10000, 1, 10000000),
+        loginMaxTracked: int(env, 'SORAMEKI_LOGIN_MAX_TRACKED', 50000, 1, 10000000),
+        hashReserved: int(env, 'SORAMEKI_AUTH_HASH_RESERVED', 16, 0, 10000),
+        loginSlowAfter: int(env, 'SORAMEKI_LOGIN_SLOW_AFTER', 5, 1, 1000),
+        loginMaxDelayMs: int(env, 'SORAMEKI_LOGIN_MAX_DELAY_MS', 8000, 0, 60000),
+        anonBurst: int(env, 'SORAMEKI_ANON_BURST', 60, 1, 100000),
+        anonPerMinute: int(env, 'SORAMEKI_ANON_PER_MINUTE', 120, 1, 1000000),
+        refreshBurst: int(env, 'SORAMEKI_REFRESH_BURST', 20, 1, 100000),
+        refreshPerMinute: int(env, 'SORAMEKI_REFRESH_PER_MINUTE', 30, 1, 1000000),
       },
     },
     http: {
       requestTimeoutMs: int(env, 'SORAMEKI_REQUEST_TIMEOUT_MS', 30000, 100, 600000),
       idleTimeoutMs: int(env, 'SORAMEKI_IDLE_TIMEOUT_MS', 30000, 100, 600000),
       maxConnections: int(env, 'SORAMEKI_MAX_CONNECTIONS', 1024, 1, 1000000),
+      headersTimeoutMs: int(env, 'SORAMEKI_HEADERS_TIMEOUT_MS', 10000, 100, 600000),
+      maxConnectionsPerClient: int(env, 'SORAMEKI_MAX_CONNECTIONS_PER_CLIENT', 128, 1, 1000000),
+      clientIpv4Prefix: int(env, 'SORAMEKI_CLIENT_IPV4_PREFIX', 32, 8, 32),
     },
     apk: {
       bridgeName: str(env, 'APK_BRIDGE_NAME', 'SoramekiAndroid'),

@@ -24,8 +24,14 @@ app.route(
     timeoutMs: settings.tmdb.timeoutMs,
     maxConcurrent: settings.tmdb.maxConcurrent,
     queueLength: settings.tmdb.queueLength,
+    perClient: settings.tmdb.perClient,
+    queueReserved: settings.tmdb.queueReserved,
+    trustProxy: settings.supabase.trustProxy,
+    clientIpv4Prefix: settings.http.clientIpv4Prefix,
   }),
 );
 app.notFound((c) => c.text('Not found', 404));
-const { url } = await listen(app, settings.host, settings.port, settings.http);
+const { url } = await listen(app, settings.host, settings.port, settings.http, {
+  trustProxy: settings.supabase.trustProxy,
+});
 console.log(`Proxy del catálogo en ${url}/tmdb`);

@@ -31,8 +31,14 @@ const site = createSite({
       timeoutMs: settings.tmdb.timeoutMs,
       maxConcurrent: settings.tmdb.maxConcurrent,
       queueLength: settings.tmdb.queueLength,
+      perClient: settings.tmdb.perClient,
+      queueReserved: settings.tmdb.queueReserved,
+      trustProxy: settings.supabase.trustProxy,
+      clientIpv4Prefix: settings.http.clientIpv4Prefix,
     }),
   ],
 });
-const { url } = await listen(site, settings.host, settings.port, settings.http);
+const { url } = await listen(site, settings.host, settings.port, settings.http, {
+  trustProxy: settings.supabase.trustProxy,
+});
 console.log(`Sorameki en ${url}`);

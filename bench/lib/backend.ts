@@ -57,7 +57,7 @@ export function send(
         path,
         headers: {
           apikey: KEY,
-          'X-Client-Info': 'supabase-js/2.119.0',
+          'X-Client-Info': 'supabase-js/2.109.0',
           ...(body ? { 'Content-Type': 'application/json' } : {}),
           'Content-Length': Buffer.byteLength(body),
           ...headers,

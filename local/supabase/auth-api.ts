@@ -1,20 +1,19 @@
 // The auth routes the official client calls: sign-up, password sign-in, refresh, current
 // user, sign-out. Answers, error codes and texts are those of a hosted project.
 
-import { randomUUID } from 'node:crypto';
 import { Hono, type Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
-import type { AuthGuard } from './auth-guard.ts';
+import { REFUSED } from '../../server/fair-queue.ts';
+import type { AuthGuard, RateBuckets } from './auth-guard.ts';
 import type { AuthStore, SessionRecord, UserRecord } from './auth-store.ts';
-import {
-  AUTH_BODY_LIMIT,
-  bearerToken,
-  clientAddress,
-  isPlainObject,
-  readJsonBody,
-} from './http.ts';
+import { AUTH_BODY_LIMIT, bearerToken, clientKey, isPlainObject, readJsonBody } from './http.ts';
 import type { LoginLimiter } from './login-limiter.ts';
-import { hashPassword, verifyAgainstDummy, verifyPassword } from './passwords.ts';
+import {
+  hashPassword,
+  normalizePassword,
+  verifyAgainstDummy,
+  verifyPassword,
+} from './passwords.ts';
 import {
   hashRefreshToken,
   newRefreshToken,
@@ -27,8 +26,12 @@ export interface AuthDeps {
   tokens: TokenService;
   limiter: LoginLimiter;
   guard: AuthGuard;
+  /** Refresh-token trades per client. */
+  refreshBuckets: RateBuckets;
   autoConfirm: boolean;
   trustProxy: boolean;
+  /** Length of the IPv4 network counted as one client. */
+  clientIpv4Prefix: number;
   maxMetadataBytes: number;
   /** How long a client over its sign-in rate waits for its 429. */
   refusalDelayMs: number;
@@ -62,7 +65,7 @@ export function authRoutes(deps: AuthDeps): Hono {
     const body = await readAuthBody(c);
     if (body instanceof Response) return body;
     const email = normalizeEmail(body.email);
-    const password = typeof body.password === 'string' ? body.password : '';
+    const password = normalizePassword(typeof body.password === 'string' ? body.password : '');
     if (email === '')
       return authError(c, 400, 'validation_failed', 'To signup, please provide your email');
     if (email.length > MAX_EMAIL_LENGTH || !EMAIL_RE.test(email)) {
@@ -75,6 +78,9 @@ export function authRoutes(deps: AuthDeps): Hono {
     }
     if (password === '')
       return authError(c, 400, 'validation_failed', 'Signup requires a valid password');
+    // A lone surrogate has no UTF-8 form: every one would hash as the same replacement mark.
+    if (!isWellFormed(password))
+      return authError(c, 400, 'validation_failed', 'Password contains invalid characters');
     const length = passwordLength(password);
     if (length < MIN_PASSWORD_LENGTH) {
       return authError(
@@ -99,6 +105,15 @@ export function authRoutes(deps: AuthDeps): Hono {
       return authError(c, 400, 'validation_failed', 'User metadata must be an object');
     }
     const userMetadata = isPlainObject(body.data) ? body.data : {};
+    // The database cannot store these in JSON; found before any hashing is spent.
+    if (!storableJson(userMetadata)) {
+      return authError(
+        c,
+        400,
+        'validation_failed',
+        'User metadata cannot contain NUL characters or lone surrogates',
+      );
+    }
     // The metadata travels in every access token; too much would make tokens too long to accept.
     if (Buffer.byteLength(JSON.stringify(userMetadata)) > deps.maxMetadataBytes) {
       return authError(
@@ -122,7 +137,7 @@ export function authRoutes(deps: AuthDeps): Hono {
       if (deps.autoConfirm)
         return authError(c, 422, 'user_already_exists', 'User already registered');
       // With confirmation on, a taken address looks like a fresh sign-up, as on a hosted project.
-      return c.json(userJson(decoyUser(email, userMetadata, deps.now())));
+      return c.json(userJson(await deps.store.unsavedUser(email, userMetadata)));
     }
     if (created.session === null || refreshToken === null) return c.json(userJson(created.user));
     return c.json(await sessionJson(deps.tokens, created.user, created.session, refreshToken));
@@ -202,29 +217,35 @@ async function passwordGrant(c: Context, deps: AuthDeps): Promise<Response> {
   const body = await readAuthBody(c);
   if (body instanceof Response) return body;
   const email = normalizeEmail(body.email);
-  const password = typeof body.password === 'string' ? body.password : '';
+  const password = normalizePassword(typeof body.password === 'string' ? body.password : '');
   if (email === '') return authError(c, 400, 'validation_failed', 'missing email or phone');
   // An address that could never have been registered (control characters, too long) is
   // nobody's: it needs no lookup, and the database would refuse some of it.
   const possible = email.length <= MAX_EMAIL_LENGTH && EMAIL_RE.test(email);
+  const client = clientOf(c, deps);
+  const gate = deps.limiter.begin(email, client);
+  if ('lockedSec' in gate) {
+    c.header('Retry-After', String(gate.lockedSec));
+    return authError(c, 429, 'over_request_rate_limit', 'Request rate limit reached');
+  }
+  // An account under attack is slowed for everyone, never closed; the wait holds no
+  // hashing place.
+  if (gate.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, gate.delayMs));
   const checked = await hashOrRefuse(c, deps, async () => {
-    const wait = deps.limiter.begin(email);
-    if (wait > 0) return { wait };
     const found = possible ? await deps.store.findUserByEmail(email) : null;
     const valid =
       found !== null && passwordLength(password) <= MAX_PASSWORD_LENGTH
         ? await verifyPassword(password, found.passwordHash)
         : await verifyAgainstDummy(password.slice(0, MAX_PASSWORD_LENGTH * 2));
-    return { wait: 0, found: valid ? found : null };
+    return valid ? found : null;
   });
-  if (checked instanceof Response) return checked;
-  if (checked.wait > 0) {
-    c.header('Retry-After', String(checked.wait));
-    return authError(c, 429, 'over_request_rate_limit', 'Request rate limit reached');
+  if (checked instanceof Response) {
+    deps.limiter.cancel(email, client);
+    return checked;
   }
-  const found = checked.found;
+  const found = checked;
   if (!found) return authError(c, 400, 'invalid_credentials', 'Invalid login credentials');
-  deps.limiter.succeeded(email);
+  deps.limiter.succeeded(email, client);
   if (!found.user.email_confirmed_at)
     return authError(c, 400, 'email_not_confirmed', 'Email not confirmed');
   const refreshToken = newRefreshToken();
@@ -235,6 +256,34 @@ async function passwordGrant(c: Context, deps: AuthDeps): Promise<Response> {
   return c.json(await sessionJson(deps.tokens, user, session, refreshToken));
 }
 
+function clientOf(c: Context, deps: AuthDeps): string | null {
+  return clientKey(c, deps.trustProxy, deps.clientIpv4Prefix);
+}
+
+/** Whether no string in the value (keys included) holds a NUL or a lone surrogate. */
+function storableJson(value: unknown): boolean {
+  const stack: unknown[] = [value];
+  while (stack.length > 0) {
+    const v = stack.pop();
+    if (typeof v === 'string') {
+      if (v.includes('\u0000') || !isWellFormed(v)) return false;
+    } else if (Array.isArray(v)) {
+      stack.push(...v);
+    } else if (v && typeof v === 'object') {
+      for (const [k, item] of Object.entries(v)) {
+        if (k.includes('\u0000') || !isWellFormed(k)) return false;
+        stack.push(item);
+      }
+    }
+  }
+  return true;
+}
+
+/** No lone surrogate (String.prototype.isWellFormed, which Node 20 lacks). */
+function isWellFormed(text: string): boolean {
+  return !/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(text);
+}
+
 /** A password's length in characters (code points), the one measure sign-up and sign-in share. */
 function passwordLength(password: string): number {
   let n = 0;
@@ -243,7 +292,7 @@ function passwordLength(password: string): number {
 }
 
 async function takeToken(c: Context, deps: AuthDeps): Promise<Response | null> {
-  const wait = deps.guard.take(clientAddress(c, deps.trustProxy));
+  const wait = deps.guard.take(clientOf(c, deps));
   if (wait === 0) return null;
   // A refusal answered at once only invites the next request: a flooder is slowed to the
   // pace of its connections, and cheap refusals stop crowding out real sign-ins.
@@ -258,8 +307,9 @@ async function hashOrRefuse<T>(
   deps: AuthDeps,
   work: () => Promise<T>,
 ): Promise<T | Response> {
-  const queued = deps.guard.hashing(clientAddress(c, deps.trustProxy), work);
-  if (queued !== null) return queued;
+  const queued = deps.guard.hashing(clientOf(c, deps), work);
+  const result = queued === null ? REFUSED : await queued;
+  if (result !== REFUSED) return result;
   c.header('Retry-After', '1');
   return authError(c, 429, 'over_request_rate_limit', 'Request rate limit reached');
 }
@@ -296,6 +346,12 @@ async function refreshGrant(
   deps: AuthDeps,
   refreshes: ReturnType<typeof createRefreshWindow>,
 ): Promise<Response> {
+  // Tokens are long and random, but each guess costs a database lookup.
+  const wait = deps.refreshBuckets.take(clientOf(c, deps));
+  if (wait > 0) {
+    c.header('Retry-After', String(wait));
+    return authError(c, 429, 'over_request_rate_limit', 'Request rate limit reached');
+  }
   const body = await readAuthBody(c);
   if (body instanceof Response) return body;
   const given = typeof body.refresh_token === 'string' ? body.refresh_token : '';
@@ -423,37 +479,4 @@ function userJson(user: UserRecord) {
     updated_at: user.updated_at,
     is_anonymous: false,
   };
-}
-
-/**
- * What a real sign-up of this address would answer, for a taken address while confirmation
- * is on: a new id, the same metadata and identity, times in the database's own format.
- */
-function decoyUser(email: string, metadata: Record<string, unknown>, at: number): UserRecord {
-  const id = randomUUID();
-  const stamp = databaseTimestamp(at);
-  return {
-    id,
-    email,
-    email_confirmed_at: null,
-    confirmation_sent_at: stamp,
-    last_sign_in_at: null,
-    raw_app_meta_data: { provider: 'email', providers: ['email'] },
-    raw_user_meta_data: {
-      ...metadata,
-      email,
-      email_verified: false,
-      phone_verified: false,
-      sub: id,
-    },
-    created_at: stamp,
-    updated_at: stamp,
-  };
-}
-
-/** A UTC time as PostgreSQL writes a timestamptz in JSON: microseconds, no trailing zeros. */
-function databaseTimestamp(ms: number): string {
-  const iso = new Date(ms).toISOString().slice(0, 23);
-  const micro = String(Math.floor(Math.random() * 1000)).padStart(3, '0');
-  return `${`${iso}${micro}`.replace(/\.?0+$/, '')}+00:00`;
 }

@@ -1,6 +1,8 @@
 // What stands in front of password hashing, the one costly thing a stranger can ask for:
-// a token bucket per client address, and a bounded queue for the hashing itself. Either
-// refusal is a 429 with Retry-After; neither ever waits unboundedly.
+// a token bucket per client (network prefix), and a bounded fair queue for the hashing
+// itself. Either refusal is a 429 with Retry-After; neither ever waits unboundedly.
+
+import { createFairQueue, type Refused } from '../../server/fair-queue.ts';
 
 export interface AuthGuardOptions {
   now: () => number;
@@ -8,20 +10,32 @@ export interface AuthGuardOptions {
   perMinute: number;
   hashConcurrency: number;
   hashQueue: number;
-  /** Hashes one address may have running or waiting at once. */
+  /** Hashes one client may have running or waiting at once. */
   hashPerClient: number;
-  /** Client addresses tracked at most; full buckets are forgotten first (losslessly). */
+  /** Queue places only clients not refused in the last minute may take. */
+  hashReserved?: number;
+  /** Clients tracked at most; full buckets are forgotten first (losslessly). */
   maxAddresses?: number;
 }
 
+/** A client refused within this long waits behind the others and outside the kept room. */
+export const HASH_REFUSAL_MEMORY_MS = 60_000;
+
 export interface AuthGuard {
-  /** Takes one token for the address; returns 0, or the seconds until one is there. */
-  take(address: string | null): number;
+  /** Takes one token for the client; returns 0, or the seconds until one is there. */
+  take(client: string | null): number;
   /**
-   * Runs `work` when a hashing slot is free; null at once when the queue is full or the
-   * address already has its share of it, so no one address can fill the queue.
+   * Runs `work` when its turn at hashing comes (clients in turn, those not refused lately
+   * first); null at once when there is no place for it or the client already has its
+   * share, so no client can fill the queue; REFUSED later when its place went to a client
+   * that was not refused lately.
    */
-  hashing<T>(address: string | null, work: () => Promise<T>): Promise<T> | null;
+  hashing<T>(client: string | null, work: () => Promise<T>): Promise<T | Refused> | null;
+}
+
+export interface RateBuckets {
+  /** Takes one token for the client; returns 0, or the seconds until one is there. */
+  take(client: string | null): number;
 }
 
 interface Bucket {
@@ -30,12 +44,31 @@ interface Bucket {
 }
 
 export function createAuthGuard(options: AuthGuardOptions): AuthGuard {
+  const buckets = createRateBuckets(options);
+  const queue = createFairQueue({
+    concurrency: options.hashConcurrency,
+    queue: options.hashQueue,
+    reserved: options.hashReserved ?? 0,
+    perClient: options.hashPerClient,
+    refusalMemoryMs: HASH_REFUSAL_MEMORY_MS,
+    now: options.now,
+  });
+  return {
+    take: (client) => buckets.take(client),
+    hashing: (client, work) => queue.run(client, work),
+  };
+}
+
+/** A token bucket per client: `burst` tokens, refilled at `perMinute`. */
+export function createRateBuckets(options: {
+  now: () => number;
+  burst: number;
+  perMinute: number;
+  maxAddresses?: number;
+}): RateBuckets {
   const perMs = options.perMinute / 60_000;
   const maxAddresses = options.maxAddresses ?? 100_000;
   const buckets = new Map<string, Bucket>();
-  let running = 0;
-  const waiting: Array<() => void> = [];
-  const perClient = new Map<string, number>();
 
   function level(bucket: Bucket, now: number): number {
     return Math.min(options.burst, bucket.tokens + (now - bucket.at) * perMs);
@@ -46,7 +79,7 @@ export function createAuthGuard(options: AuthGuardOptions): AuthGuard {
       if (buckets.size < maxAddresses) return;
       if (level(bucket, now) >= options.burst) buckets.delete(key);
     }
-    // Every bucket is in use: the oldest touched goes (its address starts afresh).
+    // Every bucket is in use: the oldest touched goes (its client starts afresh).
     while (buckets.size >= maxAddresses) {
       const first = buckets.keys().next().value;
       if (first === undefined) return;
@@ -54,54 +87,25 @@ export function createAuthGuard(options: AuthGuardOptions): AuthGuard {
     }
   }
 
-  function release(): void {
-    const next = waiting.shift();
-    if (next) next();
-    else running--;
-  }
-
   return {
-    take(address) {
+    take(client) {
       // Only in-process calls come without an address; there is no stranger to limit.
-      if (address === null) return 0;
+      if (client === null) return 0;
       const now = options.now();
-      let bucket = buckets.get(address);
+      let bucket = buckets.get(client);
       if (bucket) {
-        buckets.delete(address);
+        buckets.delete(client);
         bucket = { tokens: level(bucket, now), at: now };
       } else {
         makeRoom(now);
         bucket = { tokens: options.burst, at: now };
       }
-      buckets.set(address, bucket);
+      buckets.set(client, bucket);
       if (bucket.tokens >= 1) {
         bucket.tokens -= 1;
         return 0;
       }
       return Math.max(1, Math.ceil((1 - bucket.tokens) / perMs / 1000));
-    },
-
-    hashing(address, work) {
-      const mine = address === null ? 0 : (perClient.get(address) ?? 0);
-      if (address !== null && mine >= options.hashPerClient) return null;
-      let started: Promise<void>;
-      if (running < options.hashConcurrency) {
-        running++;
-        started = Promise.resolve();
-      } else if (waiting.length < options.hashQueue) {
-        started = new Promise<void>((resolve) => waiting.push(resolve));
-      } else {
-        return null;
-      }
-      if (address !== null) perClient.set(address, mine + 1);
-      const done = () => {
-        release();
-        if (address === null) return;
-        const left = (perClient.get(address) ?? 1) - 1;
-        if (left > 0) perClient.set(address, left);
-        else perClient.delete(address);
-      };
-      return started.then(() => work().finally(done));
     },
   };
 }

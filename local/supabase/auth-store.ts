@@ -63,6 +63,16 @@ with u as (
 )
 select row_to_json(u)::text, (select extract(epoch from s.created_at)::float8::text from s) from u`;
 
+// What CREATE_USER would answer for a new unconfirmed user, written by the same database
+// through the same row type: the same time precision, key order of the metadata, length.
+const UNSAVED_USER = `
+select row_to_json(u)::text from (
+  select ${USER_FIELDS} from json_populate_record(null::auth.users, json_build_object(
+    'id', $1::uuid, 'email', $2::text, 'confirmation_sent_at', now(),
+    'raw_app_meta_data', '{"provider": "email", "providers": ["email"]}'::jsonb,
+    'raw_user_meta_data', $3::text::jsonb, 'created_at', now(), 'updated_at', now()))
+) u`;
+
 const FIND_USER = `
 select row_to_json(u)::text, (select encrypted_password from auth.users where id = u.id)
 from (select ${USER_FIELDS} from auth.users where lower(email) = lower($1::text)) u`;
@@ -150,13 +160,7 @@ export function createAuthStore(db: Database, live: LiveSessions) {
     }): Promise<{ user: UserRecord; session: SessionRecord | null } | null> {
       const id = randomUUID();
       const sessionId = randomUUID();
-      const meta = {
-        ...input.userMetadata,
-        email: input.email,
-        email_verified: input.confirmed,
-        phone_verified: false,
-        sub: id,
-      };
+      const meta = signUpMetadata(input.userMetadata, input.email, input.confirmed, id);
       const row = await one(CREATE_USER, [
         id,
         input.email,
@@ -173,6 +177,15 @@ export function createAuthStore(db: Database, live: LiveSessions) {
         user,
         session: { id: sessionId, amrMethod: 'password', authTime: Math.floor(Number(row[1])) },
       };
+    },
+
+    /** The user a fresh unconfirmed sign-up would create, without creating it. */
+    async unsavedUser(email: string, userMetadata: Record<string, unknown>): Promise<UserRecord> {
+      const id = randomUUID();
+      const meta = signUpMetadata(userMetadata, email, false, id);
+      const row = await one(UNSAVED_USER, [id, email, JSON.stringify(meta)]);
+      if (!row?.[0]) throw new Error('user could not be drafted');
+      return JSON.parse(row[0]) as UserRecord;
     },
 
     async findUserByEmail(
@@ -240,3 +253,12 @@ export function createAuthStore(db: Database, live: LiveSessions) {
 }
 
 export type AuthStore = ReturnType<typeof createAuthStore>;
+
+function signUpMetadata(
+  given: Record<string, unknown>,
+  email: string,
+  confirmed: boolean,
+  id: string,
+): Record<string, unknown> {
+  return { ...given, email, email_verified: confirmed, phone_verified: false, sub: id };
+}

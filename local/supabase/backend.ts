@@ -4,12 +4,12 @@
 
 import { Hono } from 'hono';
 import { readSettings, type BackendLimits } from '../../server/settings.ts';
-import { createAuthGuard } from './auth-guard.ts';
+import { createAuthGuard, createRateBuckets } from './auth-guard.ts';
 import { createAuthStore, createLiveSessions } from './auth-store.ts';
 import { authRoutes, authError } from './auth-api.ts';
 import { loadCatalog, type Catalog } from './catalog.ts';
 import { openDatabase } from './database.ts';
-import { apiKeyMiddleware, corsMiddleware } from './http.ts';
+import { apiKeyMiddleware, bearerToken, clientKey, corsMiddleware } from './http.ts';
 import { createLoginLimiter } from './login-limiter.ts';
 import { applyLocalLimits } from './limits.ts';
 import { applyMigrations } from './migrations.ts';
@@ -35,6 +35,8 @@ export interface SupabaseBackendOptions {
   trustProxy?: boolean;
   /** Any limit left out keeps its default (server/settings.ts). */
   limits?: Partial<BackendLimits>;
+  /** Length of the IPv4 network counted as one client; default from server/settings.ts. */
+  clientIpv4Prefix?: number;
 }
 
 export interface SupabaseBackend {
@@ -50,6 +52,7 @@ export async function createSupabaseBackend(
   const log = options.log ?? ((line: string) => console.log(line));
   const limits: BackendLimits = { ...readSettings({}).supabase.limits, ...options.limits };
   const trustProxy = options.trustProxy ?? false;
+  const clientIpv4Prefix = options.clientIpv4Prefix ?? readSettings({}).http.clientIpv4Prefix;
   const now = options.now ?? Date.now;
   const ttlSec = options.accessTokenTtlSec ?? 3600;
   if (!Number.isInteger(ttlSec) || ttlSec < 1)
@@ -78,12 +81,40 @@ export async function createSupabaseBackend(
   });
   root.use('*', corsMiddleware());
   root.use('*', apiKeyMiddleware(options.publishableKey));
+  // Table requests with no signed-in user cost the database like any other; signed-in
+  // users have their own queue, strangers a bucket per client prefix.
+  const anonymous = createRateBuckets({
+    now,
+    burst: limits.anonBurst,
+    perMinute: limits.anonPerMinute,
+  });
+  root.use('/rest/v1/*', async (c, next) => {
+    if (c.req.method === 'OPTIONS') return next();
+    const token = bearerToken(c);
+    const signedIn =
+      token !== null &&
+      token !== options.publishableKey &&
+      (await tokens.verifyAccessToken(token)).ok;
+    if (signedIn) return next();
+    const wait = anonymous.take(clientKey(c, trustProxy, clientIpv4Prefix));
+    if (wait === 0) return next();
+    c.header('Retry-After', String(wait));
+    return c.json(
+      { code: 'PGRST429', details: null, hint: null, message: 'Too many requests' },
+      429,
+    );
+  });
   root.route(
     '/auth/v1',
     authRoutes({
       store: createAuthStore(db, live),
       tokens,
-      limiter: createLoginLimiter({ now, maxTracked: limits.loginMaxTracked }),
+      limiter: createLoginLimiter({
+        now,
+        maxTracked: limits.loginMaxTracked,
+        slowAfter: limits.loginSlowAfter,
+        maxDelayMs: limits.loginMaxDelayMs,
+      }),
       guard: createAuthGuard({
         now,
         burst: limits.authBurst,
@@ -91,9 +122,16 @@ export async function createSupabaseBackend(
         hashConcurrency: limits.hashConcurrency,
         hashQueue: limits.hashQueue,
         hashPerClient: limits.hashPerClient,
+        hashReserved: limits.hashReserved,
+      }),
+      refreshBuckets: createRateBuckets({
+        now,
+        burst: limits.refreshBurst,
+        perMinute: limits.refreshPerMinute,
       }),
       autoConfirm: options.autoConfirm ?? true,
       trustProxy,
+      clientIpv4Prefix,
       maxMetadataBytes: limits.maxMetadataBytes,
       refusalDelayMs: limits.authRefusalDelayMs,
       now,

@@ -4,6 +4,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { Context, MiddlewareHandler } from 'hono';
 import { cors } from 'hono/cors';
+import { clientPrefix } from '../../server/client-prefix.ts';
 
 export type BodyResult =
   { ok: true; value: unknown } | { ok: false; status: 400 | 413 | 415; reason: string };
@@ -140,6 +141,12 @@ export function clientAddress(c: Context, trustProxy: boolean): string | null {
   const forwarded = c.req.header('x-forwarded-for');
   const last = forwarded?.split(',').pop()?.trim();
   return last ? last.slice(0, 64) : socket;
+}
+
+/** The client's network prefix, the key of every per-client limit; null without a socket. */
+export function clientKey(c: Context, trustProxy: boolean, ipv4Prefix: number): string | null {
+  const address = clientAddress(c, trustProxy);
+  return address === null ? null : clientPrefix(address, ipv4Prefix);
 }
 
 async function readBounded(

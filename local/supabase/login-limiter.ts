@@ -1,91 +1,129 @@
-// Slows down password guessing against one account: after too many failed sign-ins for an
-// e-mail address within the window, further attempts are refused until the oldest failure
-// leaves the window. Keyed by the normalised address, not the network address, so spreading
-// guesses over many machines does not help.
+// Slows down password guessing without handing anyone a way to lock others out. Failures
+// are counted twice: per (account, client prefix) pair, which locks only the client that
+// failed, and per account from anywhere, which never refuses but delays every attempt on
+// the account, doubling with each failure past a threshold. Guesses spread over many
+// networks are slowed; the owner signing in from a network that has not failed still gets
+// in, only later.
 
 export interface LoginLimiterOptions {
   now: () => number;
+  /** Failures of one pair within the window that lock it. */
   maxFailures?: number;
   windowMs?: number;
+  /** Account failures (from anywhere) within the window before attempts are delayed. */
+  slowAfter?: number;
+  /** First delay and the cap it doubles towards. */
+  baseDelayMs?: number;
+  maxDelayMs?: number;
   /**
-   * Addresses tracked at most. Only entries that lock nothing are forgotten (expired ones
-   * first, then the least recently touched); when every entry is a lock, a new address is
-   * refused rather than a lock dropped.
+   * Pairs, and accounts, tracked at most. When full, the least recently touched entry
+   * that locks nothing makes room; when none near the old end does, the new attempt goes
+   * on untracked: an account is never refused for want of room (the per-client rate
+   * buckets and the hashing queue still bound how fast anyone can guess).
    */
   maxTracked?: number;
 }
 
+export type LoginGate = { lockedSec: number } | { delayMs: number };
+
 export interface LoginLimiter {
   /**
    * Called before checking a password. Counts the attempt as a failure until `succeeded`
-   * says otherwise, so parallel guesses cannot slip past the limit. Returns the seconds to
-   * wait when the address is locked, else 0.
+   * or `cancel` says otherwise, so parallel guesses cannot slip past the limit. A locked
+   * pair gets the seconds to wait; otherwise how long to hold the attempt first.
    */
-  begin(key: string): number;
-  succeeded(key: string): void;
+  begin(account: string, client: string | null): LoginGate;
+  /** The password was right: the pair starts afresh, the attempt is not a failure. */
+  succeeded(account: string, client: string | null): void;
+  /** The attempt never reached the check (refused by another limit). */
+  cancel(account: string, client: string | null): void;
 }
 
 export const LOGIN_MAX_FAILURES = 5;
 export const LOGIN_WINDOW_MS = 15 * 60 * 1000;
+const LOGIN_BASE_DELAY_MS = 250;
+// Enough history to reach any sane delay cap; older failures add nothing.
+const ACCOUNT_HISTORY = 64;
+// How many of the oldest entries are looked at for one that can go.
+const EVICTION_SCAN = 32;
 
 export function createLoginLimiter(options: LoginLimiterOptions): LoginLimiter {
   const maxFailures = options.maxFailures ?? LOGIN_MAX_FAILURES;
   const windowMs = options.windowMs ?? LOGIN_WINDOW_MS;
-  const maxTracked = options.maxTracked ?? 10000;
-  const failures = new Map<string, number[]>();
+  const slowAfter = options.slowAfter ?? LOGIN_MAX_FAILURES;
+  const baseDelayMs = options.baseDelayMs ?? LOGIN_BASE_DELAY_MS;
+  const maxDelayMs = options.maxDelayMs ?? 8000;
+  const maxTracked = options.maxTracked ?? 50_000;
+  const pairs = new Map<string, number[]>();
+  const accounts = new Map<string, number[]>();
 
-  function recent(key: string, now: number): number[] {
-    const list = (failures.get(key) ?? []).filter((t) => now - t < windowMs);
-    failures.delete(key);
-    if (list.length > 0) failures.set(key, list);
+  const pairKey = (account: string, client: string | null) => `${client ?? ''}\n${account}`;
+
+  /** The key's failures within the window, the key moved to most recently touched. */
+  function recent(map: Map<string, number[]>, key: string, now: number): number[] {
+    const list = (map.get(key) ?? []).filter((t) => now - t < windowMs);
+    map.delete(key);
+    if (list.length > 0) map.set(key, list);
     return list;
   }
 
-  const locks = (list: number[], now: number) =>
-    list.filter((t) => now - t < windowMs).length >= maxFailures;
-
-  /** Frees one place without forgetting a lock; false when every entry is one. */
-  function makeRoom(now: number): boolean {
-    let unlocked: string | null = null;
-    for (const [key, list] of failures) {
-      if (list.every((t) => now - t >= windowMs)) {
-        failures.delete(key);
+  /** Frees one place; false when the oldest entries all still lock something. */
+  function makeRoom(map: Map<string, number[]>, keepLocks: boolean, now: number): boolean {
+    let looked = 0;
+    for (const [key, list] of map) {
+      if (!keepLocks || list.filter((t) => now - t < windowMs).length < maxFailures) {
+        map.delete(key);
         return true;
       }
-      if (unlocked === null && !locks(list, now)) unlocked = key;
+      if (++looked >= EVICTION_SCAN) break;
     }
-    if (unlocked === null) return false;
-    failures.delete(unlocked);
-    return true;
+    return false;
   }
 
-  function soonestUnlock(now: number): number {
-    let soonest = windowMs;
-    for (const list of failures.values()) {
-      const recentList = list.filter((t) => now - t < windowMs);
-      const oldest = recentList[recentList.length - maxFailures];
-      if (oldest !== undefined) soonest = Math.min(soonest, oldest + windowMs - now);
-    }
-    return soonest;
+  function record(
+    map: Map<string, number[]>,
+    key: string,
+    list: number[],
+    now: number,
+    keepLocks: boolean,
+  ): void {
+    list.push(now);
+    if (list.length > ACCOUNT_HISTORY) list.shift();
+    if (!map.has(key) && map.size >= maxTracked && !makeRoom(map, keepLocks, now)) return;
+    map.set(key, list);
+  }
+
+  function unrecord(map: Map<string, number[]>, key: string): void {
+    const list = map.get(key);
+    if (!list) return;
+    list.pop();
+    if (list.length === 0) map.delete(key);
   }
 
   return {
-    begin(key) {
+    begin(account, client) {
       const now = options.now();
-      const list = recent(key, now);
-      if (list.length >= maxFailures) {
-        const oldest = list[list.length - maxFailures] ?? now;
-        return Math.max(1, Math.ceil((oldest + windowMs - now) / 1000));
+      const key = pairKey(account, client);
+      const own = recent(pairs, key, now);
+      if (own.length >= maxFailures) {
+        const oldest = own[own.length - maxFailures] ?? now;
+        return { lockedSec: Math.max(1, Math.ceil((oldest + windowMs - now) / 1000)) };
       }
-      if (list.length === 0 && failures.size >= maxTracked && !makeRoom(now)) {
-        return Math.max(1, Math.ceil(soonestUnlock(now) / 1000));
-      }
-      list.push(now);
-      failures.set(key, list);
-      return 0;
+      const all = recent(accounts, account, now);
+      const past = all.length - slowAfter;
+      const delayMs = past < 0 ? 0 : Math.min(maxDelayMs, baseDelayMs * 2 ** Math.min(past, 30));
+      record(pairs, key, own, now, true);
+      // Account entries only delay: the oldest touched may always go.
+      record(accounts, account, all, now, false);
+      return { delayMs };
     },
-    succeeded(key) {
-      failures.delete(key);
+    succeeded(account, client) {
+      pairs.delete(pairKey(account, client));
+      unrecord(accounts, account);
+    },
+    cancel(account, client) {
+      unrecord(pairs, pairKey(account, client));
+      unrecord(accounts, account);
     },
   };
 }

@@ -35,9 +35,12 @@ const backend = await createSupabaseBackend({
   log: (line) => console.error(line),
   trustProxy: settings.supabase.trustProxy,
   limits: settings.supabase.limits,
+  clientIpv4Prefix: settings.http.clientIpv4Prefix,
 });
 
-const server = await listen(backend.app, values.host, Number(values.port), settings.http);
+const server = await listen(backend.app, values.host, Number(values.port), settings.http, {
+  trustProxy: settings.supabase.trustProxy,
+});
 console.log(JSON.stringify({ port: Number(new URL(server.url).port) }));
 
 async function shutdown(): Promise<void> {

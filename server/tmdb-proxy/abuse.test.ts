@@ -126,3 +126,90 @@ describe('an echoed credential in any spelling', () => {
     expect(urls.length).toBe(2);
   });
 });
+
+describe('the credential reassembled from parts or encodings', () => {
+  const b64 = (s: string) => Buffer.from(s).toString('base64');
+  const b64url = (s: string) => Buffer.from(s).toString('base64url');
+  const half = Math.ceil(TOKEN.length / 2);
+  it.each([
+    ['split across two fields', { a: TOKEN.slice(0, half), b: TOKEN.slice(half) }, 502],
+    ['a 16-character part alone', { a: TOKEN.slice(20, 36) }, 502],
+    ['base64 of the whole', { a: b64(TOKEN) }, 502],
+    ['base64url of the whole', { a: b64url(TOKEN) }, 502],
+    ['base64 of a part, after one byte', { a: b64(`x${TOKEN.slice(10, 30)}`) }, 502],
+    ['base64 of a part, after two bytes', { a: b64(`xy${TOKEN.slice(25, 45)}`) }, 502],
+    ['base64 of the other half', { a: b64(TOKEN.slice(half)) }, 502],
+    [
+      'a part with an escape',
+      { raw: `\\u00${TOKEN.charCodeAt(30).toString(16)}${TOKEN.slice(31, 46)}` },
+      502,
+    ],
+    ['a part as a key', { [TOKEN.slice(5, 25)]: 1 }, 502],
+    ['parts of 15 characters', { a: TOKEN.slice(0, 15), b: TOKEN.slice(15, 30) }, 200],
+    ['harmless base64', { a: b64('una imagen cualquiera, bastante larga') }, 200],
+  ])('%s', async (_name, fields, status) => {
+    const body =
+      'raw' in fields
+        ? `{"page":1,"note":"${String(fields.raw)}"}`
+        : JSON.stringify({ page: 1, ...fields });
+    const { app } = setup(
+      () => new Response(body, { headers: { 'Content-Type': 'application/json' } }),
+    );
+    const res = await app.request(POPULAR);
+    expect(res.status).toBe(status);
+  });
+});
+
+describe('each client its share of upstream calls', () => {
+  const from = (address: string) => ({ incoming: { socket: { remoteAddress: address } } });
+  const search = (n: number) => `/tmdb/search/tv?language=es-ES&query=serie${n}&page=1`;
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('refuses a busy client past its share, answers another visitor first, logs refusals sparingly', async () => {
+    const held: Array<(r: Response) => void> = [];
+    const lines: string[] = [];
+    let clock = 0;
+    const { app, urls } = setup(() => new Promise<Response>((resolve) => held.push(resolve)), {
+      maxConcurrent: 2,
+      queueLength: 4,
+      perClient: 3,
+      queueReserved: 1,
+      now: () => clock,
+      log: (line) => lines.push(line),
+    });
+    const drain = async () => {
+      for (let i = 0; i < 20; i++) {
+        while (held.length) held.shift()!(page());
+        await settle();
+      }
+    };
+    const busy = Array.from({ length: 40 }, (_, n) =>
+      app.request(search(n), {}, from('2001:db8:7:7::1')),
+    );
+    // Another host of the same /64 is the same client.
+    const sameNetwork = await app.request(search(99), {}, from('2001:db8:7:7::2'));
+    expect(sameNetwork.status).toBe(503);
+    await vi.waitFor(() => expect(urls.length).toBe(2));
+    const visitor = app.request('/tmdb/tv/5?language=es-ES', {}, from('198.51.100.20'));
+    await settle();
+    held.shift()!(page());
+    await vi.waitFor(() => expect(urls.length).toBe(3));
+    // The visitor's page went upstream before the busy client's waiting search.
+    expect(urls[2]).toContain('/tv/5?');
+    await drain();
+    expect((await visitor).status).toBe(200);
+    const statuses = (await Promise.all(busy)).map((r) => r.status);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(3);
+    expect(statuses.filter((s) => s === 503)).toHaveLength(37);
+    // 38 refusals, one line; after the period the next refusal's line tells the count.
+    expect(lines.filter((l) => l.includes('refused'))).toHaveLength(1);
+    clock += 10_000;
+    const more = Array.from({ length: 4 }, (_, n) =>
+      app.request(search(100 + n), {}, from('2001:db8:7:7::1')),
+    );
+    await vi.waitFor(() => expect(lines.filter((l) => l.includes('refused'))).toHaveLength(2));
+    expect(lines.at(-1)).toMatch(/38 refused in the last 10 s/);
+    await drain();
+    await Promise.all(more);
+  });
+});

@@ -1,16 +1,21 @@
 // The catalogue proxy: answers /tmdb/* by forwarding the few catalogue paths the browser
 // client uses to TMDB with the server-side credential added. Successful answers are shared
 // through a small LRU and by coalescing identical requests in flight, so a popular page costs
-// one upstream call per ten minutes however many visitors ask.
+// one upstream call per ten minutes however many visitors ask. Upstream calls wait in a fair
+// queue: each client (network prefix) holds at most its share, clients take turns, and
+// those not refused lately go first, so one busy client cannot starve the others.
 //
 // The credential goes upstream as "Authorization: Bearer <token>": TMDB's v4 read access
 // token, which the v3 API accepts. It never travels in the URL, so it cannot leak through
 // logs or caches keyed by address.
 
 import { Hono } from 'hono';
+import { clientPrefix } from '../client-prefix.ts';
+import { createFairQueue, REFUSED } from '../fair-queue.ts';
 import { createAnswerCache, type CachedAnswer } from './cache.ts';
 import { tmdbErrorResponse } from './errors.ts';
 import { canonicalPath, canonicalQuery, checkCatalogueRequest } from './paths.ts';
+import { createSecretScanner } from './secret-scan.ts';
 import { callUpstream, type UpstreamResult } from './upstream.ts';
 
 export interface TmdbProxyOptions {
@@ -34,6 +39,14 @@ export interface TmdbProxyOptions {
    *  past both, 503 with Retry-After. */
   maxConcurrent?: number;
   queueLength?: number;
+  /** Calls one client may have in flight or waiting (default 16), and queue places kept
+   *  for clients not refused in the last minute (default 16). */
+  perClient?: number;
+  queueReserved?: number;
+  /** The client is the last X-Forwarded-For entry (one proxy in front); default false. */
+  trustProxy?: boolean;
+  /** Length of the IPv4 network counted as one client (default 32; IPv6 counts by /64). */
+  clientIpv4Prefix?: number;
 }
 
 export const TMDB_UPSTREAM_DEFAULT = 'https://api.themoviedb.org/3';
@@ -46,7 +59,16 @@ const DEFAULTS = {
   maxCacheBytes: 64 * 1024 * 1024,
   maxConcurrent: 16,
   queueLength: 64,
+  perClient: 16,
+  queueReserved: 16,
+  trustProxy: false,
+  clientIpv4Prefix: 32,
 };
+
+// A client refused within this long waits behind the others and outside the kept room.
+const REFUSAL_MEMORY_MS = 60_000;
+// Refusals are logged as one line per period with their count, not one line each.
+const REFUSAL_LOG_MS = 10_000;
 
 type Outcome = UpstreamResult | { kind: 'busy' };
 
@@ -65,33 +87,46 @@ export function createTmdbProxy(options: TmdbProxyOptions): Hono {
     now,
   });
   const inflight = new Map<string, Promise<Outcome>>();
-  const slots = createSlots(cfg.maxConcurrent, cfg.queueLength);
+  const queue = createFairQueue({
+    concurrency: cfg.maxConcurrent,
+    queue: cfg.queueLength,
+    reserved: cfg.queueReserved,
+    perClient: cfg.perClient,
+    refusalMemoryMs: REFUSAL_MEMORY_MS,
+    now,
+  });
+  const scanner = createSecretScanner(apiToken);
+  const noteRefusal = refusalLog(log, now, cfg.maxConcurrent);
 
   if (/^[0-9a-f]{32}$/i.test(apiToken)) {
     log('tmdb-proxy: the credential looks like a v3 API key; a v4 read access token is expected');
   }
 
   // One upstream call per key at a time; every concurrent asker shares its result.
-  function fetchShared(key: string, path: string): Promise<Outcome> {
+  function fetchShared(key: string, path: string, client: string | null): Promise<Outcome> {
     const pending = inflight.get(key);
     if (pending) return pending;
-    const turn = slots.take();
+    const started = now();
+    const turn = queue.run(client, () =>
+      callUpstream({
+        url: upstream + key,
+        apiToken,
+        timeoutMs: options.timeoutMs,
+        maxBodyBytes: cfg.maxBodyBytes,
+        fetch: doFetch,
+        scanner,
+      }),
+    );
     if (turn === null) {
-      log(`tmdb-proxy: GET ${path} refused: ${cfg.maxConcurrent} calls in flight, queue full`);
+      noteRefusal(path);
       return Promise.resolve({ kind: 'busy' });
     }
-    const started = now();
     const call = turn
-      .then((release) =>
-        callUpstream({
-          url: upstream + key,
-          apiToken,
-          timeoutMs: options.timeoutMs,
-          maxBodyBytes: cfg.maxBodyBytes,
-          fetch: doFetch,
-        }).finally(release),
-      )
-      .then((result) => {
+      .then((result): Outcome => {
+        if (result === REFUSED) {
+          noteRefusal(path);
+          return { kind: 'busy' };
+        }
         log(`tmdb-proxy: GET ${path} -> ${describe(result)} in ${now() - started} ms`);
         if (result.kind === 'answer' && result.status >= 200 && result.status < 300) {
           cache.set(key, { ...result, storedAt: now() });
@@ -118,7 +153,20 @@ export function createTmdbProxy(options: TmdbProxyOptions): Hono {
   }
 
   const app = new Hono();
-  const handle = async (c: { req: { raw: Request; url: string }; env: unknown }) => {
+  const clientOf = (c: { req: { header(name: string): string | undefined }; env: unknown }) => {
+    const socket = (c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined)
+      ?.incoming?.socket?.remoteAddress;
+    const forwarded = cfg.trustProxy
+      ? c.req.header('x-forwarded-for')?.split(',').pop()?.trim()
+      : undefined;
+    const address = forwarded || socket;
+    return address ? clientPrefix(address, cfg.clientIpv4Prefix) : null;
+  };
+
+  const handle = async (c: {
+    req: { raw: Request; url: string; header(name: string): string | undefined };
+    env: unknown;
+  }) => {
     const checked = checkCatalogueRequest(c.req.raw.method, c.req.url, rawTarget(c.env));
     if (!checked.ok) {
       return tmdbErrorResponse(
@@ -134,7 +182,7 @@ export function createTmdbProxy(options: TmdbProxyOptions): Hono {
     const hit = cache.get(key);
     if (hit) return cachedResponse(hit, 'HIT');
 
-    const result = await fetchShared(key, canonicalPath(checked.route));
+    const result = await fetchShared(key, canonicalPath(checked.route), clientOf(c));
     if (result.kind === 'busy') return tmdbErrorResponse(503, { 'Retry-After': '1' });
     if (result.kind === 'timeout') return tmdbErrorResponse(504);
     if (result.kind !== 'answer') return tmdbErrorResponse(502);
@@ -155,34 +203,20 @@ export function createTmdbProxy(options: TmdbProxyOptions): Hono {
   return app;
 }
 
-/** At most `max` turns at once and `queue` waiting; null when both are full. */
-function createSlots(max: number, queue: number) {
-  let busy = 0;
-  const waiting: Array<(release: () => void) => void> = [];
-  const release = () => {
-    const next = waiting.shift();
-    if (next) next(once(release));
-    else busy--;
-  };
-  return {
-    take(): Promise<() => void> | null {
-      if (busy < max) {
-        busy++;
-        return Promise.resolve(once(release));
-      }
-      if (waiting.length >= queue) return null;
-      return new Promise((resolve) => waiting.push(resolve));
-    },
-  };
-}
-
-function once(fn: () => void): () => void {
-  let done = false;
-  return () => {
-    if (!done) {
-      done = true;
-      fn();
-    }
+/** One line for the first refusal, then at most one per period with how many there were. */
+function refusalLog(log: (line: string) => void, now: () => number, maxConcurrent: number) {
+  let last = -Infinity;
+  let unlogged = 0;
+  return (path: string): void => {
+    unlogged++;
+    const t = now();
+    if (t - last < REFUSAL_LOG_MS) return;
+    log(
+      `tmdb-proxy: GET ${path} refused (${unlogged} refused in the last ${REFUSAL_LOG_MS / 1000} s): ` +
+        `${maxConcurrent} calls in flight and the queue full, or a client over its share`,
+    );
+    last = t;
+    unlogged = 0;
   };
 }
 

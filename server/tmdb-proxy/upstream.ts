@@ -1,6 +1,8 @@
 // One call to the catalogue upstream: only Accept and the credential leave this machine,
 // the whole exchange (headers and body) is bounded by the time-out, and the body by size.
 
+import type { SecretScanner } from './secret-scan.ts';
+
 export type UpstreamResult =
   | {
       kind: 'answer';
@@ -19,6 +21,8 @@ export interface UpstreamCall {
   timeoutMs: number;
   maxBodyBytes: number;
   fetch: typeof fetch;
+  /** Finds the credential in an answer, in any form a client could reassemble. */
+  scanner: SecretScanner;
 }
 
 export async function callUpstream(call: UpstreamCall): Promise<UpstreamResult> {
@@ -48,8 +52,8 @@ export async function callUpstream(call: UpstreamCall): Promise<UpstreamResult> 
     if (!body) return { kind: 'bad-answer', reason: 'body too large' };
     const parsed = decodeJson(body);
     if (parsed === null) return { kind: 'bad-answer', reason: 'unparsable JSON' };
-    // Never hand the credential on, even if upstream were to echo it, escaped or not.
-    if (parsed.text.includes(call.apiToken) || holdsText(parsed.value, call.apiToken)) {
+    // Never hand the credential on, even if upstream were to echo it, whole or in parts.
+    if (call.scanner.carries(parsed.text, parsed.value)) {
       return { kind: 'bad-answer', reason: 'credential echoed' };
     }
     return {
@@ -107,25 +111,6 @@ function decodeJson(body: Uint8Array): { text: string; value: unknown } | null {
   } catch {
     return null;
   }
-}
-
-/** Whether any string in the value (keys included) contains `needle`; walked without recursion. */
-function holdsText(value: unknown, needle: string): boolean {
-  const stack: unknown[] = [value];
-  while (stack.length > 0) {
-    const v = stack.pop();
-    if (typeof v === 'string') {
-      if (v.includes(needle)) return true;
-    } else if (Array.isArray(v)) {
-      for (const item of v) stack.push(item);
-    } else if (v && typeof v === 'object') {
-      for (const [k, item] of Object.entries(v)) {
-        if (k.includes(needle)) return true;
-        stack.push(item);
-      }
-    }
-  }
-  return false;
 }
 
 // Only the error's name and code: messages of some clients carry the whole request.

@@ -1,4 +1,5 @@
 // Page services: toast and loader overlay.
+import { h } from './dom.ts';
 
 export type ToastType = '' | 'success' | 'error';
 
@@ -12,6 +13,10 @@ export function replaceToast(own: (msg: string, type: string) => void): void {
   pageToast = own;
 }
 
+/** How long a toast that can undo its change stays. */
+export const UNDO_TOAST_MS = 5000;
+export const UNDO_LABEL = 'Deshacer';
+
 export function showToast(msg: string, type: ToastType = ''): void {
   if (pageToast) return pageToast(msg, type);
   const toast = document.getElementById('toast');
@@ -23,6 +28,28 @@ export function showToast(msg: string, type: ToastType = ''): void {
     toastTimer = null;
     toast.classList.remove('show');
   }, TOAST_HIDE_MS);
+}
+
+/** A toast with a "Deshacer" button for 5 s; the button runs `undo` once and closes it. */
+export function showUndoToast(msg: string, undo: () => void): void {
+  const toast = document.getElementById('toast');
+  if (!toast) return;
+  const close = () => {
+    if (toastTimer !== null) clearTimeout(toastTimer);
+    toastTimer = null;
+    toast.classList.remove('show', 'has-action');
+    // A hidden toast must not keep a button the keyboard could reach.
+    button.remove();
+  };
+  const button = h('button', { type: 'button', class: 'toast-action' }, UNDO_LABEL);
+  button.addEventListener('click', () => {
+    close();
+    undo();
+  });
+  toast.replaceChildren(h('span', null, msg), button);
+  toast.className = 'toast show has-action';
+  if (toastTimer !== null) clearTimeout(toastTimer);
+  toastTimer = setTimeout(close, UNDO_TOAST_MS);
 }
 
 export function showLoader(visible: boolean): void {

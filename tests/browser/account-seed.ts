@@ -15,6 +15,8 @@ export interface SeedProgress {
   minute?: number;
   season?: number;
   episode?: number;
+  /** Seconds per episode key ("s1e2"), as the player stores them. */
+  episodes?: Record<string, number>;
   /** Written as a bare row: no season, no episode, no minute. */
   bare?: boolean;
 }
@@ -49,7 +51,7 @@ export async function seedAccount(page: Page, email: string, seed: Seed = {}): P
       await auth.libraryWritesSettled();
       const client = auth.ensureSupabaseClient();
       const { data } = await client.auth.getUser();
-      for (const p of seed.progress ?? []) {
+      const write = async (p: (typeof seed.progress & object)[number]) => {
         if (p.bare) {
           const { error } = await client
             .from('user_progress')
@@ -59,10 +61,31 @@ export async function seedAccount(page: Page, email: string, seed: Seed = {}): P
             );
           if (error) throw new Error(error.message);
         } else {
-          await auth.upsertProgress(p.show, p.minute ?? 0, p.season, p.episode, {});
+          await auth.upsertProgress(p.show, p.minute ?? 0, p.season, p.episode, p.episodes ?? {});
         }
-        // The backend stamps each row; a few ms apart keeps their order unambiguous.
-        await new Promise((r) => setTimeout(r, 15));
+      };
+      const stampOf = async (showId: number): Promise<number> => {
+        const { data: rows, error } = await client
+          .from('user_progress')
+          .select('updated_at')
+          .eq('show_id', String(showId));
+        if (error) throw new Error(error.message);
+        // Microseconds, so that rows written within one millisecond still compare.
+        const [, day, time, fraction = ''] =
+          /^(\d{4}-\d\d-\d\d)[T ](\d\d:\d\d:\d\d)(?:\.(\d+))?/.exec(rows[0].updated_at)!;
+        return Date.parse(`${day}T${time}Z`) * 1000 + Number(fraction.padEnd(6, '0').slice(0, 6));
+      };
+      // The backend stamps each row; one written within the previous stamp is written again,
+      // so that later rows are newer.
+      let previous = -Infinity;
+      for (const p of seed.progress ?? []) {
+        let stamp = previous;
+        for (let tries = 0; stamp <= previous; tries++) {
+          if (tries === 5) throw new Error(`progress for ${p.show.id} kept an old stamp`);
+          await write(p);
+          stamp = await stampOf(p.show.id);
+        }
+        previous = stamp;
       }
     },
     { email, seed },

@@ -1,5 +1,12 @@
 import type { Page } from '@playwright/test';
-import { expect, startSite, test, waitForBoot, type RunningSite } from './fixtures.ts';
+import {
+  expect,
+  installHeldClock,
+  startSite,
+  test,
+  waitForBoot,
+  type RunningSite,
+} from './fixtures.ts';
 
 const AD_SCREENS = [
   ['/', ['ad-index-footer-desktop', 'ad-index-footer-mobile']],
@@ -112,8 +119,7 @@ test.describe('page-wide scripts', () => {
     site,
   }) => {
     // Time stands still from before the navigation, so only runFor moves it.
-    await page.clock.install({ time: new Date('2026-12-24T12:00:00Z') });
-    await page.clock.pauseAt(new Date('2026-12-24T12:00:01Z'));
+    await installHeldClock(page, Date.parse('2026-12-24T12:00:01Z'));
     await page.goto(site.url + '/buscador');
     await page.waitForFunction(() => document.readyState !== 'loading');
     await page.clock.runFor(500);

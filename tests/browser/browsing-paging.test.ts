@@ -15,18 +15,21 @@ import type { RunningSite } from './fixtures.ts';
 const count = (page: Page) => page.locator('#resultCount');
 const cards = (page: Page, grid = '#cardsGrid') => page.locator(`${grid} .anime-card`);
 
-/** Scrolls to the end until the list stops asking, returning the pages asked in order. */
+/**
+ * Scrolls to the end until a scroll starts no load, returning the pages asked in order. The
+ * trigger marks its grid busy before the request goes out and clears it once the page is in.
+ */
 async function scrollUntilDone(page: Page, asked: () => number[], max = 20): Promise<number[]> {
   for (let i = 0; i < max; i++) {
-    const before = asked().length;
-    await scrollToEnd(page);
-    await page.waitForFunction(
-      () => !document.getElementById('loader')?.classList.contains('visible'),
-    );
-    await page.waitForTimeout(150);
-    if (asked().length === before) break;
+    const loading = await page.evaluate(() => {
+      window.scrollTo(0, document.documentElement.scrollHeight);
+      window.dispatchEvent(new Event('scroll'));
+      return document.querySelector('[aria-busy="true"]') !== null;
+    });
+    if (!loading) return asked();
+    await page.waitForFunction(() => document.querySelector('[aria-busy="true"]') === null);
   }
-  return asked();
+  throw new Error(`the list still asked for more after ${max} scrolls`);
 }
 
 function answerWith(page: Page, make: (n: number, route: Route) => Promise<void> | void) {

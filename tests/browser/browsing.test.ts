@@ -61,12 +61,14 @@ test('posters load only within 300 px of the viewport', async ({ page, site }) =
   const total = await page.locator('#cardsGrid .card-img').count();
   const nearCount = await near();
   expect(nearCount).toBeLessThan(total);
+  // Once the near posters have all been given their address, the far ones still wait.
+  await expect
+    .poll(() => page.locator('#cardsGrid .card-img:not([data-src])').count())
+    .toBeGreaterThanOrEqual(nearCount);
   await expect.poll(() => posters.length).toBeGreaterThan(0);
-  await page.waitForTimeout(300);
-  expect(posters.length).toBeLessThanOrEqual(nearCount);
-  // The far ones still wait with their address in data-src.
   const waiting = await page.locator('#cardsGrid .card-img[data-src]').count();
   expect(waiting).toBeGreaterThanOrEqual(total - nearCount);
+  expect(posters.length).toBeLessThanOrEqual(nearCount);
 
   const last = page.locator('#cardsGrid .anime-card').nth(total - 1);
   await last.scrollIntoViewIfNeeded();

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page, Route } from '@playwright/test';
 import { seriousA11yProblems } from './axe.ts';
-import { expect, test } from './fixtures.ts';
+import { expect, installHeldClock, test } from './fixtures.ts';
 
 // Transitions off, so the checks of colour contrast see the finished screen.
 test.use({ reducedMotion: 'reduce' });
@@ -292,8 +292,7 @@ test.describe('countdown', () => {
   });
 
   test('opened after 18:00 it counts to the end of the day', async ({ page, gotoScreen }) => {
-    await page.clock.install({ time: Date.parse('2025-01-08T18:00:01Z') });
-    await page.clock.pauseAt(Date.parse('2025-01-08T18:00:01Z'));
+    await installHeldClock(page, Date.parse('2025-01-08T18:00:01Z'));
     await serveCatalogue(page, { airing: [{ id: 1 }], details: { '1': today } });
     await gotoScreen('/calendario');
     // Paused clock: the catalogue's back-off timers do not run, but nothing here needs them.

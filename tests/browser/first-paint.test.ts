@@ -25,8 +25,13 @@ test.describe('head of every screen', () => {
       const scripts = [...head.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
       expect(scripts[0]![2]).toContain('CURRENT_VERSION');
       expect(scripts[1]![2]).toContain('data-font-faces');
-      // Nothing in the head asks for a font, and no linked sheet carries a face.
-      expect(head).not.toMatch(/rel="preload"[^>]*as="font"|\.woff2/);
+      // Nothing in the head asks for a font (the loader only names the screen's faces, for
+      // after the paint), and no linked sheet carries a face.
+      const markup = head.replace(/<script>[\s\S]*?<\/script>/g, '');
+      expect(markup).not.toMatch(/rel="preload"[^>]*as="font"|\.woff2/);
+      expect(scripts[1]![2]).toMatch(
+        /"family":"Noto Sans JP","weight":"400","url":"\/assets\/[\w-]+\.woff2"/,
+      );
       for (const [, href] of head.matchAll(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g)) {
         const css = await (await page.request.get(site.url + href)).text();
         expect(css, href).not.toContain('@font-face');
@@ -76,17 +81,19 @@ test('every face shows fallback text at once', async ({ page, site }) => {
 });
 
 test('text paints in a fallback face while no font ever arrives', async ({ page, site }) => {
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    if (/\.woff2/.test(r.url())) asked.push(r.url());
+  });
   await page.route('**/*.woff2*', never);
   await page.goto(site.url + '/', { waitUntil: 'commit' });
   await firstContentfulPaint(page);
   const link = page.locator('.nav-link', { hasText: 'Buscador' });
   await expect(link).toBeVisible();
   expect((await link.boundingBox())!.width).toBeGreaterThan(20);
-  // The screen's face was asked for and never came, yet the text is on the screen.
-  await expect
-    .poll(() => page.evaluate(() => [...document.fonts].some((f) => f.status === 'loading')))
-    .toBe(true);
-  expect(await page.evaluate(() => document.fonts.check('16px "Noto Sans JP"', 'Buscador'))).toBe(
+  // The screen's faces were asked for and never came, yet the text is on the screen.
+  await expect.poll(() => asked.length).toBeGreaterThan(0);
+  expect(await page.evaluate(() => [...document.fonts].some((f) => f.status === 'loaded'))).toBe(
     false,
   );
 });

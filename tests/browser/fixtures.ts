@@ -46,7 +46,9 @@ export const test = base.extend<
       await use(site);
       await site.close();
     },
-    { scope: 'worker' },
+    // Its own time: the embedded database starts slowly on a busy machine, and that is no
+    // part of the first test's 30 s.
+    { scope: 'worker', timeout: 120_000 },
   ],
   gotoScreen: async ({ page, site }, use) => {
     await use(async (path: string) => {
@@ -88,4 +90,29 @@ export async function callPageModule<T = unknown>(
     },
     { moduleName, exportName, args },
   ) as Promise<T>;
+}
+
+/** Further ahead than any test runs, so a busy machine can never have passed it. */
+const HOLD_AHEAD_MS = 10 * 60_000;
+
+/**
+ * Installs the clock for the next page, held at `time` until the test moves it. Installed
+ * that far before `time` on an empty page, where no timer waits, the clock cannot have
+ * passed `time` when it stops there, however busy the machine.
+ */
+export async function installHeldClock(page: Page, time = Date.now()): Promise<void> {
+  await page.goto('about:blank');
+  await page.clock.install({ time: time - HOLD_AHEAD_MS });
+  await page.clock.pauseAt(time);
+}
+
+/**
+ * Stops an installed clock on an empty page, so that the next page starts on a clock only
+ * the test moves. No timer waits on the empty page, so the long jump ahead runs nothing,
+ * and the page's own time cannot overtake a target that far ahead.
+ */
+export async function holdClockForNextPage(page: Page): Promise<void> {
+  await page.goto('about:blank');
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + HOLD_AHEAD_MS);
 }

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page, Route } from '@playwright/test';
 import { seriousA11yProblems } from './axe.ts';
-import { callPageModule, expect, startSite, test } from './fixtures.ts';
+import { callPageModule, expect, installHeldClock, startSite, test } from './fixtures.ts';
 
 test.use({ reducedMotion: 'reduce' });
 
@@ -258,7 +258,7 @@ for (const path of ['/informacion', '/informacion?id=', '/informacion?id=%20']) 
       if (!r.url().includes('/tmdb/')) return;
       if (/\/informacion(\?|$)/.test(r.frame().url())) asked.push(r.url());
     });
-    await page.clock.install();
+    await installHeldClock(page);
     await page.goto(site.url + path);
     await expect(page.locator('#toast')).toHaveText('No se especificó un ID de anime válido.');
     await expect(page.locator('#toast')).toHaveClass(/error/);

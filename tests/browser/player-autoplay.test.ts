@@ -2,7 +2,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import {
-  holdClock,
   openPlayer,
   playback,
   postFromFrame,
@@ -37,9 +36,8 @@ async function routeSkipTimes(page: Page, interval: { startTime: number; endTime
 }
 
 async function startCounting(page: Page, siteUrl: string, route: string): Promise<void> {
-  await openPlayer(page, siteUrl, route);
+  await openPlayer(page, siteUrl, route, { held: true });
   await waitForFrame(page);
-  await holdClock(page);
   await postFromFrame(page, { event: 'play' });
 }
 

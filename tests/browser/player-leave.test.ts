@@ -1,7 +1,6 @@
 // Leaving the player: Escape, back, previous and next, and the route's numbers.
 import { callPageModule, expect, test, waitForBoot } from './fixtures.ts';
 import {
-  holdClock,
   openPlayer,
   postFromFrame,
   recordProgressWrites,
@@ -24,17 +23,18 @@ for (const how of ['Escape', 'the back button', 'a reload'] as const) {
     await seedProgress(page, 1, 3, { s1e3: 125 });
     await routeStreams(page, site.url);
     const writes = recordProgressWrites(page);
-    await openPlayer(page, site.url, EPISODE_3);
+    await openPlayer(page, site.url, EPISODE_3, { held: true });
     await waitForFrame(page);
-    await holdClock(page);
     await postFromFrame(page, { event: 'play' });
     await seconds(page, 3);
     // A slow backend: the write is still under way when the next screen has replaced this one.
     let held = 0;
+    let release!: () => void;
+    const nextScreen = new Promise<void>((resolve) => (release = resolve));
     await page.route('**/rest/v1/user_progress*', async (route) => {
       if (route.request().method() !== 'POST') return route.fallback();
       held++;
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await nextScreen;
       await route.fallback();
     });
 
@@ -52,6 +52,7 @@ for (const how of ['Escape', 'the back button', 'a reload'] as const) {
     await page.waitForURL(
       how === 'a reload' ? site.url + EPISODE_3 : `${site.url}/anime?id=${SERIES.id}`,
     );
+    release();
     // A request sent while the page unloads is no longer the page's: the driver does not see
     // it, so only the backend tells.
     if (how !== 'a reload') {

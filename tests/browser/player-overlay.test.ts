@@ -2,14 +2,7 @@
 // Cast setup, and accessibility with the panel open and closed.
 import { seriousA11yProblems } from './axe.ts';
 import { callPageModule, expect, startSite, test } from './fixtures.ts';
-import {
-  holdClock,
-  openPlayer,
-  routeStreams,
-  SERIES,
-  tapTopStrip,
-  waitForFrame,
-} from './player-support.ts';
+import { openPlayer, routeStreams, SERIES, tapTopStrip, waitForFrame } from './player-support.ts';
 
 const EPISODE_3 = `/ver?id=${SERIES.id}&s=1&e=3`;
 
@@ -33,10 +26,9 @@ test('the controls hide 4.5 s after the last activity and come back with it', as
   site,
 }) => {
   await routeStreams(page, site.url);
-  await openPlayer(page, site.url, EPISODE_3);
+  await openPlayer(page, site.url, EPISODE_3, { held: true });
   await waitForFrame(page);
   const root = page.locator('#verPage');
-  await holdClock(page);
   // Over the frame the pointer is the frame's; the strip at the top is the page's.
   await page.mouse.move(300, 20);
   await expect(root).toHaveClass(/fs-controls-visible/);
@@ -66,10 +58,7 @@ test('while the stream loads the bar stays until it is ready, then hides 4.5 s l
   // An embed page that never answers: the loader stays until its fallback.
   await routeStreams(page, site.url);
   await page.route('**/test-embed/**', () => undefined);
-  await page.clock.install();
-  await page.goto(site.url + EPISODE_3);
-  await page.waitForFunction(() => document.documentElement.dataset.playerReady === 'true');
-  await holdClock(page);
+  await openPlayer(page, site.url, EPISODE_3, { held: true });
   const root = page.locator('#verPage');
   // The session's showing came with the loader up; the load-time hide was still pending.
   await page.clock.runFor(4500);
@@ -138,8 +127,7 @@ test('the player’s own toast takes the shell’s place: tinted, 3 s, a new one
   page,
   site,
 }) => {
-  await openPlayer(page, site.url, EPISODE_3);
-  await holdClock(page);
+  await openPlayer(page, site.url, EPISODE_3, { held: true });
   const toast = page.locator('#toast');
   await callPageModule(page, 'app', 'showToast', 'Primero', 'error');
   await expect(toast).toHaveText('Primero');
@@ -177,13 +165,17 @@ test.describe('Google Cast', () => {
         await page.route('**/test-cast/sender.js*', (route) =>
           route.fulfill({ contentType: 'text/javascript', body: FAKE_CAST }),
         );
-        await openPlayer(page, site.url, EPISODE_3);
+        // A report that comes later is moved by the clock, once the framework's script has run.
+        await openPlayer(page, site.url, EPISODE_3, { held: after > 0 });
+        if (after > 0) {
+          await page.waitForFunction(
+            () => 'cast' in ((window as { chrome?: object }).chrome ?? {}),
+          );
+          await page.clock.runFor(after);
+        }
         await expect
-          .poll(
-            () => page.evaluate(() => (window as unknown as { castCalls: unknown[] }).castCalls),
-            {
-              timeout: 8000,
-            },
+          .poll(() =>
+            page.evaluate(() => (window as unknown as { castCalls: unknown[] }).castCalls),
           )
           .toEqual([{ receiverApplicationId: 'CC1AD845', autoJoinPolicy: 'origin_scoped' }]);
         await expect(page.locator('#castLauncher')).toHaveAttribute(
@@ -204,7 +196,9 @@ test.describe('Google Cast', () => {
     await openPlayer(page, site.url, EPISODE_3);
     await waitForFrame(page);
     expect(await page.locator('script[src*="cast"]').count()).toBe(0);
-    expect(requests.filter((u) => /cast/i.test(u))).toEqual([]);
+    // The screen's own built modules aside (one is named after the Cast loader).
+    const own = (u: string) => new URL(u).pathname.startsWith('/assets/');
+    expect(requests.filter((u) => /cast/i.test(u) && !own(u))).toEqual([]);
     await expect(page.locator('#castLauncher')).toHaveClass(/hidden/);
   });
 });

@@ -2,7 +2,6 @@
 import { expect, test } from './fixtures.ts';
 import {
   expectCounting,
-  holdClock,
   openPlayer,
   playback,
   postAndWait,
@@ -30,9 +29,8 @@ test('a guest counts seconds but nothing is written and nothing is shown', async
 }) => {
   await routeStreams(page, site.url);
   const writes = recordProgressWrites(page);
-  await openPlayer(page, site.url, EPISODE_3);
+  await openPlayer(page, site.url, EPISODE_3, { held: true });
   await waitForFrame(page);
-  await holdClock(page);
   await postFromFrame(page, { event: 'play' });
   await seconds(page, 25);
   expect((await playback(page)).elapsedSeconds).toBe(25);
@@ -45,9 +43,8 @@ test('messages from the frame pause and resume the count in every accepted shape
   site,
 }) => {
   await routeStreams(page, site.url);
-  await openPlayer(page, site.url, EPISODE_3);
+  await openPlayer(page, site.url, EPISODE_3, { held: true });
   await waitForFrame(page);
-  await holdClock(page);
 
   const steps: Array<[string, unknown, boolean]> = [
     ['JSON text with event play', '{"event":"play"}', true],
@@ -80,9 +77,8 @@ test('the timer button, Space, a hidden page and focus into the frame pause or r
   site,
 }) => {
   await routeStreams(page, site.url);
-  await openPlayer(page, site.url, EPISODE_3);
+  await openPlayer(page, site.url, EPISODE_3, { held: true });
   await waitForFrame(page);
-  await holdClock(page);
   await expectCounting(page, false);
 
   await page.locator('#fsTimerBtn').click();

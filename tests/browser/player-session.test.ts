@@ -2,7 +2,6 @@
 import { callPageModule, expect, test } from './fixtures.ts';
 import {
   expectCounting,
-  holdClock,
   openPlayer,
   playback,
   postFromFrame,
@@ -25,11 +24,10 @@ test('a signed-in session counts from a frame’s play message and writes on the
   await seedProgress(page, 2, 7, { s1e3: 125, s2e7: 600 });
   await routeStreams(page, site.url);
   const writes = recordProgressWrites(page);
-  await openPlayer(page, site.url, EPISODE_3);
+  await openPlayer(page, site.url, EPISODE_3, { held: true });
   await expect(page).toHaveTitle(`EP 3 - ${SERIES.name} — Sorameki`);
   await expect(page.locator('#fsEpTitle')).toHaveText(`${SERIES.name} · T1 E3`);
   await waitForFrame(page);
-  await holdClock(page);
 
   // Every session starts paused; seconds pass without counting.
   await expectCounting(page, false);

@@ -5,7 +5,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import {
-  holdClock,
   openPlayer,
   playback,
   postFromFrame,
@@ -38,10 +37,9 @@ const range = (a: number, b: number) => Array.from({ length: b - a + 1 }, (_, i)
 async function startCounting(page: Page, siteUrl: string, route: string): Promise<void> {
   await routeStreams(page, siteUrl);
   const timings = page.waitForResponse(/\/aniskip\/v2\/skip-times\//);
-  await openPlayer(page, siteUrl, route);
+  await openPlayer(page, siteUrl, route, { held: true });
   await (await timings).finished();
   await waitForFrame(page);
-  await holdClock(page);
   await postFromFrame(page, { event: 'play' });
 }
 

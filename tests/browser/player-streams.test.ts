@@ -1,8 +1,8 @@
 // The player's stream servers in Chromium: what a choice loads into, HLS, failover and its
 // loader fallbacks, answers that come late, are superseded or are hostile.
 import type { Page, Route } from '@playwright/test';
-import { expect, test } from './fixtures.ts';
-import { SERIES, waitForPlayer } from './player-support.ts';
+import { expect, installHeldClock, test } from './fixtures.ts';
+import { SERIES, startOnHeldClock, waitForPlayer } from './player-support.ts';
 
 const EPISODE_3 = `/ver?id=${SERIES.id}&s=1&e=3`;
 const STREAM_PATH = /\/streams\/stream\/series\/tmdb:(\d+):(\d+):(\d+)\.json$/;
@@ -33,34 +33,43 @@ async function answerStreams(
   };
 }
 
+/** The failover's delay and the frame loader's fallback. */
+const FAILOVER = 7000;
+const FRAME_FALLBACK = 12_000;
+
 /**
- * Opens the player on a controlled clock that records the time at which each failover
- * attempt is armed, so a test can move the clock to exactly 7 s after the session began.
+ * Opens the player on a clock held from before the page starts, recording when the first
+ * timer of each of those delays is armed, so a test can move the clock to exactly around it.
  */
 async function openWithFailoverClock(page: Page, url: string): Promise<void> {
-  await page.clock.install();
+  await installHeldClock(page);
   // After the clock's own script, so the recorder wraps its timers.
-  await page.addInitScript(() => {
-    const w = window as unknown as { failoverArmedAt: number[] };
-    w.failoverArmedAt = [];
-    const original = window.setTimeout;
-    window.setTimeout = ((fn: TimerHandler, ms?: number, ...rest: unknown[]) => {
-      if (ms === 7000) w.failoverArmedAt.push(Date.now());
-      return original(fn, ms, ...rest);
-    }) as typeof window.setTimeout;
-  });
+  await page.addInitScript(
+    ([delays]) => {
+      const w = window as unknown as { firstArmedAt: Record<number, number> };
+      w.firstArmedAt = {};
+      const original = window.setTimeout;
+      window.setTimeout = ((fn: TimerHandler, ms?: number, ...rest: unknown[]) => {
+        if (ms !== undefined && delays.includes(ms)) w.firstArmedAt[ms] ??= Date.now();
+        return original(fn, ms, ...rest);
+      }) as typeof window.setTimeout;
+    },
+    [[FAILOVER, FRAME_FALLBACK]] as [number[]],
+  );
   await page.goto(url);
-  await waitForPlayer(page);
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+  await startOnHeldClock(page);
 }
 
-/** Moves the paused clock to `ms` after the session's first failover arming. */
-async function clockAt(page: Page, ms: number): Promise<void> {
-  const { armed, now } = await page.evaluate(() => ({
-    armed: (window as unknown as { failoverArmedAt: number[] }).failoverArmedAt[0],
-    now: Date.now(),
-  }));
-  if (armed === undefined) throw new Error('no failover was armed');
+/** Moves the held clock to `ms` after the session's first timer of `delay` was armed. */
+async function clockAt(page: Page, ms: number, delay = FAILOVER): Promise<void> {
+  const { armed, now } = await page.evaluate(
+    (d) => ({
+      armed: (window as unknown as { firstArmedAt: Record<number, number> }).firstArmedAt[d],
+      now: Date.now(),
+    }),
+    delay,
+  );
+  if (armed === undefined) throw new Error(`no ${delay} ms timer was armed`);
   if (armed + ms > now) await page.clock.runFor(armed + ms - now);
 }
 
@@ -151,9 +160,9 @@ test('failover: a frame that never loads moves on at 7 s; the fallback at 12 s e
   await expect(active(page)).toHaveText('AV1 - Filemoon [SUB]');
   await expect(page.locator('#fsServerLabel')).toHaveText('AV1 - Filemoon [SUB]');
 
-  await clockAt(page, 11_900);
+  await clockAt(page, 11_900, FRAME_FALLBACK);
   await expect(loader(page)).not.toHaveClass(/hidden/);
-  await clockAt(page, 12_100);
+  await clockAt(page, 12_100, FRAME_FALLBACK);
   await expect(loader(page)).toHaveClass(/hidden/);
   await expect(page.locator('#verPage')).toHaveClass(/fs-controls-visible/);
 

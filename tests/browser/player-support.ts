@@ -2,7 +2,8 @@
 // test's own (so the frame and its messages are under the test's control), the clock, and
 // the progress writes the page sends.
 import type { Frame, Page, Request } from '@playwright/test';
-import { callPageModule, expect } from './fixtures.ts';
+import { AUTH_READY_POLL_MS } from '../../src/account/ready.ts';
+import { callPageModule, expect, holdClockForNextPage, waitForBoot } from './fixtures.ts';
 
 /** A finished series of the offline catalogue: season 1 has 25 episodes, running time 24. */
 export const SERIES = { id: 310301, name: 'Alas de ceniza' };
@@ -41,24 +42,37 @@ const clocked = new WeakSet<Page>();
 
 /**
  * Opens the player with the clock installed (once per page; a held clock runs again), and
- * waits for its start-up to end.
+ * waits for its start-up to end. `held`: the clock stands still from before the page starts,
+ * so nothing the player schedules runs until the test moves the clock.
  */
-export async function openPlayer(page: Page, siteUrl: string, route: string): Promise<void> {
+export async function openPlayer(
+  page: Page,
+  siteUrl: string,
+  route: string,
+  options: { held?: boolean } = {},
+): Promise<void> {
   if (clocked.has(page)) await page.clock.resume();
   else await page.clock.install();
   clocked.add(page);
+  if (options.held) await holdClockForNextPage(page);
   await page.goto(siteUrl + route);
-  await waitForPlayer(page);
+  if (options.held) await startOnHeldClock(page);
+  else await waitForPlayer(page);
+}
+
+/**
+ * Once the account step is done, moves the held clock through the player's wait for the
+ * account, one poll at a time, until the start-up has ended.
+ */
+export async function startOnHeldClock(page: Page): Promise<void> {
+  await waitForBoot(page);
+  while (!(await page.evaluate(() => document.documentElement.dataset.playerReady === 'true'))) {
+    await page.clock.runFor(AUTH_READY_POLL_MS);
+  }
 }
 
 export async function waitForPlayer(page: Page): Promise<void> {
   await page.waitForFunction(() => document.documentElement.dataset.playerReady === 'true');
-}
-
-/** Stops the clock a moment from now; from then on only the test moves it. */
-export async function holdClock(page: Page): Promise<void> {
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 500);
 }
 
 /** Advances the page's clock one second at a time (each second is one progress tick). */

@@ -1,4 +1,11 @@
-import { callPageModule, expect, startSite, test, waitForBoot } from './fixtures.ts';
+import {
+  callPageModule,
+  expect,
+  installHeldClock,
+  startSite,
+  test,
+  waitForBoot,
+} from './fixtures.ts';
 
 test.describe('theme', () => {
   test('the toggle switches, stores and survives a reload', async ({ page, site }) => {
@@ -57,7 +64,7 @@ test.describe('theme', () => {
 });
 
 test('toasts replace each other and hide 2800 ms after the last', async ({ page, site }) => {
-  await page.clock.install();
+  await installHeldClock(page);
   await page.goto(site.url + '/');
   await waitForBoot(page);
   const toast = page.locator('#toast');
@@ -104,11 +111,30 @@ test.describe('stale-page reload', () => {
     await waitForBoot(page);
     expect(asked).toEqual([]);
 
+    // Notes when the check has read the answer, a task after its own reactions to it, and
+    // whether the page was sent anywhere by then (the navigate event fires at the call).
+    await page.addInitScript(() => {
+      let navigated = false;
+      navigation.addEventListener('navigate', () => (navigated = true));
+      const json = Response.prototype.json;
+      Response.prototype.json = function (this: Response) {
+        const read = json.call(this) as Promise<unknown>;
+        if (new URL(this.url).pathname === '/version.json') {
+          const decided = read.then(() => new Promise((r) => setTimeout(r))).then(() => navigated);
+          Object.assign(window, { staleCheckNavigated: decided });
+        }
+        return read;
+      };
+    });
     await page.goto(`${site.url}/anime?id=5&cb=20000101_000000`);
     await waitForBoot(page);
     await expect.poll(() => asked.length).toBe(1);
     expect(asked[0]).toMatch(/\/version\.json\?t=\d+$/);
-    await page.waitForTimeout(300);
+    const navigated = () =>
+      page.evaluate(
+        () => (window as { staleCheckNavigated?: Promise<boolean> }).staleCheckNavigated,
+      );
+    await expect.poll(navigated).toBe(false);
     await expect(page).toHaveURL(`${site.url}/anime?id=5&cb=20000101_000000`);
   });
 });
@@ -157,30 +183,28 @@ for (const [name, env] of UNCONFIGURED)
   test(`with ${name} the error toast shows once and screens go on as a guest`, async ({ page }) => {
     const site = await startSite({ env: { ...env } });
     try {
-      const toasts: string[] = [];
-      await page.exposeFunction('__noteToast', (t: string) => toasts.push(t));
       await page.addInitScript(() => {
+        const shown: string[] = [];
+        Object.assign(window, { shownToasts: shown });
         new MutationObserver(() => {
           const t = document.getElementById('toast');
-          if (t?.classList.contains('show'))
-            (window as unknown as { __noteToast(t: string): void }).__noteToast(
-              t.textContent ?? '',
-            );
+          if (t?.classList.contains('show') && shown.at(-1) !== t.textContent)
+            shown.push(t.textContent ?? '');
         }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
       });
-      const started = Date.now();
+      // On a held clock, a boot or screen that waited on a timer would never end.
+      await installHeldClock(page);
       await page.goto(site.url + '/anime?id=5');
       await waitForBoot(page);
-      expect(Date.now() - started).toBeLessThan(3000);
       await expect(page.locator('#toast')).toHaveText(
         'Configura Supabase para usar cuentas y progreso real.',
       );
       await expect(page.locator('#toast')).toHaveClass(/error/);
       await expect(page.locator('#userChip')).toHaveText('Invitado');
-      await page.waitForTimeout(200);
-      expect(new Set(toasts)).toEqual(
-        new Set(['Configura Supabase para usar cuentas y progreso real.']),
-      );
+      await expect(page.locator('#animeTitle')).not.toBeEmpty();
+      expect(
+        await page.evaluate(() => (window as unknown as { shownToasts: string[] }).shownToasts),
+      ).toEqual(['Configura Supabase para usar cuentas y progreso real.']);
     } finally {
       await site.close();
     }

@@ -1,5 +1,13 @@
 import { seriousA11yProblems } from './axe.ts';
-import { callPageModule, expect, startSite, test, waitForBoot } from './fixtures.ts';
+import {
+  callPageModule,
+  expect,
+  installHeldClock,
+  startSite,
+  test,
+  waitForBoot,
+} from './fixtures.ts';
+import { plainPosterPlaceholder } from '../../src/lib/poster-placeholders.ts';
 import {
   catalogueRequests,
   failCatalogue,
@@ -13,6 +21,9 @@ import {
   settled,
   startHostileSite,
 } from './show-helpers.ts';
+
+/** The detail screen's picture for a series without a poster. */
+const NO_POSTER = plainPosterPlaceholder(200, 300);
 
 const FARO = { id: 312003, name: 'El faro de la isla de Shiori' };
 
@@ -93,7 +104,7 @@ test.describe('show detail', () => {
           similarGrid: 'No hay recomendaciones similares disponibles.',
         },
         async (p) => {
-          await expect(p.locator('#animePoster')).toHaveAttribute('src', /^data:image\/svg\+xml,/);
+          await expect(p.locator('#animePoster')).toHaveAttribute('src', NO_POSTER);
           await expect(p.locator('#heroBackdrop img')).toHaveCount(0);
           // Neither a Japanese alternative title nor a different original: the original.
           await expect(p.locator('#animeTitleJp')).toHaveText('白紙の記録');
@@ -103,7 +114,7 @@ test.describe('show detail', () => {
         312001,
         { metaAge: 'TV-14' },
         async (p) => {
-          await expect(p.locator('#animePoster')).toHaveAttribute('src', /^data:image\/svg\+xml,/);
+          await expect(p.locator('#animePoster')).toHaveAttribute('src', NO_POSTER);
           await expect(p.locator('#heroBackdrop img')).toHaveAttribute('src', /w1280.+backdrop/);
         },
       ],
@@ -378,8 +389,7 @@ test('without backend settings the details load after the account wait, signed o
   });
   try {
     const start = new Date('2026-12-24T10:00:00Z').getTime();
-    await page.clock.install({ time: start });
-    await page.clock.pauseAt(start + 1000);
+    await installHeldClock(page, start + 1000);
     await page.goto(`${site.url}/anime?id=${FARO.id}`);
     await expect(page.locator('#toast')).toHaveText(
       'Configura Supabase para usar cuentas y progreso real.',

@@ -24,10 +24,10 @@ export async function loadAnimeDetails(
     if (!show || typeof show !== 'object') throw new Error('Respuesta del catálogo no válida.');
     currentTvShow = show;
     const progress = getShowProgress(showId);
-    initResumeBanner(showId, progress);
+    initResumeBanner(showId, progress, show);
     fillHero(show);
     syncUserLists(show);
-    setupPlayActions(showId, progress);
+    setupPlayActions(showId, progress, show);
     loadSimilarAnime(Array.isArray(show.similar?.results) ? show.similar.results : []);
     showAnimeLoader(false);
   } catch (err) {

@@ -1,5 +1,7 @@
 // Where the play targets lead, and the banner that offers the last episode again.
 import type { ProgressEntry } from '../../account/auth.ts';
+import type { TvDetail } from '../../catalogue/tmdb.ts';
+import { COMPLETED_TEXT, nextLabel, nextStep } from '../../shell/next-episode.ts';
 import { byId } from '../../lib/dom.ts';
 import { numberOrNull } from '../show-common.ts';
 import { playerRoute, screenRoute } from '../../lib/routes.ts';
@@ -21,14 +23,28 @@ export function hasProgress(progress: ProgressEntry | null): boolean {
   return !!map && typeof map === 'object' && Object.keys(map).length > 0;
 }
 
-export function setupPlayActions(showId: string, progress: ProgressEntry | null): void {
+export function setupPlayActions(
+  showId: string,
+  progress: ProgressEntry | null,
+  show: TvDetail | null = null,
+): void {
   const { season, episode } = resumePoint(progress);
   const episodesRoute = screenRoute('episodios', { id: showId });
   const playing = hasProgress(progress);
-  const target = playing ? playerRoute(showId, season, episode) : episodesRoute;
+  // A watched last episode leads on to the one after it; a finished series to its episodes.
+  const step = playing ? nextStep(progress, show) : { kind: 'none' as const };
+  let target = playing ? playerRoute(showId, season, episode) : episodesRoute;
+  let text = playing ? CONTINUE_TEXT : 'REPRODUCIR';
+  if (step.kind === 'next') {
+    target = playerRoute(showId, step.season, step.episode);
+    text = nextLabel(step.season, step.episode);
+  } else if (step.kind === 'completed') {
+    target = episodesRoute;
+    text = COMPLETED_TEXT;
+  }
 
   const mainText = byId('btnPlayMainText');
-  if (mainText) mainText.textContent = playing ? CONTINUE_TEXT : 'REPRODUCIR';
+  if (mainText) mainText.textContent = text;
 
   for (const id of ['posterPlayBtn', 'btnPlayMain']) byId(id)?.setAttribute('href', target);
   // The play button's own click reaches the poster area too; it is one action.
@@ -43,7 +59,11 @@ export function setupPlayActions(showId: string, progress: ProgressEntry | null)
 }
 
 /** Shown from 30 seconds into the last episode; its buttons only hide it for this load. */
-export function initResumeBanner(showId: string, progress: ProgressEntry | null): void {
+export function initResumeBanner(
+  showId: string,
+  progress: ProgressEntry | null,
+  show: TvDetail | null = null,
+): void {
   const banner = byId('resumeBanner');
   if (!banner) return;
   const season = positive(progress?.lastSeason);
@@ -56,12 +76,27 @@ export function initResumeBanner(showId: string, progress: ProgressEntry | null)
     banner.classList.add('hidden');
     return;
   }
-  byId('resumeText')!.textContent =
-    `Temporada ${season}, Episodio ${episode} — ${resumeTimeText(seconds)}`;
+  const step = nextStep(progress, show);
+  const button = byId('resumeBtn')!;
+  let target = playerRoute(showId, season, episode);
+  button.textContent = 'Reanudar';
+  button.classList.remove('hidden');
+  if (step.kind === 'next') {
+    target = playerRoute(showId, step.season, step.episode);
+    byId('resumeText')!.textContent =
+      `Viste T${season} E${episode}. ${nextLabel(step.season, step.episode)}`;
+    button.textContent = 'Ver siguiente';
+  } else if (step.kind === 'completed') {
+    byId('resumeText')!.textContent = COMPLETED_TEXT;
+    button.classList.add('hidden');
+  } else {
+    byId('resumeText')!.textContent =
+      `Temporada ${season}, Episodio ${episode} — ${resumeTimeText(seconds)}`;
+  }
   banner.classList.remove('hidden');
-  byId('resumeBtn')!.onclick = () => {
+  button.onclick = () => {
     banner.classList.add('hidden');
-    location.assign(playerRoute(showId, season, episode));
+    location.assign(target);
   };
   byId('resumeDismiss')!.onclick = () => banner.classList.add('hidden');
 }

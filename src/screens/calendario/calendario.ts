@@ -7,6 +7,7 @@ import { byId } from '../../lib/dom.ts';
 import { setupTodayCountdown, stopCountdown } from './countdown.ts';
 import { renderCalendarError, renderWeek } from './view.ts';
 import { groupByWeekday, MAX_CALENDAR_SHOWS } from './week.ts';
+import { chooseMine, MINE_EMPTY, MINE_NOTE, MINE_SIGNED_OUT, mineChosen, mineIds } from './mine.ts';
 
 export { setupTodayCountdown } from './countdown.ts';
 export { DAY_ORDER, DAYS_NAMES } from './week.ts';
@@ -22,10 +23,9 @@ export async function initCalendar(): Promise<void> {
     const page = await discoverAiringAnime(1);
     const shows = (Array.isArray(page?.results) ? page.results : []).slice(0, MAX_CALENDAR_SHOWS);
     const details = await Promise.all(shows.map((show) => loadDetail(show?.id)));
-    const groups = groupByWeekday(details.filter((d): d is TvDetail => !!d && !!d.id));
+    week = details.filter((d): d is TvDetail => !!d && !!d.id);
     if (!grid) return;
-    const today = new Date().getDay();
-    setupTodayCountdown(renderWeek(grid, picker, groups, today));
+    await drawWeek(grid, picker);
   } catch (err) {
     console.error('Error al inicializar el calendario:', err);
     stopCountdown();
@@ -37,6 +37,41 @@ export async function initCalendar(): Promise<void> {
     content?.classList.add('is-ready');
     if (content) content.removeAttribute('aria-busy');
   }
+}
+
+let week: TvDetail[] = [];
+
+// The week as loaded, or only the viewer's series when the switch asks for it; the
+// countdown follows what is shown.
+async function drawWeek(grid: HTMLElement, picker: HTMLElement | null): Promise<void> {
+  const toggle = byId<HTMLInputElement>('calendarMineToggle');
+  const note = byId('calendarMineNote');
+  let shown = week;
+  if (toggle?.checked) {
+    const mine = await mineIds();
+    if (mine === null) {
+      toggle.checked = false;
+      if (note) note.textContent = MINE_SIGNED_OUT;
+    } else {
+      shown = week.filter((d) => mine.has(String(d.id)));
+      if (note) note.textContent = shown.length ? MINE_NOTE : MINE_EMPTY;
+    }
+  } else if (note) {
+    note.textContent = MINE_NOTE;
+  }
+  const today = new Date().getDay();
+  setupTodayCountdown(renderWeek(grid, picker, groupByWeekday(shown), today));
+}
+
+function wireMineToggle(): void {
+  const toggle = byId<HTMLInputElement>('calendarMineToggle');
+  if (!toggle) return;
+  toggle.checked = mineChosen();
+  toggle.addEventListener('change', () => {
+    chooseMine(toggle.checked);
+    const grid = byId('calendarGrid');
+    if (grid && week.length) void drawWeek(grid, byId('calendarDayPicker'));
+  });
 }
 
 /** One failed detail leaves a gap; it does not stop the others. */
@@ -56,6 +91,7 @@ export function startCalendarScreen(): void {
   onContentReady(() => {
     if (started) return;
     started = true;
+    wireMineToggle();
     void initCalendar();
   });
 }

@@ -1,10 +1,11 @@
 // The home screen: continue-watching row and the endless popular grid.
 import { isLoggedIn, type ProgressEntry } from '../../account/auth.ts';
-import { discoverPopularAnime, posterUrl } from '../../catalogue/tmdb.ts';
+import { discoverPopularAnime, getTvDetail, posterUrl } from '../../catalogue/tmdb.ts';
 import { byId, h, replaceChildren } from '../../lib/dom.ts';
 import { countLabel } from '../../lib/values.ts';
 import { cardTitle, refreshCardListStates } from '../cards.ts';
-import { showRoute } from '../../lib/routes.ts';
+import { playerRoute, showRoute } from '../../lib/routes.ts';
+import { COMPLETED_TEXT, nextLabel, nextStep, type NextStep } from '../next-episode.ts';
 import { globalLazyObserver } from '../lazy-images.ts';
 import { formatMinuteLabel, loadProgressMap } from '../lists.ts';
 import { createPager, installPagingTrigger, loadPage, type PagerConfig } from '../pager.ts';
@@ -134,11 +135,34 @@ function continueCard(id: string, entry: ProgressEntry): HTMLElement {
       { class: 'continue-body' },
       h('h3', { class: 'continue-title', title: name }, name),
       h('p', { class: 'continue-date mono' }, 'Actualizado: ' + formatUpdatedDate(entry.updatedAt)),
-      h(
-        'button',
-        { type: 'button', class: 'continue-btn btn btn-ghost', onclick: open },
-        'Retomar',
-      ),
+      continueAction(id, entry, open),
     ),
   );
+}
+
+// "Retomar" opens the series; once its last episode was watched the button leads on to the
+// next one, and a finished series says so. The series record (cached) settles season ends.
+function continueAction(id: string, entry: ProgressEntry, open: () => void): HTMLElement {
+  const button = h(
+    'button',
+    { type: 'button', class: 'continue-btn btn btn-ghost', onclick: open },
+    'Retomar',
+  );
+  const show = (step: NextStep) => {
+    if (step.kind === 'next') {
+      button.textContent = nextLabel(step.season, step.episode);
+      button.onclick = () => window.location.assign(playerRoute(id, step.season, step.episode));
+    } else if (step.kind === 'completed') {
+      button.textContent = COMPLETED_TEXT;
+      button.onclick = open;
+    }
+  };
+  const first = nextStep(entry, null);
+  show(first);
+  if (first.kind === 'next') {
+    getTvDetail(id)
+      .then((detail) => show(nextStep(entry, detail)))
+      .catch(() => undefined);
+  }
+  return button;
 }

@@ -55,9 +55,9 @@ describe('matching imported series', () => {
       { status: 'found', show: { id: 6 } },
     ],
     [
-      'a single result of the right year',
+      'a single result under another name: offered, not assumed',
       entry(['Only One'], 2001),
-      { status: 'found', show: { id: 7 } },
+      { status: 'ambiguous', choices: [{ id: 7 }] },
     ],
     ['only non-Japanese results: not found', entry(['Western Show']), { status: 'missing' }],
     [

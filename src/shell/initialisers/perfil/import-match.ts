@@ -82,8 +82,8 @@ async function matchOne(
     if (exact.length === 1) return { status: 'found', show: exact[0]! };
     if (exact.length > 1)
       return { status: 'ambiguous', choices: exact.slice(0, IMPORT_MAX_CHOICES) };
+    // No title matches exactly: the viewer picks (or skips), the import never guesses.
     const dated = found.filter(sameYear);
-    if (found.length === 1 && dated.length === 1) return { status: 'found', show: found[0]! };
     return {
       status: 'ambiguous',
       choices: (dated.length ? dated : found).slice(0, IMPORT_MAX_CHOICES),

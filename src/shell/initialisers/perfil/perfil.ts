@@ -1,6 +1,7 @@
 // The profile screen: sign-in and registration for guests; the lists and the playback
 // history for the signed-in user.
 import { getSession, loginUser, logoutUser, registerUser } from '../../../account/auth.ts';
+import { initListImport } from './import-view.ts';
 import { renderProfileGrids } from './lists.ts';
 import { markSelectedTab, wireTabKeys } from './tabs.ts';
 import { showLoader, showToast } from '../../../lib/toast.ts';
@@ -30,6 +31,7 @@ export function initPerfil(): void {
   }
   document.getElementById('btnLogout')?.addEventListener('click', () => void submitLogout());
   wireListTabs();
+  initListImport(renderProfileGrids);
   wireAuthTabs();
   switchAuthView('login');
   refreshProfileView();

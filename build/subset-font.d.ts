@@ -1,0 +1,22 @@
+declare module 'subset-font' {
+  interface SubsetOptions {
+    targetFormat?: 'sfnt' | 'woff' | 'woff2' | 'truetype';
+    preserveNameIds?: number[];
+    variationAxes?: Record<string, number | { min: number; max: number; default?: number }>;
+    noLayoutClosure?: boolean;
+  }
+  export default function subsetFont(
+    font: Uint8Array,
+    text: string,
+    options?: SubsetOptions,
+  ): Promise<Buffer>;
+}
+
+declare module 'fontverter' {
+  export function convert(
+    font: Buffer,
+    to: 'sfnt' | 'woff' | 'woff2' | 'truetype',
+  ): Promise<Buffer>;
+  const fontverter: { convert: typeof convert };
+  export default fontverter;
+}

@@ -1,0 +1,224 @@
+// "Importar listas" on the profile: choose a file, watch the lookups, review what was found,
+// then add it to the lists in one go.
+import { addShowsToLists } from '../../../account/library-import.ts';
+import type { ListName, SeriesRecord } from '../../../account/auth.ts';
+import type { ShowSummary } from '../../../catalogue/tmdb.ts';
+import { byId, h, replaceChildren } from '../../../lib/dom.ts';
+import { showToast } from '../../../lib/toast.ts';
+import { readExport, type ImportEntry, type ImportList } from './import-lists.ts';
+import { matchEntries, type ImportMatch } from './import-match.ts';
+
+export const LIST_NAMES: Record<ImportList, string> = {
+  favorites: 'Favoritos',
+  watchLater: 'Ver más tarde',
+  watched: 'Vistas',
+};
+export const STATUS_TEXT = {
+  found: 'Encontrada',
+  ambiguous: 'Varias posibles',
+  missing: 'No encontrada',
+} as const;
+export const SKIP_CHOICE = 'No añadir';
+
+interface Row {
+  entry: ImportEntry;
+  match: ImportMatch;
+  /** The series chosen for it, if any. */
+  chosen: ShowSummary | null;
+}
+
+let run: AbortController | null = null;
+
+/** Wires the file chooser; `afterImport` redraws the lists. */
+export function initListImport(afterImport: () => void): void {
+  const input = byId<HTMLInputElement>('importFile');
+  if (!input) return;
+  input.addEventListener('change', () => {
+    const file = input.files?.[0];
+    input.value = '';
+    if (file) void importFile(file, afterImport);
+  });
+}
+
+/** Reads, looks up and shows the review of one chosen file. */
+export async function importFile(file: Blob, afterImport: () => void): Promise<void> {
+  run?.abort();
+  const mine = new AbortController();
+  run = mine;
+  const review = byId('importReview');
+  review?.classList.add('hidden');
+  let entries: ImportEntry[];
+  try {
+    entries = await readExport(new Uint8Array(await file.arrayBuffer()));
+  } catch (err) {
+    showToast(err instanceof Error ? err.message : String(err), 'error');
+    return;
+  }
+  showProgress(0, entries.length);
+  const matches = await matchEntries(entries, {
+    signal: mine.signal,
+    onProgress: (done, total) => run === mine && showProgress(done, total),
+  });
+  if (run !== mine) return;
+  byId('importProgress')?.classList.add('hidden');
+  const rows: Row[] = entries.map((entry, i) => {
+    const match = matches[i]!;
+    return { entry, match, chosen: match.status === 'found' ? match.show : null };
+  });
+  renderReview(rows, afterImport);
+}
+
+// ---- helpers
+
+function showProgress(done: number, total: number): void {
+  byId('importProgress')?.classList.remove('hidden');
+  const bar = byId<HTMLProgressElement>('importBar');
+  if (bar) {
+    bar.max = Math.max(1, total);
+    bar.value = done;
+  }
+  const text = byId('importProgressText');
+  if (text) text.textContent = `Buscando ${done} de ${total}…`;
+}
+
+function renderReview(rows: Row[], afterImport: () => void): void {
+  const box = byId('importReview');
+  if (!box) return;
+  const counts = { found: 0, ambiguous: 0, missing: 0 };
+  for (const row of rows) counts[row.match.status]++;
+  const confirm = h(
+    'button',
+    { type: 'button', class: 'btn btn-primary import-confirm' },
+    'Añadir a mis listas',
+  );
+  const cancel = h('button', { type: 'button', class: 'btn btn-ghost' }, 'Cancelar');
+  confirm.addEventListener('click', () => void confirmImport(rows, confirm, afterImport));
+  cancel.addEventListener('click', () => {
+    run = null;
+    box.classList.add('hidden');
+    replaceChildren(box);
+  });
+  replaceChildren(
+    box,
+    h(
+      'p',
+      { class: 'import-summary' },
+      `${plural(counts.found, 'encontrada', 'encontradas')} · ` +
+        `${plural(counts.ambiguous, 'con varias posibles', 'con varias posibles')} · ` +
+        `${plural(counts.missing, 'no encontrada', 'no encontradas')}`,
+    ),
+    h(
+      'div',
+      { class: 'import-table-wrap' },
+      h(
+        'table',
+        { class: 'import-table' },
+        h(
+          'caption',
+          { class: 'visually-hidden' },
+          'Series del archivo y lo que se encontró en el catálogo',
+        ),
+        h(
+          'thead',
+          null,
+          h(
+            'tr',
+            null,
+            h('th', { scope: 'col' }, 'En tu archivo'),
+            h('th', { scope: 'col' }, 'En Sorameki'),
+            h('th', { scope: 'col' }, 'Listas'),
+          ),
+        ),
+        h(
+          'tbody',
+          null,
+          rows.map((row, i) => reviewRow(row, i)),
+        ),
+      ),
+    ),
+    h('div', { class: 'import-actions' }, confirm, cancel),
+  );
+  box.classList.remove('hidden');
+  confirm.focus();
+}
+
+function reviewRow(row: Row, index: number): HTMLElement {
+  const { entry, match } = row;
+  let found: HTMLElement;
+  if (match.status === 'ambiguous') {
+    const select = h(
+      'select',
+      { class: 'import-choice', 'aria-label': `Elige la serie para ${entry.titles[0]}` },
+      h('option', { value: '' }, SKIP_CHOICE),
+      match.choices.map((show, i) => h('option', { value: String(i) }, showLabel(show))),
+    );
+    select.addEventListener('change', () => {
+      row.chosen = select.value === '' ? null : (match.choices[Number(select.value)] ?? null);
+    });
+    found = h(
+      'span',
+      null,
+      h('span', { class: 'import-status is-ambiguous' }, STATUS_TEXT.ambiguous),
+      select,
+    );
+  } else if (match.status === 'found') {
+    found = h(
+      'span',
+      null,
+      h('span', { class: 'import-status is-found' }, STATUS_TEXT.found),
+      ' ',
+      showLabel(match.show),
+    );
+  } else {
+    found = h('span', { class: 'import-status is-missing' }, STATUS_TEXT.missing);
+  }
+  const lists = entry.lists.map((l) => LIST_NAMES[l]).join(', ') || '—';
+  return h(
+    'tr',
+    { 'data-row': index },
+    h('td', null, entry.titles[0] ?? ''),
+    h('td', null, found),
+    h('td', null, lists),
+  );
+}
+
+async function confirmImport(
+  rows: Row[],
+  button: HTMLButtonElement,
+  afterImport: () => void,
+): Promise<void> {
+  const additions: Partial<Record<ListName, SeriesRecord[]>> = {};
+  for (const row of rows) {
+    if (!row.chosen) continue;
+    const show: SeriesRecord = { ...row.chosen };
+    for (const list of row.entry.lists) (additions[list] ??= []).push(show);
+  }
+  button.disabled = true;
+  try {
+    const added = await addShowsToLists(additions);
+    showToast(
+      added
+        ? `${plural(added, 'serie añadida', 'series añadidas')} a tus listas.`
+        : 'Ya tenías todo en tus listas.',
+      'success',
+    );
+    run = null;
+    const box = byId('importReview');
+    box?.classList.add('hidden');
+    if (box) replaceChildren(box);
+    afterImport();
+  } catch (err) {
+    showToast(err instanceof Error ? err.message : String(err), 'error');
+    button.disabled = false;
+  }
+}
+
+function showLabel(show: ShowSummary): string {
+  const year = typeof show.first_air_date === 'string' ? show.first_air_date.slice(0, 4) : '';
+  const name = show.name || show.title || 'Sin título';
+  return year ? `${name} (${year})` : name;
+}
+
+function plural(n: number, one: string, many: string): string {
+  return `${n} ${n === 1 ? one : many}`;
+}

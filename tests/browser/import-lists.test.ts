@@ -1,0 +1,99 @@
+// Importing lists from another tracker on the profile: the review, the confirmation, and
+// what the lists hold afterwards.
+import { seedAccount, uniqueEmail } from './account-seed.ts';
+import { seriousA11yProblems } from './axe.ts';
+import { callPageModule, expect, test, waitForBoot } from './fixtures.ts';
+
+interface Page_ {
+  results: Array<{ id: number; name: string; first_air_date?: string }>;
+}
+
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem('sorameki_donation_widget_closed', '1'));
+});
+
+test('signed out there is nothing to import into', async ({ page, site }) => {
+  await page.goto(site.url + '/perfil');
+  await waitForBoot(page);
+  await expect(page.locator('#importBox')).toBeHidden();
+});
+
+test('an AniList export: found series reviewed, then added to the right lists', async ({
+  page,
+  site,
+}, info) => {
+  await page.goto(site.url + '/perfil');
+  await waitForBoot(page);
+  await seedAccount(page, uniqueEmail('importa', info.project.name), {});
+  await page.reload();
+  await waitForBoot(page);
+  const popular = await callPageModule<Page_>(page, 'tmdb', 'discoverPopularAnime', 1);
+  const [a, b] = popular.results;
+  const file = {
+    lists: [
+      {
+        entries: [
+          { status: 'COMPLETED', score: 9, media: { title: { romaji: a!.name } } },
+          { status: 'PLANNING', score: 0, media: { title: { romaji: b!.name } } },
+          {
+            status: 'CURRENT',
+            score: 0,
+            media: { title: { romaji: '<img src=x onerror=alert(1)>Nadie' } },
+          },
+        ],
+      },
+    ],
+  };
+  await page.locator('#importFile').setInputFiles({
+    name: 'anilist.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(JSON.stringify(file)),
+  });
+  const table = page.locator('.import-table');
+  await expect(table).toBeVisible();
+  await expect(page.locator('.import-table tbody tr')).toHaveCount(3);
+  await expect(page.locator('.import-table tbody tr').nth(0)).toContainText('Encontrada');
+  await expect(page.locator('.import-table tbody tr').nth(0)).toContainText('Vistas, Favoritos');
+  // Outside text stays text.
+  await expect(page.locator('.import-table tbody tr').nth(2)).toContainText(
+    '<img src=x onerror=alert(1)>Nadie',
+  );
+  await expect(page.locator('.import-table tbody tr').nth(2)).toContainText('No encontrada');
+  expect(await seriousA11yProblems(page)).toEqual([]);
+
+  await page.getByRole('button', { name: 'Añadir a mis listas' }).click();
+  await expect(page.locator('#toast')).toContainText('añadidas a tus listas');
+  const lists = await page.evaluate(async () => {
+    const url = [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')]
+      .map((l) => l.href)
+      .find((u) => u.includes('/assets/auth-'))!;
+    const auth = await import(url);
+    await auth.libraryWritesSettled();
+    const lib = await auth.fetchLibraryFromDb();
+    return {
+      favorites: Object.keys(lib.favorites),
+      watched: Object.keys(lib.watched),
+      watchLater: Object.keys(lib.watchLater),
+    };
+  });
+  expect(lists).toEqual({
+    favorites: [String(a!.id)],
+    watched: [String(a!.id)],
+    watchLater: [String(b!.id)],
+  });
+});
+
+test('a file that is neither export changes nothing and says why', async ({ page, site }, info) => {
+  await page.goto(site.url + '/perfil');
+  await waitForBoot(page);
+  await seedAccount(page, uniqueEmail('importa', info.project.name), {});
+  await page.reload();
+  await waitForBoot(page);
+  await page.locator('#importFile').setInputFiles({
+    name: 'notas.txt',
+    mimeType: 'text/plain',
+    buffer: Buffer.from('no es una lista'),
+  });
+  await expect(page.locator('#toast')).toContainText('No reconocemos el archivo');
+  await expect(page.locator('#importReview')).toBeHidden();
+});
