@@ -1,6 +1,7 @@
 // The account module: session, lists and progress of the signed-in user.
 export {
   ensureSupabaseClient,
+  loadBackendClientLibrary,
   CONFIG_MISSING_MESSAGE,
   CLIENT_LIBRARY_MISSING_MESSAGE,
 } from './backend.ts';

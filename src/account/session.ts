@@ -1,6 +1,6 @@
 // Sign-up, sign-in, sign-out and the restored session of this screen load.
 import { showToast } from '../lib/toast.ts';
-import { ensureSupabaseClient } from './backend.ts';
+import { ensureSupabaseClient, loadBackendClientLibrary } from './backend.ts';
 import type { BackendSession, BackendUser } from './client-lib.ts';
 import { fetchLibraryFromDb, isLibraryLoaded, startLibraryWrites } from './library.ts';
 import { spanishError } from './messages.ts';
@@ -147,6 +147,7 @@ export function resetSessionForTests(): void {
 // ---- helpers
 
 async function runInitAuth(): Promise<void> {
+  await loadBackendClientLibrary();
   const client = ensureSupabaseClient();
   startWrites();
   startAccountSync();

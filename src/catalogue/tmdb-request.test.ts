@@ -242,7 +242,7 @@ describe('tmdbFetchJson failures and retry', () => {
   it('fails with the network text when no attempt is allowed', async () => {
     const fake = useFetch(json({}));
     await expect(tmdbFetchJson(URL_A, { retries: -1 })).rejects.toThrow(
-      /^Error de red al consultar catalogo\.$/,
+      /^Error de red al consultar catálogo\.$/,
     );
     expect(fake.calls).toHaveLength(0);
   });

@@ -20,7 +20,7 @@ export const TMDB_LANGUAGE = 'es-ES';
 export const TMDB_TIMEOUT_MS = 12000;
 export const TMDB_LONG_TIMEOUT_MS = 14000;
 export const TMDB_RETRY_BACKOFF_MS = 400;
-export const TMDB_NETWORK_ERROR = 'Error de red al consultar catalogo.';
+export const TMDB_NETWORK_ERROR = 'Error de red al consultar catálogo.';
 
 /**
  * TMDB_BASE + path + query, the query form-encoded and starting with the language. Values that

@@ -11,6 +11,7 @@ export {
 } from './tmdb-cache.ts';
 export { TMDB_EXCLUDED_ID, sanitizeTmdbResponse } from './tmdb-sanitize.ts';
 export { backdropUrl, posterUrl } from './tmdb-images.ts';
+export { GENRES_WITHOUT_ANIME, genreName, searchGenres } from './genres.ts';
 export {
   TMDB_LANGUAGE,
   TMDB_LONG_TIMEOUT_MS,

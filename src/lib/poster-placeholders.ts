@@ -57,3 +57,20 @@ function paletteColours(): { surface: string; muted: string } {
 function svgUrl(svg: string): string {
   return 'data:image/svg+xml,' + encodeURIComponent(svg);
 }
+
+/**
+ * When `img` fails to load it shows `fallback` instead, or leaves the page when there is
+ * none (a decorative backdrop), so no broken-picture mark ever shows. Safe to call again.
+ */
+export function fallBackOnError(img: HTMLImageElement, fallback: string | null): void {
+  img.onerror = () => {
+    if (fallback === null) {
+      img.remove();
+      return;
+    }
+    // A fallback that fails too is left as it is rather than asked again forever.
+    if (img.getAttribute('src') === fallback) return;
+    img.classList.add('is-placeholder');
+    img.src = fallback;
+  };
+}

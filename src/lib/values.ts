@@ -8,3 +8,8 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 export function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
+
+/** "1 serie", "0 series", "2 series": the singular only for exactly one. */
+export function countLabel(n: number, one: string, many: string): string {
+  return `${n} ${n === 1 ? one : many}`;
+}

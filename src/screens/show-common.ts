@@ -4,6 +4,7 @@ import { errorMessage } from '../lib/values.ts';
 import { roundRating } from '../catalogue/rating.ts';
 import { isAuthReady, waitForAuthReady } from '../account/auth.ts';
 import { byId, h, replaceChildren } from '../lib/dom.ts';
+import { fallBackOnError } from '../lib/poster-placeholders.ts';
 
 /** A finite number, or null for anything else the catalogue might send. */
 export function numberOrNull(value: unknown): number | null {
@@ -62,7 +63,7 @@ export function setHeroBackdrop(boxId: string, src: string | null): void {
     box,
     src
       ? // Decoration: it must not hold up the poster or the fonts.
-        h('img', { src, alt: '', decoding: 'async', fetchpriority: 'low' })
+        backdropImage(src)
       : null,
   );
 }
@@ -84,4 +85,11 @@ export function showLoaderError(title: string, err: unknown, homeLink = false): 
         : null,
     ),
   );
+}
+
+function backdropImage(src: string): HTMLImageElement {
+  const img = h('img', { src, alt: '', decoding: 'async', fetchpriority: 'low' });
+  // A backdrop that fails leaves the box's own gradient.
+  fallBackOnError(img, null);
+  return img;
 }

@@ -15,6 +15,7 @@ function recordingSteps(overrides: Partial<BootSteps> = {}) {
     checkSystemTheme: note('checkSystemTheme'),
     highlightNav: note('highlightNav'),
     wireProfileDonationActions: note('wireProfileDonationActions'),
+    startEarly: note('startEarly'),
     initAuth: async () => {
       calls.push('initAuth:start');
       await new Promise((r) => setTimeout(r, 5));
@@ -45,6 +46,7 @@ describe('boot', () => {
       'checkSystemTheme',
       'highlightNav',
       'wireProfileDonationActions',
+      'startEarly(home)',
       'initAuth:start',
       'initAuth:end',
       'updateUserChip',

@@ -21,6 +21,11 @@ export interface BootSteps {
   checkSystemTheme(): void;
   highlightNav(): void;
   wireProfileDonationActions?(): void;
+  /**
+   * What a screen can show before the account is known (the home grid's skeletons and the
+   * catalogue): started just before the account step, never waited for.
+   */
+  startEarly?(key: string): void;
   initAuth(): Promise<unknown>;
   updateUserChip(): void;
   /** Optional so tests can leave it out: the screen follows account changes from here on. */
@@ -58,6 +63,7 @@ export async function boot(steps: BootSteps = DEFAULT_BOOT_STEPS): Promise<void>
   runSafely(steps, () => steps.checkSystemTheme());
   runSafely(steps, () => steps.highlightNav());
   runSafely(steps, () => steps.wireProfileDonationActions?.());
+  runSafely(steps, () => steps.startEarly?.(pageKey()));
   try {
     await steps.initAuth();
   } catch (err) {
@@ -97,14 +103,19 @@ let booted = false;
 /**
  * The start of every screen with the shell, called by its page entry: the boot runs once, on
  * the content-ready event, and its last step starts the initialiser of the screen's page key.
+ * `early` holds what a screen may start before the account step.
  */
-export function bootOnContentReady(screens: ScreenInitialisers = {}): void {
+export function bootOnContentReady(
+  screens: ScreenInitialisers = {},
+  early: ScreenInitialisers = {},
+): void {
   onContentReady(() => {
     if (booted) return;
     booted = true;
     const steps: BootSteps = {
       ...DEFAULT_BOOT_STEPS,
       startScreen: (key) => startScreenInitialiser(screens, key),
+      startEarly: (key) => startScreenInitialiser(early, key),
     };
     // The mark lets styles and tests know the frame is complete.
     void boot(steps).finally(() => (document.documentElement.dataset.booted = 'true'));

@@ -195,9 +195,9 @@ describe('grid fillers', () => {
     showSkeletons(grid, 8);
     expect(grid.querySelectorAll('.skeleton-card')).toHaveLength(8);
 
-    renderError(grid, 'Error al cargar el catalogo.');
+    renderError(grid, 'Error al cargar el catálogo.');
     expect(grid.querySelector('.error-card')!.textContent).toContain(
-      'Error al cargar el catalogo.',
+      'Error al cargar el catálogo.',
     );
     expect(grid.querySelector('button')).toBeNull();
 

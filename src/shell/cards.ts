@@ -103,6 +103,20 @@ export function createShowCard(show: CardShow, index = 0): HTMLElement {
   return card;
 }
 
+/** Sets the list marks of the cards under `root` from the lists as they are now. */
+export function refreshCardListStates(root: ParentNode | null): void {
+  if (!root) return;
+  for (const card of root.querySelectorAll<HTMLElement>('.anime-card[data-id]')) {
+    const id = card.dataset.id!;
+    const fav = isFav(id);
+    card.classList.toggle('fav-active', fav);
+    const favBtn = card.querySelector<HTMLButtonElement>('.card-fav-btn');
+    const wlBtn = card.querySelector<HTMLButtonElement>('.card-wl-btn');
+    if (favBtn) setPressed(favBtn, fav);
+    if (wlBtn) setPressed(wlBtn, isWatchLater(id));
+  }
+}
+
 /** Half up to one decimal: 8.25 → "8.3", 0 → "0.0"; anything not a number → "—". */
 export function formatRating(value: unknown): string {
   return roundRating(value) ?? NO_VALUE;

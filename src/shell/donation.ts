@@ -7,12 +7,19 @@ import { pageKey } from '../lib/routes.ts';
 import { shareSorameki } from './share.ts';
 
 export const DONATION_CLOSED_KEY = 'sorameki_donation_widget_closed';
+export const DONATION_TEXT = 'Comparte la página o dona por PayPal. Cualquier ayuda es permitida.';
+/** Without a payment page nothing may promise PayPal. */
+export const DONATION_TEXT_SHARE_ONLY = 'Comparte la página. Cualquier ayuda es permitida.';
+/** Set on the prompt while a form field has focus: it steps out of the way of the form. */
+export const DONATION_AWAY_CLASS = 'donation-widget--away';
 
 /** Shows the prompt unless it was closed on this device ("1" stored). */
 export function initDonationWidget(): void {
   if (readKey(DONATION_CLOSED_KEY) === '1') return;
-  // The player screen carries no page key and never shows the prompt.
-  if (!pageKey() || document.querySelector('.donation-widget')) return;
+  // The player screen carries no page key and never shows the prompt; the profile shows its
+  // own support block, so the floating one would only repeat it there.
+  const key = pageKey();
+  if (!key || key === 'perfil' || document.querySelector('.donation-widget')) return;
   const donationUrl = getDonationUrl();
   const widget = h(
     'aside',
@@ -29,11 +36,7 @@ export function initDonationWidget(): void {
       '✕',
     ),
     h('p', { id: 'donationTitle', class: 'donation-title mono' }, 'Apoya Sorameki'),
-    h(
-      'p',
-      { class: 'donation-text' },
-      'Comparte la pagina o dona por PayPal. Cualquier ayuda es permitida.',
-    ),
+    h('p', { class: 'donation-text' }, donationUrl ? DONATION_TEXT : DONATION_TEXT_SHARE_ONLY),
     h(
       'div',
       { class: 'donation-actions' },
@@ -60,6 +63,7 @@ export function initDonationWidget(): void {
     ),
   );
   document.body.append(widget);
+  keepOutOfFormsWay(widget);
 }
 
 /** Wires the profile's share button and points its donation link at the payment page. */
@@ -74,6 +78,10 @@ export function wireProfileDonationActions(): void {
   } else {
     donate.classList.add('hidden');
   }
+  // The texts that promise PayPal show only when there is a payment page to open.
+  for (const el of document.querySelectorAll('[data-needs-donation-url]')) {
+    el.classList.toggle('hidden', !url);
+  }
 }
 
 /** The configured payment page, or "" when none (or not a web address) is set. */
@@ -83,6 +91,18 @@ export function getDonationUrl(): string {
 }
 
 // ---- helpers
+
+// On a phone the panel would sit over the very field being typed in (sign-in, search).
+function keepOutOfFormsWay(widget: HTMLElement): void {
+  const isField = (el: EventTarget | null) =>
+    el instanceof HTMLElement && el.matches('input, select, textarea, [contenteditable="true"]');
+  document.addEventListener('focusin', (event) => {
+    widget.classList.toggle(DONATION_AWAY_CLASS, isField(event.target));
+  });
+  document.addEventListener('focusout', (event) => {
+    if (!isField((event as FocusEvent).relatedTarget)) widget.classList.remove(DONATION_AWAY_CLASS);
+  });
+}
 
 function closeDonationWidget(widget: HTMLElement): void {
   widget.remove();

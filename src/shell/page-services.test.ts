@@ -125,10 +125,11 @@ describe('theme', () => {
 
   it.each([
     { stored: 'light', systemLight: false, light: true, icon: '☽', written: ['light'] },
-    { stored: 'dark', systemLight: true, light: true, icon: '☽', written: ['light'] },
+    { stored: 'dark', systemLight: true, light: false, icon: '☀', written: [] },
     { stored: undefined, systemLight: false, light: false, icon: '☀', written: [] },
     { stored: 'dark', systemLight: false, light: false, icon: '☀', written: [] },
-    { stored: 'garbage', systemLight: true, light: true, icon: '☽', written: ['light'] },
+    { stored: 'garbage', systemLight: true, light: true, icon: '☽', written: [] },
+    { stored: undefined, systemLight: true, light: true, icon: '☽', written: [] },
   ])(
     'stored $stored, system light $systemLight',
     ({ stored, systemLight, light, icon, written }) => {

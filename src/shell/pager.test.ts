@@ -21,7 +21,7 @@ function setup(query: (n: number) => Promise<DiscoverPage>, extra: Partial<Pager
     },
     skeletons: 12,
     count: { id: 'count', wording: (n) => `${n} series` },
-    firstPageError: 'Error al cargar el catalogo.',
+    firstPageError: 'Error al cargar el catálogo.',
     laterPageError: 'Error al cargar más animes',
     ...extra,
   });
@@ -141,7 +141,7 @@ describe('endless pager', () => {
     });
     await loadPage(pager, 1);
     expect(grid().querySelector('.error-card')!.textContent).toContain(
-      'Error al cargar el catalogo.',
+      'Error al cargar el catálogo.',
     );
     await advancePager(pager);
     expect(grid().children[0]!.classList.contains('error-card')).toBe(true);

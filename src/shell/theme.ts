@@ -9,21 +9,30 @@ export function getIsLight(): boolean {
   return isLight;
 }
 
-export function applyTheme(light: boolean): void {
+/** `remember` false shows the palette without taking it as the viewer's choice. */
+export function applyTheme(light: boolean, remember = true): void {
   isLight = light;
   document.body.classList.toggle('light-mode', light);
   const icon = document.querySelector('#themeToggle .theme-icon');
   if (icon) icon.textContent = light ? '☽' : '☀';
   // A failed write (store full or blocked) only loses the memory of the choice.
-  writeKey(THEME_KEY, light ? 'light' : 'dark');
+  if (remember) writeKey(THEME_KEY, light ? 'light' : 'dark');
 }
 
+/**
+ * The viewer's stored choice wins; the system's light preference applies only while the
+ * viewer has not chosen.
+ */
 export function checkSystemTheme(): void {
-  if (readKey(THEME_KEY) === 'light') {
+  const stored = readKey(THEME_KEY);
+  if (stored === 'light') {
     applyTheme(true);
     return;
   }
-  if (prefersLight()) applyTheme(true);
+  // Dark is the markup's own palette: a stored dark keeps it and writes nothing.
+  if (stored === 'dark') return;
+  // Not stored: the system's palette is followed on every load, never taken as a choice.
+  if (prefersLight()) applyTheme(true, false);
 }
 
 export function toggleTheme(): void {

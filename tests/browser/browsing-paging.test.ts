@@ -159,7 +159,7 @@ test.describe('home: answers made per request', () => {
     );
     await openScreen(page, site.url + '/');
     const error = page.locator('#cardsGrid .error-card');
-    await expect(error).toContainText('Error al cargar el catalogo.');
+    await expect(error).toContainText('Error al cargar el catálogo.');
     await expect(error).toContainText('⚠️');
     await expect(page.locator('#continueCount')).toHaveText('0 guardados');
     failing = false;

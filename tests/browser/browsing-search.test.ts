@@ -42,12 +42,16 @@ test('the form: genres from the catalogue, years from this year down to 1980', a
   expect(genres[0]).toEqual(['', 'Todos']);
   expect(genres).toContainEqual(['16', 'Animación']);
   expect(genres).toContainEqual(['35', 'Comedia']);
+  // English names get Spanish ones; genres that never hold an anime are not offered.
+  expect(genres).toContainEqual(['10759', 'Acción y aventura']);
+  const offered = genres.map(([, name]) => name);
+  for (const gone of ['News', 'Reality', 'Soap', 'Talk']) expect(offered).not.toContain(gone);
   await expect(field(page, 'sortSelect').locator('option')).toHaveText([
     'Popularidad',
-    'Mas recientes',
+    'Más recientes',
     'Mejor valorados',
   ]);
-  await expect(page.locator('label[for="searchQuery"]')).toHaveText('Titulo');
+  await expect(page.locator('label[for="searchQuery"]')).toHaveText('Título');
   await expect(page.locator('#resultCount')).toHaveText('20 resultados');
 });
 
@@ -63,7 +67,7 @@ test('prefill from the route: title, year and order; the title search keeps 2002
   expect(new URL(requests[0]!.url()).pathname).toBe('/tmdb/search/tv');
   expect(params(requests[0]!.url())).toMatchObject({ query: 'Naruto', page: '1' });
   expect(await cardNames(page)).toEqual(['Naruto']);
-  await expect(page.locator('#resultCount')).toHaveText('1 resultados');
+  await expect(page.locator('#resultCount')).toHaveText('1 resultado');
 });
 
 test.describe('route values that match no entry', () => {
@@ -165,7 +169,7 @@ test('a genre list that cannot load: the toast, only "Todos", the search still r
 }) => {
   await page.route('**/tmdb/genre/tv/list*', (route) => route.fulfill({ status: 500, json: {} }));
   await openScreen(page, site.url + '/buscador?genre=35');
-  await expect(page.locator('#toast')).toHaveText('No se pudieron cargar los generos');
+  await expect(page.locator('#toast')).toHaveText('No se pudieron cargar los géneros');
   await expect(field(page, 'genreSelect').locator('option')).toHaveText(['Todos']);
   await expect(page.locator('#resultCount')).toHaveText('20 resultados');
 });
@@ -183,7 +187,7 @@ test('a first page that fails shows the search error card with its retry', async
   );
   await openScreen(page, site.url + '/buscador');
   await expect(page.locator('#cardsGrid .error-card')).toContainText(
-    'No se pudo completar la busqueda.',
+    'No se pudo completar la búsqueda.',
   );
   failing = false;
   await page.getByRole('button', { name: 'Reintentar' }).click();

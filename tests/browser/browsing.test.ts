@@ -199,7 +199,7 @@ test.describe('continue watching', () => {
     await openScreen(page, site.url + '/');
     await expect(page.locator('#continueCount')).toHaveText('0 guardados');
     await expect(page.locator('#continueEmpty')).toHaveText(
-      'Aun no tienes progreso guardado. Abre un anime y guarda el minuto.',
+      'Aún no tienes progreso guardado. Abre un anime y guarda el minuto.',
     );
     await expect(page.locator('#continueEmpty')).toBeVisible();
   });

@@ -397,7 +397,7 @@ test.describe('hostile catalogue', () => {
     await openCalendar(page, gotoScreen);
     await expect(page.locator('.calendar-card-title').first()).toHaveText(markup);
     await expect(page.locator('.calendar-card').first()).toHaveAccessibleName(
-      `Ver ${markup} T1 E1 Estreno: ${todayText}`,
+      `${markup} T1 E1 Estreno: ${todayText} — ver serie`,
     );
     await expect(page.locator('#countdownShowName a')).toHaveText(`${markup} (T1 E1)`);
     await expect(page.locator('.calendar-card', { hasText: long })).toBeVisible();

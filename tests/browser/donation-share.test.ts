@@ -16,9 +16,11 @@ test.describe('donation prompt', () => {
     const prompt = page.locator('.donation-widget');
     await expect(prompt).toBeVisible();
     await expect(prompt.locator('.donation-title')).toHaveText('Apoya Sorameki');
-    await expect(prompt).toContainText(
-      'Comparte la pagina o dona por PayPal. Cualquier ayuda es permitida.',
+    // No payment page is set here: nothing may promise PayPal.
+    await expect(prompt.locator('.donation-text')).toHaveText(
+      'Comparte la página. Cualquier ayuda es permitida.',
     );
+    await expect(prompt.getByRole('link', { name: 'Donar' })).toHaveCount(0);
     await expect(prompt.getByRole('button', { name: 'Compartir' })).toBeVisible();
     await prompt.getByRole('button', { name: 'Cerrar' }).click();
     await expect(prompt).toHaveCount(0);
@@ -52,6 +54,42 @@ test.describe('donation prompt', () => {
     });
   }
 
+  test('the profile shows its own support block instead, promising no PayPal without a payment page', async ({
+    page,
+    site,
+  }) => {
+    await page.goto(site.url + '/perfil');
+    await waitForBoot(page);
+    await expect(page.locator('.donation-widget')).toHaveCount(0);
+    const support = page.locator('.profile-support');
+    await expect(support.getByRole('heading', { level: 2 })).toHaveAccessibleName(
+      'Comparte la web',
+    );
+    expect(await support.innerText()).not.toContain('PayPal');
+    await expect(support.getByRole('button', { name: 'Compartir Sorameki' })).toBeVisible();
+  });
+
+  test('steps out of the way while a form field has focus, and comes back after', async ({
+    page,
+    site,
+  }) => {
+    await page.goto(site.url + '/buscador');
+    await waitForBoot(page);
+    const prompt = page.locator('.donation-widget');
+    await expect(prompt).toBeVisible();
+    for (const field of ['#searchQuery', '#genreSelect']) {
+      await page.locator(field).focus();
+      await expect(prompt).toBeHidden();
+    }
+    // From one field to the next it stays away; leaving the fields brings it back.
+    await page.getByRole('button', { name: 'Buscar', exact: true }).focus();
+    await expect(prompt).toBeVisible();
+    await prompt.getByRole('button', { name: 'Cerrar' }).click();
+    expect(await page.evaluate(() => localStorage.getItem('sorameki_donation_widget_closed'))).toBe(
+      '1',
+    );
+  });
+
   test('the player and the information sheet never show it', async ({ page, site }) => {
     await page.goto(site.url + '/ver?id=1&s=1&e=1');
     await waitForBoot(page);
@@ -78,20 +116,32 @@ test.describe('donation prompt', () => {
       await context.route('https://www.paypal.com/**', (r) =>
         r.fulfill({ contentType: 'text/html', body: '<p>PayPal</p>' }),
       );
-      await page.goto(other.url + '/perfil');
-      await waitForBoot(page);
-      for (const link of [
-        page.locator('.donation-widget').getByRole('link', { name: 'Donar' }),
-        page.getByRole('link', { name: 'Donar por PayPal' }),
-      ]) {
+      const opens = async (link: import('@playwright/test').Locator) => {
         await expect(link).toHaveAttribute('href', 'https://www.paypal.com/paypalme/sorameki');
         const [popup] = await Promise.all([context.waitForEvent('page'), link.click()]);
         await popup.waitForLoadState();
         expect(await popup.evaluate(() => window.opener)).toBeNull();
         await popup.close();
-      }
+      };
+      await page.goto(other.url + '/calendario');
+      await waitForBoot(page);
+      const prompt = page.locator('.donation-widget');
+      await expect(prompt.locator('.donation-text')).toHaveText(
+        'Comparte la página o dona por PayPal. Cualquier ayuda es permitida.',
+      );
+      await opens(prompt.getByRole('link', { name: 'Donar' }));
       // The prompt stays after Donar.
-      await expect(page.locator('.donation-widget')).toBeVisible();
+      await expect(prompt).toBeVisible();
+
+      await page.goto(other.url + '/perfil');
+      await waitForBoot(page);
+      await expect(page.locator('.profile-support')).toContainText(
+        'Comparte la web o envía una ayuda voluntaria',
+      );
+      await expect(page.locator('.profile-support')).toContainText(
+        'Cualquier ayuda es permitida por PayPal.',
+      );
+      await opens(page.getByRole('link', { name: 'Donar por PayPal' }));
     });
   });
 });
@@ -116,13 +166,17 @@ test.describe('sharing the site', () => {
     site,
   }) => {
     await useSharePlatform(page, 'clipboard');
-    await page.goto(site.url + '/perfil?x=1#y');
+    await page.goto(site.url + '/estrenos?x=1#y');
     await waitForBoot(page);
     await page.locator('.donation-widget').getByRole('button', { name: 'Compartir' }).click();
     await expect(page.locator('#toast')).toHaveText('Enlace copiado para compartir');
     await expect(page.locator('#toast')).toHaveClass(/success/);
+    await expect.poll(async () => (await shareRecord(page)).copied).toEqual([site.url]);
+    await page.goto(site.url + '/perfil?x=1#y');
+    await waitForBoot(page);
     await page.locator('#profileShareBtn').click();
-    await expect.poll(async () => (await shareRecord(page)).copied).toEqual([site.url, site.url]);
+    await expect(page.locator('#toast')).toHaveText('Enlace copiado para compartir');
+    await expect.poll(async () => (await shareRecord(page)).copied).toEqual([site.url]);
   });
 
   test('the real clipboard receives the address', async ({ page, context, site }) => {
@@ -143,9 +197,15 @@ test.describe('sharing the site', () => {
       await page.goto(site.url + '/perfil');
       await waitForBoot(page);
       await page.locator('#profileShareBtn').click();
+      if (platform === 'dismissed-sheet') {
+        await expect.poll(async () => (await shareRecord(page)).shared.length).toBe(1);
+      }
+      await expect(page.locator('#toast')).not.toHaveClass(/show/);
+      await page.goto(site.url + '/calendario');
+      await waitForBoot(page);
       await page.locator('.donation-widget').getByRole('button', { name: 'Compartir' }).click();
       if (platform === 'dismissed-sheet') {
-        await expect.poll(async () => (await shareRecord(page)).shared.length).toBe(2);
+        await expect.poll(async () => (await shareRecord(page)).shared.length).toBe(1);
       }
       await expect(page.locator('#toast')).not.toHaveClass(/show/);
     });

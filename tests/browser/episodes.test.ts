@@ -1,7 +1,7 @@
+import { seriousA11yProblems } from './axe.ts';
 import type { Page } from '@playwright/test';
 import { expect, test, waitForBoot } from './fixtures.ts';
 import {
-  a11yProblems,
   catalogueRequests,
   clearCatalogueCache,
   failCatalogue,
@@ -57,7 +57,9 @@ test.describe('episode browser', () => {
     await expect(cards(page)).toHaveCount(10);
     const first = cards(page).first();
     await expect(first).toHaveAttribute('role', 'button');
-    await expect(first).toHaveAccessibleName('Reproducir episodio 1');
+    await expect(first).toHaveAccessibleName(
+      /^EP 1 Episodio 1 7\/4\/2019 — reproducir episodio 1$/,
+    );
     await expect(first.locator('.ep-title')).toHaveText('Episodio 1');
     await expect(first.locator('.ep-date')).toHaveText('7/4/2019');
     await expect(first.locator('.ep-badge')).toHaveText('EP 1');
@@ -354,11 +356,11 @@ test.describe('episode browser', () => {
     await openEpisodes(page, `${site.url}/episodios?id=${CEREZOS.id}`);
     await waitForBoot(page);
     await settled(page);
-    expect(await a11yProblems(page)).toEqual([]);
+    expect(await seriousA11yProblems(page)).toEqual([]);
     await page.locator('#themeToggle').click();
     await expect(page.locator('body')).toHaveClass(/light-mode/);
     await settled(page);
-    expect(await a11yProblems(page)).toEqual([]);
+    expect(await seriousA11yProblems(page)).toEqual([]);
     expect(await horizontalOverflow(page)).toBeLessThanOrEqual(0);
   });
 });

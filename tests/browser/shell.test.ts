@@ -35,13 +35,31 @@ test.describe('theme', () => {
     expect(await page.evaluate(() => localStorage.getItem('sorameki_theme'))).toBe('dark');
   });
 
-  test('a system preference for light wins over a stored dark', async ({ page, site }) => {
+  test('a chosen theme wins over the system preference; the system decides until one is chosen', async ({
+    page,
+    site,
+  }) => {
     await page.emulateMedia({ colorScheme: 'light' });
-    await page.addInitScript(() => localStorage.setItem('sorameki_theme', 'dark'));
+    const body = page.locator('body');
+    const stored = () => page.evaluate(() => localStorage.getItem('sorameki_theme'));
+    // Not chosen yet: the system's light palette applies.
     await page.goto(site.url + '/estrenos');
     await waitForBoot(page);
-    await expect(page.locator('body')).toHaveClass(/light-mode/);
-    expect(await page.evaluate(() => localStorage.getItem('sorameki_theme'))).toBe('light');
+    await expect(body).toHaveClass(/light-mode/);
+    expect(await stored()).toBeNull();
+
+    await page.locator('#themeToggle').click();
+    await expect(body).not.toHaveClass(/light-mode/);
+    expect(await stored()).toBe('dark');
+    for (const path of ['/estrenos', '/calendario']) {
+      await page.goto(site.url + path);
+      // Dark from the first paint on, not only once the boot has run.
+      await expect(body).not.toHaveClass(/light-mode/);
+      await waitForBoot(page);
+      await expect(body).not.toHaveClass(/light-mode/);
+      await expect(page.locator('.theme-icon')).toHaveText('☀');
+      expect(await stored()).toBe('dark');
+    }
   });
 });
 
@@ -191,3 +209,68 @@ for (const [name, env] of UNCONFIGURED)
       await site.close();
     }
   });
+
+test('a backend client library that fails to load costs the account, never the screen', async ({
+  page,
+  site,
+}) => {
+  const blocked: string[] = [];
+  // The toast hides after 2800 ms: note every text it shows.
+  await page.addInitScript(() => {
+    const seen: string[] = ((window as unknown as { __toasts: string[] }).__toasts = []);
+    new MutationObserver(() => {
+      const t = document.getElementById('toast');
+      if (t?.classList.contains('show')) seen.push(t.textContent ?? '');
+    }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
+  });
+  const toasts = () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+  await page.route(/\/assets\/client-lib-[^/?]+\.js/, (route) => {
+    blocked.push(route.request().url());
+    return route.abort();
+  });
+  await page.goto(site.url + '/');
+  await expect.poll(toasts).toContain('Configura Supabase para usar cuentas y progreso real.');
+  await expect(page.locator('#cardsGrid .anime-card').first()).toBeVisible();
+  await expect(page.locator('#userChip')).toHaveText('Invitado');
+  await expect(page.locator('#continueCount')).toHaveText('0 guardados');
+  expect(blocked.length).toBeGreaterThan(0);
+
+  // The detail waits for the account's ready flag (20 × 150 ms), then shows the series
+  // instead of its loader.
+  await page.goto(site.url + '/anime?id=312003');
+  await expect(page.locator('#animeMainContent')).toHaveClass(/is-shown/, { timeout: 15_000 });
+  await expect(page.locator('#animeTitle')).toHaveText('El faro de la isla de Shiori');
+});
+
+test('on phones every header entry is in sight, none pushed off the side', async ({
+  page,
+  site,
+}) => {
+  for (const width of [320, 360, 390]) {
+    await page.setViewportSize({ width, height: 740 });
+    for (const path of ['/', '/perfil', '/calendario', `/anime?id=312003`]) {
+      await page.goto(site.url + path);
+      await waitForBoot(page);
+      const links = page.locator('.header-nav .nav-link');
+      await expect(links).toHaveCount(7);
+      const outside = await links.evaluateAll((els) =>
+        els
+          .filter((el) => {
+            const box = el.getBoundingClientRect();
+            const nav = el.parentElement!.getBoundingClientRect();
+            return (
+              box.left < 0 ||
+              box.right > window.innerWidth ||
+              box.right > nav.right + 0.5 ||
+              box.width === 0
+            );
+          })
+          .map((el) => el.textContent),
+      );
+      expect(outside, `${path} at ${width} px`).toEqual([]);
+      expect(
+        await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth),
+      ).toBeLessThanOrEqual(0);
+    }
+  }
+});

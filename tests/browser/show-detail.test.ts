@@ -1,3 +1,4 @@
+import { seriousA11yProblems } from './axe.ts';
 import {
   callPageModule,
   expect,
@@ -8,7 +9,6 @@ import {
 } from './fixtures.ts';
 import { plainPosterPlaceholder } from '../../src/lib/poster-placeholders.ts';
 import {
-  a11yProblems,
   catalogueRequests,
   failCatalogue,
   HOSTILE,
@@ -48,7 +48,7 @@ test.describe('show detail', () => {
     await expect(page.locator('#animeGenres .genre-tag')).toHaveText([
       'Animación',
       'Misterio',
-      'Sci-Fi & Fantasy',
+      'Ciencia ficción y fantasía',
       'Drama',
     ]);
     for (const [id, value] of [
@@ -344,11 +344,11 @@ test.describe('show detail', () => {
     await openDetail(page, `${site.url}/anime?id=${FARO.id}`);
     await waitForBoot(page);
     await settled(page);
-    expect(await a11yProblems(page)).toEqual([]);
+    expect(await seriousA11yProblems(page)).toEqual([]);
     await page.locator('#themeToggle').click();
     await expect(page.locator('body')).toHaveClass(/light-mode/);
     await settled(page);
-    expect(await a11yProblems(page)).toEqual([]);
+    expect(await seriousA11yProblems(page)).toEqual([]);
     expect(await horizontalOverflow(page)).toBeLessThanOrEqual(0);
   });
 });
@@ -406,4 +406,35 @@ test('without backend settings the details load after the account wait, signed o
   } finally {
     await site.close();
   }
+});
+
+test("the similar cards wear the home cards' box, not the information sheet's cast cards", async ({
+  page,
+  site,
+}) => {
+  // What makes a card look like one: its frame, padding, corner and the poster's place in it.
+  const cardBox = (selector: string) =>
+    page
+      .locator(selector)
+      .first()
+      .evaluate((card) => {
+        const style = getComputedStyle(card);
+        const img = card.querySelector('.card-img')!.getBoundingClientRect();
+        const box = card.getBoundingClientRect();
+        return {
+          padding: style.padding,
+          borderWidth: style.borderWidth,
+          borderColor: style.borderColor,
+          borderRadius: style.borderRadius,
+          display: style.display,
+          posterInset: [img.left - box.left, img.top - box.top, box.right - img.right],
+        };
+      });
+  await page.goto(site.url + '/');
+  await expect(page.locator('#cardsGrid .anime-card').first()).toBeVisible();
+  const home = await cardBox('#cardsGrid .anime-card');
+  await openDetail(page, `${site.url}/anime?id=${FARO.id}`);
+  await expect(page.locator('#similarGrid .anime-card').first()).toBeVisible();
+  expect(await cardBox('#similarGrid .anime-card')).toEqual(home);
+  expect(home.borderWidth).toBe('1px');
 });

@@ -4,7 +4,6 @@ import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page, TestInfo } from '@playwright/test';
-import { seriousA11yProblems, type AxeProblem } from './axe.ts';
 import { callPageModule, startSite, type RunningSite } from './fixtures.ts';
 
 const fixture = (name: string): Record<string, unknown> =>
@@ -157,24 +156,6 @@ export async function settled(page: Page): Promise<void> {
       .getAnimations()
       .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
   );
-}
-
-/**
- * Serious axe problems, less one known conflict: the accessible labels these screens are
- * given ("Ver episodios" on a button reading "REPRODUCIR", "Añadir a Favoritos" on
- * "Favorito", "Reproducir episodio <n>" on a whole episode card) differ from their visible
- * text, which label-content-name-mismatch reports.
- */
-export async function a11yProblems(page: Page): Promise<AxeProblem[]> {
-  const fixedLabels = /^(#btnFav|#posterPlayBtn|\.watched|div\[data-episode="\d+"\])$/;
-  return (await seriousA11yProblems(page))
-    .map((p) => ({
-      ...p,
-      targets: p.targets.filter(
-        (t) => !(p.id === 'label-content-name-mismatch' && fixedLabels.test(t)),
-      ),
-    }))
-    .filter((p) => p.targets.length > 0);
 }
 
 /** Forgets the catalogue answers this browser has kept, so the next ask goes out again. */

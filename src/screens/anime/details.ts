@@ -3,7 +3,7 @@ import { getTvDetail, backdropUrl, posterUrl, type TvDetail } from '../../catalo
 import { byId, h, replaceChildren, setText } from '../../lib/dom.ts';
 import { getShowProgress } from '../../shell/lists.ts';
 import { setHeroBackdrop } from '../show-common.ts';
-import { plainPosterPlaceholder } from '../../lib/poster-placeholders.ts';
+import { fallBackOnError, plainPosterPlaceholder } from '../../lib/poster-placeholders.ts';
 import { heroTexts } from './format.ts';
 import { syncUserLists } from './lists.ts';
 import { showAnimeError, showAnimeLoader } from './loader.ts';
@@ -66,9 +66,11 @@ function fillHero(show: TvDetail): void {
 export function showPoster(show: TvDetail): string {
   const poster = posterUrl(show.poster_path, 'w500');
   const posterImg = byId<HTMLImageElement>('animePoster');
-  const src = poster || plainPosterPlaceholder(200, 300);
+  const placeholder = plainPosterPlaceholder(200, 300);
+  const src = poster || placeholder;
   if (posterImg && posterImg.getAttribute('src') !== src) {
     posterImg.classList.toggle('is-placeholder', !poster);
+    fallBackOnError(posterImg, placeholder);
     posterImg.src = src;
   }
   return poster;

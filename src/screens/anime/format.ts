@@ -1,6 +1,6 @@
 // The hero's texts, worked out from the detail record alone.
 import { AGE_RATING_COUNTRIES, DEFAULT_AGE_RATING } from '../../catalogue/show-facts.ts';
-import type { TvDetail } from '../../catalogue/tmdb.ts';
+import { genreName, type TvDetail } from '../../catalogue/tmdb.ts';
 import { numberOrNull, ratingText, runTimeMinutes, statusLabel, textOr } from '../show-common.ts';
 
 export { DEFAULT_AGE_RATING } from '../../catalogue/show-facts.ts';
@@ -35,7 +35,7 @@ export function heroTexts(show: TvDetail): HeroTexts {
     age: ageRating(show),
     titleJp: japaneseTitle(show),
     genres: (Array.isArray(show.genres) ? show.genres : [])
-      .map((g) => (typeof g?.name === 'string' ? g.name : ''))
+      .map((g) => (g && typeof g === 'object' ? genreName(g) : ''))
       .filter((name) => name !== ''),
     seasons: String(seasons ? seasons : 1),
     episodes: episodes ? String(episodes) : '—',

@@ -3,6 +3,7 @@
 import { showRoute } from '../../lib/routes.ts';
 import { posterUrl } from '../../catalogue/tmdb.ts';
 import { h, replaceChildren } from '../../lib/dom.ts';
+import { fallBackOnError, plainPosterPlaceholder } from '../../lib/poster-placeholders.ts';
 import {
   DAY_ORDER,
   DAYS_NAMES,
@@ -78,24 +79,14 @@ function calendarCard(entry: CalendarEntry): HTMLElement {
   const src = posterUrl(entry.tv.poster_path, CALENDAR_POSTER_SIZE);
   return h(
     'a',
-    // "Ver <title>" opens the link's name; the visible lines follow it, so what is read
-    // starts with what is seen.
+    // The name is the visible lines, title first, then where the link leads.
     { class: 'calendar-card', href: showRoute(entry.tv.id) },
     src
-      ? h('img', {
-          class: 'calendar-card-poster',
-          src,
-          alt: '',
-          width: 80,
-          height: 120,
-          loading: 'lazy',
-          decoding: 'async',
-        })
+      ? posterImage(src)
       : h('span', { class: 'calendar-card-poster calendar-card-poster--none' }),
     h(
       'span',
       { class: 'calendar-card-body' },
-      h('span', { class: 'calendar-sr' }, 'Ver '),
       h('span', { class: 'calendar-card-title' }, title),
       h('span', { class: 'calendar-card-ep mono' }, entry.epInfo),
       h(
@@ -104,6 +95,7 @@ function calendarCard(entry: CalendarEntry): HTMLElement {
         'Estreno: ',
         h('span', { class: 'calendar-card-date-value' }, entry.airDateStr),
       ),
+      h('span', { class: 'calendar-sr' }, ' — ver serie'),
     ),
   );
 }
@@ -144,4 +136,19 @@ function renderDayPicker(
     buttons.map((b) => b.button),
   );
   picker.classList.remove('hidden');
+}
+
+function posterImage(src: string): HTMLImageElement {
+  const img = h('img', {
+    class: 'calendar-card-poster',
+    src,
+    alt: '',
+    width: 80,
+    height: 120,
+    loading: 'lazy',
+    decoding: 'async',
+  });
+  // A poster that fails shows the same plain rectangle as a series without one.
+  fallBackOnError(img, plainPosterPlaceholder(80, 120));
+  return img;
 }

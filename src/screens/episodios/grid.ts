@@ -71,8 +71,6 @@ function episodeCard(
   const percent = watchedPercent(seconds, duration);
   const watched = isWatchedPercent(percent);
   const route = playerRoute(state.showId, season, n);
-  const titleId = `epTitle${index}`;
-  const metaId = `epMeta${index}`;
 
   // The first pictures are on screen at once (the largest paint is among them): fetched
   // now, the first two before anything else; the rest when scrolled near.
@@ -103,8 +101,6 @@ function episodeCard(
       role: 'button',
       tabindex: 0,
       'data-episode': n,
-      'aria-label': `Reproducir episodio ${n}`,
-      'aria-describedby': `${titleId} ${metaId}`,
       onclick: open,
       onkeydown: (event: Event) => {
         const key = (event as KeyboardEvent).key;
@@ -124,14 +120,16 @@ function episodeCard(
     h(
       'div',
       { class: 'ep-body' },
-      h('p', { class: 'ep-title', id: titleId }, textOr(episode.name, `Episodio ${n}`)),
+      h('p', { class: 'ep-title' }, textOr(episode.name, `Episodio ${n}`)),
       h(
         'p',
-        { class: 'ep-meta mono', id: metaId },
+        { class: 'ep-meta mono' },
         h('span', { class: 'ep-date' }, airDateText(episode.air_date)),
         timed ? h('span', { class: 'ep-time' }, formatSecondsLabel(seconds)) : null,
         watched ? h('span', { class: 'ep-sr-only' }, 'Visto') : null,
       ),
+      // The name is the card's visible text first, then what pressing it does.
+      h('span', { class: 'ep-sr-only' }, ` — reproducir episodio ${n}`),
       timed ? h('span', { class: 'ep-progress', 'aria-hidden': 'true' }, fill) : null,
     ),
   );

@@ -36,8 +36,13 @@ export function showHeroPictures(show: TvDetail): void {
   const backdrop = backdropUrl(show.backdrop_path, 'w1280') || poster;
   const posterImg = byId<HTMLImageElement>('epHeroPoster');
   if (posterImg) {
+    // A poster that fails is hidden, as when there is none, and stays hidden on a redraw.
+    posterImg.onerror = () => {
+      posterImg.dataset.failed = posterImg.getAttribute('src') ?? '';
+      posterImg.classList.add('hidden');
+    };
     if (poster && posterImg.getAttribute('src') !== poster) posterImg.src = poster;
-    posterImg.classList.toggle('hidden', !poster);
+    posterImg.classList.toggle('hidden', !poster || posterImg.dataset.failed === poster);
   }
   setHeroBackdrop('epHeroBackdrop', backdrop);
 }

@@ -1,6 +1,6 @@
 // Fills the information sheet from the series record: hero, meta line, the eight rows, the
 // alternative titles and the voice cast. Catalogue text only ever becomes text.
-import { NO_POSTER_FILE } from '../../lib/poster-placeholders.ts';
+import { fallBackOnError, NO_POSTER_FILE } from '../../lib/poster-placeholders.ts';
 import { showRoute } from '../../lib/routes.ts';
 import { backdropUrl, posterUrl, type TvDetail } from '../../catalogue/tmdb.ts';
 import { byId, h, replaceChildren, setText } from '../../lib/dom.ts';
@@ -13,6 +13,7 @@ export function fillInfoSheet(id: string, tv: TvDetail): void {
   const poster = posterUrl(tv.poster_path, 'w342');
   const posterImg = byId<HTMLImageElement>('infoHeroPoster');
   if (posterImg) {
+    fallBackOnError(posterImg, NO_POSTER_FILE);
     posterImg.src = poster || NO_POSTER_FILE;
     posterImg.alt = `Póster de ${title}`;
   }
@@ -20,10 +21,7 @@ export function fillInfoSheet(id: string, tv: TvDetail): void {
   const backdropBox = byId('infoHeroBackdrop');
   if (backdropBox) {
     // A picture element rather than a CSS url(), so no catalogue path is ever read as CSS.
-    replaceChildren(
-      backdropBox,
-      backdrop && h('img', { src: backdrop, alt: '', fetchpriority: 'high' }),
-    );
+    replaceChildren(backdropBox, backdrop && backdropImage(backdrop));
     backdropBox.classList.toggle('info-hero-backdrop--poster', !tv.backdrop_path && !!poster);
   }
   setText('infoHeroTitle', title);
@@ -79,4 +77,11 @@ export function showInfoError(loader: HTMLElement, message: string): void {
     ),
   );
   loader.classList.add('page-loader--error');
+}
+
+function backdropImage(src: string): HTMLImageElement {
+  const img = h('img', { src, alt: '', fetchpriority: 'high' });
+  // A backdrop that fails leaves the hero's own colour.
+  fallBackOnError(img, null);
+  return img;
 }

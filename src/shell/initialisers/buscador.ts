@@ -1,12 +1,19 @@
 // The search screen: the four-field form, its prefill from the route, and one endless
 // grid whose every page uses the filters captured when page 1 was asked.
-import { DEFAULT_SORT_BY, discoverAnimeAdvanced, getTvGenres } from '../../catalogue/tmdb.ts';
+import {
+  DEFAULT_SORT_BY,
+  discoverAnimeAdvanced,
+  getTvGenres,
+  searchGenres,
+} from '../../catalogue/tmdb.ts';
 import { byId, h } from '../../lib/dom.ts';
+import { countLabel } from '../../lib/values.ts';
 import { createPager, installPagingTrigger, loadPage } from '../pager.ts';
+import { restorePlace, savedPlace, trackPlace } from '../place.ts';
 import { showToast } from '../../lib/toast.ts';
 
 export const FIRST_SEARCH_YEAR = 1980;
-export const GENRES_FAILED = 'No se pudieron cargar los generos';
+export const GENRES_FAILED = 'No se pudieron cargar los géneros';
 
 export interface SearchFilters {
   query: string;
@@ -29,11 +36,15 @@ export async function initBuscador(): Promise<void> {
     grid: 'cardsGrid',
     query: (page) => discoverAnimeAdvanced({ ...captured, page }),
     skeletons: 12,
-    count: { id: 'resultCount', wording: (n) => `${n} resultados` },
-    firstPageError: 'No se pudo completar la busqueda.',
+    count: { id: 'resultCount', wording: (n) => countLabel(n, 'resultado', 'resultados') },
+    firstPageError: 'No se pudo completar la búsqueda.',
     laterPageError: 'Error al cargar más resultados',
-    onFirstPage: () => (captured = readFilters(fields)),
+    onFirstPage: () => {
+      captured = readFilters(fields);
+      keepSearchInAddress(captured);
+    },
   });
+  const place = savedPlace();
 
   form.addEventListener('submit', (event) => {
     event.preventDefault();
@@ -44,6 +55,7 @@ export async function initBuscador(): Promise<void> {
     void loadPage(search, 1);
   });
   installPagingTrigger([search]);
+  trackPlace([search]);
 
   fillYears(fields.year, new Date().getFullYear());
   const genres = fillGenres(fields.genre);
@@ -52,6 +64,32 @@ export async function initBuscador(): Promise<void> {
   if (route.get('genre')) await genres;
   prefill(fields, route);
   await Promise.all([genres, loadPage(search, 1)]);
+  await restorePlace([search], place);
+}
+
+/**
+ * The search in the address, under the names the prefill reads, so a reload, a shared link
+ * and Back bring back this search. The entry is replaced: searching adds no history.
+ */
+export function keepSearchInAddress(filters: SearchFilters): void {
+  const params = new URLSearchParams(window.location.search);
+  const values: Record<string, string> = {
+    q: filters.query,
+    genre: filters.genre,
+    year: filters.year,
+    sort: filters.sortBy === DEFAULT_SORT_BY ? '' : filters.sortBy,
+  };
+  for (const [name, value] of Object.entries(values)) {
+    if (value) params.set(name, value);
+    else params.delete(name);
+  }
+  const query = params.toString();
+  const address = window.location.pathname + (query ? `?${query}` : '') + window.location.hash;
+  try {
+    history.replaceState(history.state, '', address);
+  } catch (err) {
+    console.error(err);
+  }
 }
 
 // ---- helpers
@@ -90,10 +128,8 @@ async function fillGenres(select: HTMLSelectElement | null): Promise<void> {
   if (!select) return;
   try {
     const answer = await getTvGenres();
-    const genres = Array.isArray(answer?.genres) ? answer.genres : [];
-    for (const genre of genres) {
-      if (!genre || genre.id === undefined || genre.id === null) continue;
-      select.append(h('option', { value: String(genre.id) }, String(genre.name ?? '')));
+    for (const genre of searchGenres(answer?.genres)) {
+      select.append(h('option', { value: genre.id }, genre.name));
     }
   } catch (err) {
     console.error(err);

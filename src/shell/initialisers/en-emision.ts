@@ -1,6 +1,7 @@
 // The airing screen (en-emision): one endless grid of the series airing now.
 import { discoverAiringAnime } from '../../catalogue/tmdb.ts';
 import { createPager, installPagingTrigger, loadPage, type PagerConfig } from '../pager.ts';
+import { restorePlace, savedPlace, trackPlace } from '../place.ts';
 
 export const AIRING_PAGER: PagerConfig = {
   grid: 'cardsGrid',
@@ -13,6 +14,9 @@ export const AIRING_PAGER: PagerConfig = {
 
 export async function initEnEmision(): Promise<void> {
   const pager = createPager(AIRING_PAGER);
+  const place = savedPlace();
   installPagingTrigger([pager]);
+  trackPlace([pager]);
   await loadPage(pager, 1);
+  await restorePlace([pager], place);
 }

@@ -1,6 +1,7 @@
 // The premieres screen (estrenos): two independent lists under one trigger.
 import { discoverRecentPremieres, discoverUpcomingAnime } from '../../catalogue/tmdb.ts';
 import { createPager, installPagingTrigger, loadPage, type PagerConfig } from '../pager.ts';
+import { restorePlace, savedPlace, trackPlace } from '../place.ts';
 
 export const RECENT_PAGER: PagerConfig = {
   grid: 'gridRecent',
@@ -21,7 +22,10 @@ export const UPCOMING_PAGER: PagerConfig = {
 export async function initEstrenos(): Promise<void> {
   const recent = createPager(RECENT_PAGER);
   const upcoming = createPager(UPCOMING_PAGER);
+  const place = savedPlace();
   // Released first, then upcoming, each on its own counter.
   installPagingTrigger([recent, upcoming]);
+  trackPlace([recent, upcoming]);
   await Promise.all([loadPage(recent, 1), loadPage(upcoming, 1)]);
+  await restorePlace([recent, upcoming], place);
 }

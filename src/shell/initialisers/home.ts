@@ -9,16 +9,18 @@ import {
 import { showToast, showUndoToast } from '../../lib/toast.ts';
 import { discoverPopularAnime, getTvDetail, posterUrl } from '../../catalogue/tmdb.ts';
 import { byId, h, replaceChildren } from '../../lib/dom.ts';
-import { cardTitle } from '../cards.ts';
+import { countLabel } from '../../lib/values.ts';
+import { cardTitle, refreshCardListStates } from '../cards.ts';
 import { playerRoute, showRoute } from '../../lib/routes.ts';
 import { COMPLETED_TEXT, nextLabel, nextStep, type NextStep } from '../next-episode.ts';
 import { globalLazyObserver } from '../lazy-images.ts';
 import { formatMinuteLabel, loadProgressMap } from '../lists.ts';
 import { createPager, installPagingTrigger, loadPage, type PagerConfig } from '../pager.ts';
+import { restorePages, restoreScroll, savedPlace, trackPlace, type Place } from '../place.ts';
 
 export const CONTINUE_LIMIT = 5;
 export const CONTINUE_EMPTY_SIGNED_IN =
-  'Aun no tienes progreso guardado. Abre un anime y guarda el minuto.';
+  'Aún no tienes progreso guardado. Abre un anime y guarda el minuto.';
 export const CONTINUE_EMPTY_SIGNED_OUT =
   'Inicia sesión para guardar tu progreso y continuar viendo.';
 export const CONTINUE_UNREACHABLE =
@@ -28,20 +30,43 @@ export const HOME_PAGER: PagerConfig = {
   grid: 'cardsGrid',
   query: discoverPopularAnime,
   skeletons: 12,
-  count: { id: 'resultCount', wording: (n) => `${n} series` },
-  firstPageError: 'Error al cargar el catalogo.',
+  count: { id: 'resultCount', wording: (n) => countLabel(n, 'serie', 'series') },
+  firstPageError: 'Error al cargar el catálogo.',
   laterPageError: 'Error al cargar más animes',
 };
 
+let popularGrid: Promise<Place | null> | null = null;
+
+/**
+ * The popular grid needs no account: the boot starts it before the account step, so its
+ * skeletons show at once and its cards as soon as the catalogue answers. Runs once.
+ */
+export function startPopularGrid(): Promise<Place | null> {
+  popularGrid ??= (async () => {
+    // Until the account answers, the row cannot say whether there is progress.
+    byId('continueEmpty')?.classList.add('hidden');
+    const pager = createPager(HOME_PAGER);
+    const place = savedPlace();
+    installPagingTrigger([pager]);
+    trackPlace([pager]);
+    await loadPage(pager, 1);
+    await restorePages([pager], place);
+    return place;
+  })();
+  return popularGrid;
+}
+
 export async function initHome(): Promise<void> {
+  const grid = startPopularGrid();
   renderContinueWatching();
   // Saves in other tabs, a late read, another account: the row follows.
   onAccountData((what) => {
     if (what !== 'library') renderContinueWatching();
   });
-  const pager = createPager(HOME_PAGER);
-  installPagingTrigger([pager]);
-  await loadPage(pager, 1);
+  // Cards drawn before the account answered read empty lists; later ones read the real ones.
+  refreshCardListStates(byId('cardsGrid'));
+  // The continue row above the grid is drawn only now: scroll back once it stands.
+  restoreScroll(await grid);
 }
 
 export function renderContinueWatching(): void {
@@ -62,7 +87,7 @@ export function renderContinueWatching(): void {
     empty.classList.remove('hidden');
     return;
   }
-  count.textContent = `${entries.length} guardados`;
+  count.textContent = countLabel(entries.length, 'guardado', 'guardados');
   if (!entries.length) {
     grid.replaceChildren();
     empty.textContent = isLoggedIn() ? CONTINUE_EMPTY_SIGNED_IN : CONTINUE_EMPTY_SIGNED_OUT;
