@@ -162,7 +162,7 @@ function continueCard(id: string, entry: ProgressEntry): HTMLElement {
     // "Retomar" is the keyboard's way in; the picture is a second, pointer-only one.
     h(
       'a',
-      { class: 'continue-thumb-wrap', href: route, tabindex: -1, 'aria-label': name },
+      { class: 'continue-thumb-wrap', href: route, tabindex: -1 },
       thumb,
       h('span', { class: 'continue-minute mono' }, formatMinuteLabel(entry.minute)),
     ),
