@@ -55,7 +55,7 @@ describe('fetchProgressFromDb', () => {
       '7': { minute: 0, updatedAt: NOW },
     });
     expect(fake.reads.find((r) => r.table === 'user_progress')).toMatchObject({
-      columns: 'show_id,show_data,minute,updated_at',
+      columns: 'show_id,show_data,minute,updated_at,hidden_at',
       filter: ['user_id', 'u1'],
       order: ['updated_at', { ascending: false }],
     });

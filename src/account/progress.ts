@@ -303,7 +303,9 @@ function progressEntry(row: Record<string, unknown>, fetchedAt: number): Progres
       : {}),
     minute: finiteOr0(row.minute),
     updatedAt: Number.isNaN(updated) ? fetchedAt : updated,
-    hidden: row.hidden === true || (typeof row.hidden_at === 'string' && row.hidden_at !== ''),
+    ...(row.hidden === true || (typeof row.hidden_at === 'string' && row.hidden_at !== '')
+      ? { hidden: true }
+      : {}),
   } as ProgressEntry;
 }
 
@@ -334,7 +336,8 @@ function withSave(entry: ProgressEntry | undefined, op: WriteOp): ProgressEntry 
     episodesProgress: episodes,
     minute: totalMinute(episodes),
     updatedAt: Date.now(),
-    hidden: false,
+    // A play brings a hidden series back, as the database does.
+    hidden: undefined,
   };
 }
 

@@ -100,7 +100,11 @@ describe.each(engines)('user data on $name', (engine) => {
   beforeAll(async () => {
     ({ db, stop } = await engine.open());
     const applied = await applyMigrations(db, () => {});
-    expect(applied).toEqual(['20261222000000_user_data.sql', '20261225110000_atomic_changes.sql']);
+    expect(applied).toEqual([
+      '20261222000000_user_data.sql',
+      '20261225100000_progress_minute_bounds.sql',
+      '20261225110000_atomic_changes.sql',
+    ]);
     // Applying again finds nothing new.
     expect(await applyMigrations(db, () => {})).toEqual([]);
     functions = await loadFunctions(db);

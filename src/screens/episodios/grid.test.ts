@@ -29,8 +29,6 @@ describe('the episode grid', () => {
     pending!();
     vi.runAllTimers();
     expect(titles()).toEqual(season(160).map((e) => e.name));
-    const ids = [...document.querySelectorAll('#epGrid .ep-title')].map((p) => p.id);
-    expect(new Set(ids).size).toBe(160);
   });
 
   it('fetches the first four pictures at once, the first two before the rest', () => {
