@@ -128,7 +128,7 @@ test.describe('on the offline catalogue', () => {
     await expect(cards.first()).toHaveAttribute('href', /^anime\?id=\d+$/);
     const todayCard = marked.locator('.calendar-card').first();
     const firstTitle = await todayCard.locator('.calendar-card-title').innerText();
-    await expect(todayCard).toHaveAccessibleName(new RegExp(`^Ver ${escapeRe(firstTitle)} T`));
+    await expect(todayCard).toHaveAccessibleName(new RegExp(`^${escapeRe(firstTitle)} T`));
 
     // Today has series in the stand-in: the countdown names the first card of today's column.
     const first = await marked.locator('.calendar-card-title').first().textContent();
@@ -176,6 +176,8 @@ test('real published records: placed by next episode, else by the last one', asy
       '2': realDetail('tmdb-tv-detail-ended.json'),
     },
   });
+  const asked: string[] = [];
+  page.on('request', (r) => asked.push(r.url()));
   await openCalendar(page, gotoScreen);
   const week = await columns(page);
   expect(week.find((c) => c.day === 'DOMINGO')!.titles).toEqual(['Demon Slayer: Kimetsu no Yaiba']);
@@ -183,10 +185,9 @@ test('real published records: placed by next episode, else by the last one', asy
   const demon = page.locator('.calendar-card', { hasText: 'Demon Slayer' });
   await expect(demon.locator('.calendar-card-ep')).toHaveText('T4 E2');
   await expect(demon.locator('.calendar-card-date')).toHaveText('Estreno: 2023-04-16');
-  await expect(demon.locator('img')).toHaveAttribute(
-    'src',
-    new RegExp(`/w185${realDetail('tmdb-tv-detail.json').poster_path}$`),
-  );
+  // The picture is not on this machine (it then falls back); what counts is what is asked.
+  const poster = new RegExp(`/w185${realDetail('tmdb-tv-detail.json').poster_path}$`);
+  await expect.poll(() => asked.some((u) => poster.test(u))).toBe(true);
   await expect(page.locator('.calendar-card', { hasText: 'Clerks' })).toContainText(
     'Estreno: 2002-12-14',
   );
@@ -263,7 +264,7 @@ for (const zone of [
       );
       await showDay(page, 6);
       const nameless = page.locator('.calendar-card', { hasText: 'Anime' });
-      await expect(nameless).toHaveAccessibleName('Ver Anime T1 E1 Estreno: 2025-01-32');
+      await expect(nameless).toHaveAccessibleName('Anime T1 E1 Estreno: 2025-01-32 — ver serie');
       const placeholder = nameless.locator('.calendar-card-poster--none');
       await expect(placeholder).toHaveCSS('background-color', 'rgb(24, 24, 36)');
       await expect(placeholder).toHaveCSS('width', '80px');

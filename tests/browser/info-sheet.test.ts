@@ -214,6 +214,16 @@ test('what each value reads when the record is thin or unusual', async ({ page, 
   // Without a backdrop the poster, blurred, is the background; without either, none.
   await page.unrouteAll();
   await serveDetail(page, { id: 4, name: 'Cuatro', poster_path: '/p.jpg', backdrop_path: null });
+  // A picture that loads, so the background keeps it (a failing one is taken away).
+  await page.route('**/w342/p.jpg', (route) =>
+    route.fulfill({
+      contentType: 'image/png',
+      body: Buffer.from(
+        'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+        'base64',
+      ),
+    }),
+  );
   await openSheet(page, `${site.url}/informacion?id=4`);
   await expect(page.locator('#infoHeroBackdrop img')).toHaveAttribute('src', /\/w342\/p\.jpg$/);
   await page.unrouteAll();
@@ -342,7 +352,7 @@ test('without a working backend the sheet still fills and the chip stays as draw
   page,
 }) => {
   const site = await startSite({
-    env: { SUPABASE_URL: 'http://127.0.0.1:9', SUPABASE_ANON_KEY: '' },
+    env: { SUPABASE_URL: 'http://127.0.0.1:9', SUPABASE_ANON_KEY: 'sb_publishable_REEMPLAZA' },
   });
   try {
     const warnings: string[] = [];

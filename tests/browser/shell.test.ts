@@ -176,7 +176,7 @@ const UNCONFIGURED = [
     'a placeholder key',
     { SUPABASE_URL: 'https://x.invalid', SUPABASE_ANON_KEY: 'sb_publishable_REEMPLAZA_ESTA_CLAVE' },
   ],
-  ['no key', { SUPABASE_URL: 'https://x.invalid' }],
+  // (An address without any key no longer starts: the server refuses that setting.)
 ] as const;
 
 for (const [name, env] of UNCONFIGURED)
