@@ -57,7 +57,8 @@ function start(env: Record<string, string>) {
     let stderr = '';
     child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
     child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
-    child.once('exit', (code) => resolve({ code, stdout, stderr }));
+    // 'close', not 'exit': the output may still be arriving when the process has ended.
+    child.once('close', (code) => resolve({ code, stdout, stderr }));
   });
 }
 
