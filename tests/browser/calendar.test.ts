@@ -176,8 +176,16 @@ test('real published records: placed by next episode, else by the last one', asy
       '2': realDetail('tmdb-tv-detail-ended.json'),
     },
   });
-  const asked: string[] = [];
-  page.on('request', (r) => asked.push(r.url()));
+  // Pictures that load, so the cards keep them (a failing one is replaced).
+  await page.route('**/w185/**', (route) =>
+    route.fulfill({
+      contentType: 'image/png',
+      body: Buffer.from(
+        'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+        'base64',
+      ),
+    }),
+  );
   await openCalendar(page, gotoScreen);
   const week = await columns(page);
   expect(week.find((c) => c.day === 'DOMINGO')!.titles).toEqual(['Demon Slayer: Kimetsu no Yaiba']);
@@ -185,9 +193,10 @@ test('real published records: placed by next episode, else by the last one', asy
   const demon = page.locator('.calendar-card', { hasText: 'Demon Slayer' });
   await expect(demon.locator('.calendar-card-ep')).toHaveText('T4 E2');
   await expect(demon.locator('.calendar-card-date')).toHaveText('Estreno: 2023-04-16');
-  // The picture is not on this machine (it then falls back); what counts is what is asked.
-  const poster = new RegExp(`/w185${realDetail('tmdb-tv-detail.json').poster_path}$`);
-  await expect.poll(() => asked.some((u) => poster.test(u))).toBe(true);
+  await expect(demon.locator('img')).toHaveAttribute(
+    'src',
+    new RegExp(`/w185${realDetail('tmdb-tv-detail.json').poster_path}$`),
+  );
   await expect(page.locator('.calendar-card', { hasText: 'Clerks' })).toContainText(
     'Estreno: 2002-12-14',
   );
