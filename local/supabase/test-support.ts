@@ -3,8 +3,33 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Hono } from 'hono';
 import WebSocket from 'ws';
+import {
+  createSupabaseBackend,
+  type SupabaseBackend,
+  type SupabaseBackendOptions,
+} from './backend.ts';
+import type { BackendLimits } from '../../server/settings.ts';
 
 export const TEST_KEY = 'sb_publishable_test-key-for-the-built-in-backend';
+export const TEST_SECRET = 'a-test-signing-secret-of-enough-length-0123456789';
+
+/** An in-memory backend with these limits, kept in `open` for the test to close. */
+export async function memoryBackend(
+  open: Array<{ close(): Promise<void> }>,
+  limits: Partial<BackendLimits> = {},
+  extra: Partial<SupabaseBackendOptions> = {},
+): Promise<SupabaseBackend> {
+  const backend = await createSupabaseBackend({
+    dataDir: null,
+    publishableKey: TEST_KEY,
+    jwtSecret: TEST_SECRET,
+    log: () => undefined,
+    limits,
+    ...extra,
+  });
+  open.push(backend);
+  return backend;
+}
 export const TEST_URL = 'http://127.0.0.1:8080/supabase';
 
 export interface MemoryStorage {

@@ -18,6 +18,7 @@ import { combine, createServices } from '../../local/offline-services.ts';
 import {
   rawRequest,
   signUpRaw,
+  memoryBackend,
   TEST_KEY,
   type RawSession,
 } from '../../local/supabase/test-support.ts';
@@ -25,20 +26,11 @@ import {
 const SECRET = 'a-test-signing-secret-of-enough-length-0123456789';
 const open: Array<{ close(): Promise<void> }> = [];
 
-async function backendWith(
+function backendWith(
   limits: Partial<BackendLimits> = {},
   extra: Partial<SupabaseBackendOptions> = {},
 ): Promise<SupabaseBackend> {
-  const backend = await createSupabaseBackend({
-    dataDir: null,
-    publishableKey: TEST_KEY,
-    jwtSecret: SECRET,
-    log: () => undefined,
-    limits,
-    ...extra,
-  });
-  open.push(backend);
-  return backend;
+  return memoryBackend(open, limits, extra);
 }
 
 async function serveOverHttp(backend: SupabaseBackend): Promise<Listening> {

@@ -13,7 +13,12 @@ import {
   type SupabaseBackendOptions,
 } from '../../local/supabase/index.ts';
 import * as passwords from '../../local/supabase/passwords.ts';
-import { rawRequest, signUpRaw, TEST_KEY } from '../../local/supabase/test-support.ts';
+import {
+  memoryBackend,
+  rawRequest,
+  signUpRaw,
+  TEST_KEY,
+} from '../../local/supabase/test-support.ts';
 
 // Hashing is watched, so a refusal can be shown to come before any was spent.
 vi.mock('../../local/supabase/passwords.ts', async (original) => {
@@ -35,20 +40,11 @@ afterEach(async () => {
   for (const o of open.splice(0)) await o.close();
 });
 
-async function backendWith(
+function backendWith(
   limits: Partial<BackendLimits> = {},
   extra: Partial<SupabaseBackendOptions> = {},
 ): Promise<SupabaseBackend> {
-  const backend = await createSupabaseBackend({
-    dataDir: null,
-    publishableKey: TEST_KEY,
-    jwtSecret: SECRET,
-    log: () => undefined,
-    limits,
-    ...extra,
-  });
-  open.push(backend);
-  return backend;
+  return memoryBackend(open, limits, extra);
 }
 
 /** The backend behind a trusted proxy over HTTP; `send` names the client's address. */

@@ -11,6 +11,7 @@ import {
 import {
   rawRequest,
   signUpRaw,
+  memoryBackend,
   TEST_KEY,
   type RawSession,
 } from '../../local/supabase/test-support.ts';
@@ -18,20 +19,11 @@ import {
 const SECRET = 'a-test-signing-secret-of-enough-length-0123456789';
 const open: SupabaseBackend[] = [];
 
-async function backendWith(
+function backendWith(
   limits: Partial<BackendLimits> = {},
   extra: Partial<SupabaseBackendOptions> = {},
 ): Promise<SupabaseBackend> {
-  const backend = await createSupabaseBackend({
-    dataDir: null,
-    publishableKey: TEST_KEY,
-    jwtSecret: SECRET,
-    log: () => undefined,
-    limits,
-    ...extra,
-  });
-  open.push(backend);
-  return backend;
+  return memoryBackend(open, limits, extra);
 }
 
 afterEach(async () => {

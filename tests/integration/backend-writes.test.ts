@@ -8,37 +8,23 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { BackendLimits } from '../../server/settings.ts';
-import {
-  createSupabaseBackend,
-  type SupabaseBackend,
-  type SupabaseBackendOptions,
-} from '../../local/supabase/index.ts';
+import type { SupabaseBackend, SupabaseBackendOptions } from '../../local/supabase/index.ts';
 import { folderBytes } from '../../local/supabase/storage.ts';
 import {
   rawRequest,
   signUpRaw,
-  TEST_KEY,
+  memoryBackend,
   type RawSession,
 } from '../../local/supabase/test-support.ts';
 
-const SECRET = 'a-test-signing-secret-of-enough-length-0123456789';
 const open: SupabaseBackend[] = [];
 const folders: string[] = [];
 
-async function backendWith(
+function backendWith(
   limits: Partial<BackendLimits> = {},
   extra: Partial<SupabaseBackendOptions> = {},
 ): Promise<SupabaseBackend> {
-  const backend = await createSupabaseBackend({
-    dataDir: null,
-    publishableKey: TEST_KEY,
-    jwtSecret: SECRET,
-    log: () => undefined,
-    limits,
-    ...extra,
-  });
-  open.push(backend);
-  return backend;
+  return memoryBackend(open, limits, extra);
 }
 
 function tempDir(): string {
