@@ -263,6 +263,8 @@ describe('small jobs among large ones on the one database', () => {
       order.push('read');
     });
     await Promise.all([...writes, read]);
-    expect(order.indexOf('read')).toBeLessThan(order.indexOf('write 2'));
+    // Which write reaches the database first is up to the network; the read may wait
+    // behind the one already running, never behind the ones still queued.
+    expect(order.indexOf('read')).toBeLessThanOrEqual(1);
   });
 });
