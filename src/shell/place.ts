@@ -13,7 +13,21 @@ export interface Place {
   /** Pages loaded, one number per pager of the screen, in the screen's order. */
   pages: number[];
   scrollY: number;
+  /**
+   * The first card in view and how far from the top of the window it stood. Cards off screen
+   * take an estimated height until drawn, so on a fresh load the same scroll offset may show
+   * other cards; the card itself is what the viewer remembers.
+   */
+  anchor?: Anchor;
 }
+
+interface Anchor {
+  grid: string;
+  index: number;
+  top: number;
+}
+
+const CARD = '.char-card';
 
 /** The place kept in the current history entry, if any. */
 export function savedPlace(): Place | null {
@@ -22,12 +36,51 @@ export function savedPlace(): Place | null {
   if (!isRecord(place) || !Array.isArray(place.pages)) return null;
   const pages = place.pages.map((n) => (Number.isInteger(n) && (n as number) > 0 ? n : 1));
   const scrollY = typeof place.scrollY === 'number' && place.scrollY > 0 ? place.scrollY : 0;
-  return { pages: pages as number[], scrollY };
+  const anchor = readAnchor(place.anchor);
+  return { pages: pages as number[], scrollY, ...(anchor ? { anchor } : {}) };
+}
+
+function readAnchor(value: unknown): Anchor | null {
+  if (!isRecord(value)) return null;
+  const { grid, index, top } = value;
+  if (typeof grid !== 'string' || !Number.isInteger(index) || (index as number) < 0) return null;
+  if (typeof top !== 'number' || !Number.isFinite(top)) return null;
+  return { grid, index: index as number, top };
+}
+
+/** The first card of the screen's grids whose lower edge is inside the window. */
+function anchorInView(pagers: readonly Pager[]): Anchor | undefined {
+  if (window.scrollY <= 0) return undefined;
+  for (const pager of pagers) {
+    const grid = document.getElementById(pager.config.grid);
+    if (!grid) continue;
+    const cards = grid.querySelectorAll(CARD);
+    // Cards run in reading order, so their lower edges only grow: halve towards the first
+    // one below the top of the window rather than measuring hundreds.
+    let lo = 0;
+    let hi = cards.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      const card = cards[mid] as HTMLElement;
+      if (layoutTop(card) + card.offsetHeight > 0) hi = mid;
+      else lo = mid + 1;
+    }
+    const card = cards[lo] as HTMLElement | undefined;
+    const top = card ? layoutTop(card) : Infinity;
+    if (top < window.innerHeight)
+      return { grid: pager.config.grid, index: lo, top: Math.round(top) };
+  }
+  return undefined;
 }
 
 export function rememberPlace(pagers: readonly Pager[]): void {
   const state: unknown = history.state;
-  const place: Place = { pages: pagers.map((p) => p.page), scrollY: Math.round(window.scrollY) };
+  const anchor = anchorInView(pagers);
+  const place: Place = {
+    pages: pagers.map((p) => p.page),
+    scrollY: Math.round(window.scrollY),
+    ...(anchor ? { anchor } : {}),
+  };
   try {
     history.replaceState({ ...(isRecord(state) ? state : {}), [PLACE_KEY]: place }, '');
   } catch (err) {
@@ -93,5 +146,63 @@ export async function restorePages(pagers: readonly Pager[], place: Place | null
 
 /** Back to the saved position, once everything above it is drawn. */
 export function restoreScroll(place: Place | null): void {
-  if (place && place.scrollY > 0) window.scrollTo(0, place.scrollY);
+  if (!place || place.scrollY <= 0) return;
+  const card = place.anchor ? anchorCard(place.anchor) : null;
+  if (!card || !place.anchor) {
+    window.scrollTo(0, place.scrollY);
+    return;
+  }
+  const { top } = place.anchor;
+  const grid = card.parentElement;
+  const align = () => {
+    const off = layoutTop(card) - top;
+    if (Math.abs(off) >= 1) window.scrollTo(0, window.scrollY + off);
+  };
+  // Cards far from the window take an estimated height until first drawn, and draw only
+  // some frames after a jump, moving the card again. Drawn all at once here, each keeps
+  // its real height afterwards, so one measure holds.
+  grid?.classList.add('place-restoring');
+  align();
+  requestAnimationFrame(() =>
+    requestAnimationFrame(() => {
+      grid?.classList.remove('place-restoring');
+      align();
+    }),
+  );
+  holdUntilInput(align, grid);
+}
+
+/**
+ * Late arrivals above the card (a face, a row redrawn for the account) move it after the
+ * restore: it is put back after each change of size, until the viewer first scrolls or
+ * acts themselves.
+ */
+function holdUntilInput(align: () => void, grid: Element | null): void {
+  const observer = new ResizeObserver(align);
+  observer.observe(document.body);
+  if (grid) observer.observe(grid);
+  const inputs = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
+  const release = () => {
+    observer.disconnect();
+    for (const type of inputs) window.removeEventListener(type, release, true);
+  };
+  for (const type of inputs) {
+    window.addEventListener(type, release, { capture: true, passive: true });
+  }
+}
+
+function anchorCard(anchor: Anchor): HTMLElement | null {
+  const card = document.getElementById(anchor.grid)?.querySelectorAll(CARD)[anchor.index];
+  return card instanceof HTMLElement ? card : null;
+}
+
+/**
+ * Where the element's box stands from the top of the window, leaving out transforms: cards
+ * slide in as they are drawn, and a card mid-slide is not where it will rest.
+ */
+function layoutTop(el: HTMLElement): number {
+  let y = 0;
+  for (let e: HTMLElement | null = el; e; e = e.offsetParent as HTMLElement | null)
+    y += e.offsetTop;
+  return y - window.scrollY;
 }

@@ -25,6 +25,44 @@ const navigationType = (page: Page) =>
     () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).type,
   );
 
+/**
+ * What `read` gives once the screen is still: cards slide in as they are drawn, and a card
+ * drawn for the first time after a jump takes its real height some frames later, moving the
+ * ones below it.
+ */
+async function settled<T>(page: Page, read: () => Promise<T>): Promise<T> {
+  const atRest = async () => {
+    await page.evaluate(async () => {
+      const drawn = [...document.querySelectorAll('.char-card')];
+      await Promise.all(drawn.flatMap((el) => el.getAnimations().map((a) => a.finished)));
+      await new Promise((frame) => requestAnimationFrame(() => requestAnimationFrame(frame)));
+    });
+    return JSON.stringify(await read());
+  };
+  let last = await atRest();
+  await expect
+    .poll(async () => {
+      const now = await atRest();
+      const still = now === last;
+      last = now;
+      return still;
+    })
+    .toBe(true);
+  return JSON.parse(last) as T;
+}
+
+const cardTop = (index: number) =>
+  Math.round(
+    document.querySelectorAll('#cardsGrid .anime-card')[index]!.getBoundingClientRect().top,
+  );
+
+/** The first card whose lower edge is inside the window, and where its top stands. */
+const firstCardInView = () => {
+  const all = [...document.querySelectorAll('#cardsGrid .anime-card')];
+  const index = all.findIndex((el) => el.getBoundingClientRect().bottom > 0);
+  return { index, top: Math.round(all[index]!.getBoundingClientRect().top) };
+};
+
 async function pageUntil(page: Page, wanted: number): Promise<void> {
   for (let i = 0; i < 10 && (await cards(page).count()) < wanted; i++) {
     const before = await cards(page).count();
@@ -34,20 +72,14 @@ async function pageUntil(page: Page, wanted: number): Promise<void> {
   await expect(cards(page)).toHaveCount(wanted);
 }
 
-test('home: Back restores the pages loaded and the card the viewer left from', async ({
-  page,
-  isMobile,
-}) => {
-  // Known fault: on phones the page comes back about 170 px off (a row above the grid
-  // changes height after the scroll is restored); the pages loaded are right.
-  test.fixme(isMobile, 'home comes back ~170 px off on phones');
+test('home: Back restores the pages loaded and the card the viewer left from', async ({ page }) => {
   await withoutPageCache(page);
   await openScreen(page, site.url + '/');
   await pageUntil(page, 80);
   const card = cards(page).nth(45);
   // In view as the click will leave it (the click itself scrolls nothing more).
   await card.locator('.card-link').scrollIntoViewIfNeeded();
-  const top = await card.evaluate((el) => Math.round(el.getBoundingClientRect().top));
+  const top = await settled(page, () => page.evaluate(cardTop, 45));
   const name = await card.locator('.card-name').textContent();
   await card.locator('.card-link').click();
   await page.waitForURL(/\/anime\?id=/);
@@ -58,10 +90,10 @@ test('home: Back restores the pages loaded and the card the viewer left from', a
   await expect(page.locator('#resultCount')).toHaveText('80 series');
   const back = cards(page).nth(45);
   await expect(back.locator('.card-name')).toHaveText(name!);
-  // Within a few pixels (sub-pixel rows and the phone's header may round differently).
-  await expect
-    .poll(async () => Math.abs((await back.evaluate((el) => el.getBoundingClientRect().top)) - top))
-    .toBeLessThanOrEqual(24);
+  // Within a pixel or two: rows may round differently.
+  expect(
+    Math.abs((await settled(page, () => page.evaluate(cardTop, 45))) - top),
+  ).toBeLessThanOrEqual(2);
 });
 
 test('the airing and premieres screens keep their place too', async ({ page }) => {
@@ -73,11 +105,16 @@ test('the airing and premieres screens keep their place too', async ({ page }) =
     await openScreen(page, airing.url + '/en-emision');
     await pageUntil(page, 60);
     await page.evaluate(() => window.scrollTo(0, 1500));
-    const scrolled = await page.evaluate(() => Math.round(window.scrollY));
+    const left = await settled(page, () => page.evaluate(firstCardInView));
+    expect(left.index).toBeGreaterThan(0);
     await page.goto(airing.url + '/perfil');
     await page.goBack();
     await expect(cards(page)).toHaveCount(60);
-    await expect.poll(() => page.evaluate(() => Math.round(window.scrollY))).toBe(scrolled);
+    // The same card at the same height: off-screen cards take an estimated height on a
+    // fresh load, so the scroll offset itself may differ.
+    const back = await settled(page, () => page.evaluate(firstCardInView));
+    expect(back.index).toBe(left.index);
+    expect(Math.abs(back.top - left.top)).toBeLessThanOrEqual(2);
   } finally {
     await airing.close();
   }

@@ -51,24 +51,28 @@ test('posters load only within 300 px of the viewport', async ({ page, site }) =
     if (r.url().includes('/t/p/w342/')) posters.push(r.url());
   });
   await openScreen(page, site.url + '/');
-  const near = () =>
-    page.evaluate(
-      () =>
-        [...document.querySelectorAll<HTMLImageElement>('#cardsGrid .card-img')].filter(
-          (img) => img.getBoundingClientRect().top < innerHeight + 300,
-        ).length,
-    );
-  const total = await page.locator('#cardsGrid .card-img').count();
-  const nearCount = await near();
-  expect(nearCount).toBeLessThan(total);
+  // The rows above the grid settle first (the signed-out note, the faces), or the posters
+  // near the window would change while they are counted.
+  await expect(page.locator('#continueEmpty')).toBeVisible();
+  await page.evaluate(() => document.fonts.ready);
+  const state = () =>
+    page.evaluate(() => {
+      const imgs = [...document.querySelectorAll<HTMLImageElement>('#cardsGrid .card-img')];
+      const near = imgs.filter((img) => img.getBoundingClientRect().top < innerHeight + 300);
+      const far = imgs.filter((img) => !near.includes(img));
+      return {
+        near: near.length,
+        total: imgs.length,
+        nearGiven: near.every((img) => !img.hasAttribute('data-src')),
+        farWaiting: far.every((img) => img.hasAttribute('data-src')),
+      };
+    });
   // Once the near posters have all been given their address, the far ones still wait.
-  await expect
-    .poll(() => page.locator('#cardsGrid .card-img:not([data-src])').count())
-    .toBeGreaterThanOrEqual(nearCount);
+  await expect.poll(state).toMatchObject({ nearGiven: true, farWaiting: true });
+  const { near, total } = await state();
+  expect(near).toBeLessThan(total);
   await expect.poll(() => posters.length).toBeGreaterThan(0);
-  const waiting = await page.locator('#cardsGrid .card-img[data-src]').count();
-  expect(waiting).toBeGreaterThanOrEqual(total - nearCount);
-  expect(posters.length).toBeLessThanOrEqual(nearCount);
+  expect(posters.length).toBeLessThanOrEqual(near);
 
   const last = page.locator('#cardsGrid .anime-card').nth(total - 1);
   await last.scrollIntoViewIfNeeded();
