@@ -53,6 +53,8 @@ let tickStarted = false;
 let saveUser: string | null | undefined;
 let toldNotSaved = false;
 let countedSinceStart = false;
+// This session plays from the beginning: saved seconds that arrive later never move it.
+let fromStartSession = false;
 
 /** Start-up, on the content-ready event. Resolves once the page's controls are connected. */
 export async function startPlayerPage(connectControls: () => void): Promise<void> {
@@ -101,9 +103,8 @@ export function startPlayback(seasonNum: number, episodeNum: number): void {
   player.currentEpisode = episodeNum;
   void fetchAnimeSkipTimes(show.name ?? '', seasonNum, episodeNum, show.id);
   // Moved on to by autoplay: this episode plays (and counts) from its beginning, once.
-  player.elapsedSeconds = player.startFromBeginning
-    ? 0
-    : storedSeconds(episodeKey(seasonNum, episodeNum));
+  fromStartSession = player.startFromBeginning;
+  player.elapsedSeconds = fromStartSession ? 0 : storedSeconds(episodeKey(seasonNum, episodeNum));
   player.startFromBeginning = false;
   pauseTimer();
   resetSkipForSession(player.elapsedSeconds);
@@ -255,8 +256,9 @@ function watchAccount(): void {
     pauseTimer();
     tellNotSaved(user ? OTHER_ACCOUNT_NOT_SAVED_TEXT : SIGNED_OUT_NOT_SAVED_TEXT);
   });
-  // The progress read came late (or another tab saved): take the larger seconds, and the
-  // episode's start while nothing has been counted yet.
+  // The progress read came late (or another tab saved, or a write kept from the page before
+  // was stored): take the larger seconds, and the episode's start while nothing has been
+  // counted yet, unless this episode was opened to play from its beginning.
   onAccountData((what) => {
     if (what !== 'progress' || !saveUser || getCurrentUserId() !== saveUser) return;
     const show = player.currentTvShow;
@@ -268,7 +270,7 @@ function watchAccount(): void {
         player.episodeProgressCache[key] = n;
       }
     }
-    if (!countedSinceStart) {
+    if (!countedSinceStart && !fromStartSession) {
       player.elapsedSeconds = Math.max(
         player.elapsedSeconds,
         storedSeconds(episodeKey(player.currentSeason, player.currentEpisode)),
@@ -300,4 +302,5 @@ export function resetSessionForTests(): void {
   saveUser = undefined;
   toldNotSaved = false;
   countedSinceStart = false;
+  fromStartSession = false;
 }

@@ -1,7 +1,8 @@
 // A native video (direct MP4, or HLS through hls.js) starts at the episode's saved second,
 // "Omitir Intro" moves it to the intro's end, and autoplay's next episode starts at 0.
-import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures.ts';
+import type { Page, Route } from '@playwright/test';
+import { AUTH_READY_POLL_MS } from '../../src/account/ready.ts';
+import { callPageModule, expect, test } from './fixtures.ts';
 import {
   EMBED_PATH,
   postFromFrame,
@@ -37,6 +38,21 @@ async function routeOpening(page: Page, startTime: number, endTime: number): Pro
       json: { found: true, results: [{ skipType: 'op', interval: { startTime, endTime } }] },
     }),
   );
+}
+
+/** Holds the matching requests from now on; `release` lets them go and tells how many. */
+async function holdRequests(page: Page, url: string): Promise<{ release: () => Promise<number> }> {
+  const held: Route[] = [];
+  let released = false;
+  await page.route(url, (route) => (released ? route.continue() : void held.push(route)));
+  return {
+    release: async () => {
+      released = true;
+      const routes = held.splice(0);
+      await Promise.all(routes.map((route) => route.continue()));
+      return routes.length;
+    },
+  };
 }
 
 async function videoReady(page: Page): Promise<void> {
@@ -91,7 +107,7 @@ test('"Omitir Intro" moves the video to the end of the intro', async ({ page, si
   expect((await playback(page)).elapsedSeconds).toBe(14);
 });
 
-test("autoplay's next episode starts at 0, though it has saved seconds", async ({
+test("autoplay's next episode starts at 0, though its saved seconds arrive after the start", async ({
   page,
   site,
 }, info) => {
@@ -106,17 +122,30 @@ test("autoplay's next episode starts at 0, though it has saved seconds", async (
   });
   await openPlayer(page, site.url, `/ver?id=${SERIES.id}&s=1&e=3`, { held: true });
   await waitForFrame(page);
+  // Episode 4's progress read is held until its page has started without it, as on a
+  // loaded machine; the write episode 3 left behind can only follow that read.
+  const read = await holdRequests(page, '**/rest/v1/user_progress?*');
   await postFromFrame(page, { event: 'play' });
   await seconds(page, 2);
   await expect(page.locator('#autoplayOverlay')).toBeVisible();
   const opened = page.waitForURL(/[?&]e=4\b/);
   await seconds(page, 5);
   await opened;
-  await page.clock.resume();
-  await waitForPlayer(page);
-  await videoReady(page);
+  // The account's start waits for the read: move the clock through the page's waits for it.
+  while (!(await page.evaluate(() => document.documentElement.dataset.playerReady === 'true'))) {
+    await page.clock.runFor(AUTH_READY_POLL_MS);
+  }
   expect((await playback(page)).elapsedSeconds).toBe(0);
+  expect(await read.release()).toBeGreaterThan(0);
+  // The clock stands still: nothing is counted while the late news is taken in.
+  await expect.poll(async () => (await playback(page)).episodeProgressCache.s1e4).toBe(12);
+  await expect.poll(() => callPageModule(page, 'auth', 'writeState')).toBe('idle');
+  expect((await playback(page)).elapsedSeconds).toBe(0);
+
+  await page.clock.resume();
+  await videoReady(page);
   expect(await position(page)).toBeLessThan(5);
+  expect((await playback(page)).elapsedSeconds).toBeLessThan(5);
 
   // The mark is for that one opening only.
   expect(await page.evaluate(() => sessionStorage.getItem('sorameki_play_from_start'))).toBeNull();
