@@ -155,6 +155,8 @@ export function restoreScroll(place: Place | null): void {
   const { top } = place.anchor;
   const grid = card.parentElement;
   const align = () => {
+    // A card redrawn away (a new search, another account) holds no place any more.
+    if (!card.isConnected) return;
     const off = layoutTop(card) - top;
     if (Math.abs(off) >= 1) window.scrollTo(0, window.scrollY + off);
   };
