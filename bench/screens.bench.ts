@@ -106,6 +106,19 @@ const watchContent = (selector: string) => `(() => {
     requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
+  // The largest paint's element as the browser reports it (Lighthouse 12 cannot name it
+  // with this Chromium: its trace-elements step fails).
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      const el = e.element;
+      window.__largest = el
+        ? el.tagName.toLowerCase() + (el.id ? '#' + el.id : '') +
+          [...el.classList].map((c) => '.' + c).join('') +
+          (e.url ? ' (' + new URL(e.url, location.href).pathname.split('/').pop() + ')' : '') +
+          ' at ' + Math.round(e.startTime) + ' ms'
+        : '(removed) at ' + Math.round(e.startTime) + ' ms';
+    }
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
 })();`;
 
 // In the page: the settled screen's markup with its style sheets inlined (their addresses
@@ -134,6 +147,7 @@ type Condition = 'normal' | 'cpu4' | 'slow';
 interface Load {
   contentMs: number;
   busy?: { moving: number; rest: number };
+  largest?: string;
 }
 
 async function load(
@@ -186,7 +200,8 @@ async function load(
     };
     const moving = await busy(SETTLE_MS);
     const rest = await busy(REST_FROM_MS);
-    return { contentMs, busy: { moving, rest } };
+    const largest = await page.evaluate(() => (window as { __largest?: string }).__largest);
+    return { contentMs, busy: { moving, rest }, largest: largest ?? '?' };
   } finally {
     await context.close();
   }
@@ -202,6 +217,7 @@ const site = await startBenchSite({}, pages);
 
 const content = new Map<string, Record<Condition, number[]>>();
 const rest = new Map<string, { moving: number; rest: number }>();
+const largest = new Map<string, string>();
 const failures: string[] = [];
 let lighthouse!: Map<string, LighthouseFigures>;
 // Figures of a screen whose every Lighthouse run failed: shown as '–'.
@@ -251,7 +267,9 @@ try {
     for (const screen of all) {
       content.set(screen.name, { normal: [], cpu4: [], slow: [] });
       try {
-        rest.set(screen.name, (await load(browser, site.url, screen, 'normal', true)).busy!);
+        const settled = await load(browser, site.url, screen, 'normal', true);
+        rest.set(screen.name, settled.busy!);
+        largest.set(screen.name, settled.largest!);
       } catch (err) {
         failures.push(`${screen.name} at rest: ${(err as Error).message.split('\n')[0]}`);
       }
@@ -350,8 +368,15 @@ for (const [goal, met] of goals) {
   const missed = screens.filter((s) => !met(s, lighthouse.get(s.name)!)).map((s) => s.name);
   lines.push(`- ${goal}: ${missed.length ? `missed by ${missed.join(', ')}` : 'met by all'}`);
 }
-lines.push('', 'Largest paint element (Lighthouse):');
-for (const s of all) lines.push(`- ${s.name}: \`${lighthouse.get(s.name)!.lcpElement}\``);
+lines.push(
+  '',
+  'Largest paint element (the browser at 390 px, normal speed; Lighthouse where it named one):',
+);
+for (const s of all) {
+  const lh = lighthouse.get(s.name)!.lcpElement;
+  const named = lh && lh !== '?' && lh !== '–' ? ` (Lighthouse: \`${lh}\`)` : '';
+  lines.push(`- ${s.name}: \`${largest.get(s.name) ?? '?'}\`${named}`);
+}
 const a11y = screens
   .map((s) => [s.name, lighthouse.get(s.name)!.a11yFailures] as const)
   .filter(([, failed]) => failed.length);
