@@ -171,6 +171,39 @@ describe('tmdbFetchJson from the network', () => {
   });
 });
 
+describe('tmdbFetchJson with requests for one address under way at once', () => {
+  it('makes one request, and each caller may change its answer without touching the others', async () => {
+    const fake = useFetch(json({ episodes: [{ n: 2 }, { n: 1 }] }));
+    const first = tmdbFetchJson<{ episodes: { n: number }[] }>(URL_A).then((answer) => {
+      answer.episodes.reverse();
+      return answer;
+    });
+    const second = tmdbFetchJson<{ episodes: { n: number }[] }>(URL_A);
+    expect((await first).episodes).toEqual([{ n: 1 }, { n: 2 }]);
+    expect((await second).episodes).toEqual([{ n: 2 }, { n: 1 }]);
+    expect(fake.calls).toHaveLength(1);
+  });
+
+  it('shares a failure, then asks again on the next call', async () => {
+    const fake = useFetch(json({}, 500), json({}, 500), json({ answer: 'later' }));
+    const both = [settle(tmdbFetchJson(URL_A, { retries: 1 })), settle(tmdbFetchJson(URL_A))];
+    await vi.runAllTimersAsync();
+    expect(both.map((o) => o.error?.message)).toEqual(['TMDB 500', 'TMDB 500']);
+    expect(fake.calls).toHaveLength(2);
+    await expect(tmdbFetchJson(URL_A, { retries: 0 })).resolves.toEqual({ answer: 'later' });
+  });
+
+  it('shares nothing with a request that skips the cache', async () => {
+    const fake = useFetch(json({ answer: 'one' }), json({ answer: 'two' }));
+    const [cached, fresh] = await Promise.all([
+      tmdbFetchJson(URL_A),
+      tmdbFetchJson(URL_A, { useCache: false }),
+    ]);
+    expect([cached, fresh]).toEqual([{ answer: 'one' }, { answer: 'two' }]);
+    expect(fake.calls).toHaveLength(2);
+  });
+});
+
 describe('tmdbFetchJson failures and retry', () => {
   it('retries a 404 once, 400 ms later, then fails with "TMDB 404" without reading the body', async () => {
     const bodies = [jsonResponse({ status_code: 34 }, 404), jsonResponse({ status_code: 34 }, 404)];

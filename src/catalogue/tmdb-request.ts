@@ -3,7 +3,7 @@
 import { getCatalogueConfig } from './config.ts';
 import { loadTmdbCache, saveTmdbCache } from './tmdb-cache.ts';
 import { sanitizeTmdbResponse } from './tmdb-sanitize.ts';
-import { tmdbFetch } from './tmdb-world.ts';
+import { tmdbFetch, tmdbWorldGeneration } from './tmdb-world.ts';
 
 export type TmdbParamValue = string | number | boolean | null | undefined;
 export type TmdbParams = ReadonlyArray<readonly [string, TmdbParamValue]>;
@@ -39,16 +39,42 @@ export function tmdbUrl(path: string, params: TmdbParams = []): string {
   return url.toString();
 }
 
+// Cached requests under way, by address: a screen that asks ahead for what it will draw
+// and the drawing itself make one request between them.
+const inFlight = new Map<
+  string,
+  { generation: number; answer: Promise<unknown>; copy: Promise<unknown> }
+>();
+
 /** The parsed, sanitised answer for `url`, from the cache when fresh, else from the network. */
 export async function tmdbFetchJson<T = unknown>(
   url: string,
-  { useCache = true, retries = 1, timeoutMs = TMDB_TIMEOUT_MS }: TmdbFetchOptions = {},
+  options: TmdbFetchOptions = {},
 ): Promise<T> {
-  if (useCache) {
-    const cached = loadTmdbCache(url);
-    // Entries written before an exclusion change must not leak it.
-    if (cached !== null) return sanitizeTmdbResponse(cached) as T;
+  if (options.useCache === false) return fetchFresh<T>(url, options);
+  const cached = loadTmdbCache(url);
+  // Entries written before an exclusion change must not leak it.
+  if (cached !== null) return sanitizeTmdbResponse(cached) as T;
+  const generation = tmdbWorldGeneration();
+  const shared = inFlight.get(url);
+  // Each caller gets its own copy, taken before the first one can change what it was given.
+  if (shared && shared.generation === generation) return structuredClone(await shared.copy) as T;
+  const answer = fetchFresh<T>(url, options);
+  const copy = answer.then((data) => structuredClone(data));
+  // Its failure reaches whoever shares the request; alone, it is the first caller's to see.
+  copy.catch(() => undefined);
+  inFlight.set(url, { generation, answer, copy });
+  try {
+    return await answer;
+  } finally {
+    if (inFlight.get(url)?.answer === answer) inFlight.delete(url);
   }
+}
+
+async function fetchFresh<T>(
+  url: string,
+  { useCache = true, retries = 1, timeoutMs = TMDB_TIMEOUT_MS }: TmdbFetchOptions,
+): Promise<T> {
   let lastError: unknown = null;
   for (let attempt = 0; attempt <= retries; attempt++) {
     try {

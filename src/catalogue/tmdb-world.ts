@@ -9,6 +9,7 @@ export interface TmdbWorld {
 }
 
 let world: TmdbWorld = {};
+let generation = 0;
 
 export function tmdbFetch(url: string, init: { signal: AbortSignal }): Promise<Response> {
   return world.fetch ? world.fetch(url, init) : globalThis.fetch(url, init);
@@ -18,7 +19,13 @@ export function tmdbNow(): number {
   return world.now ? world.now() : Date.now();
 }
 
+/** Changes whenever the world is replaced: requests begun in another world are not shared. */
+export function tmdbWorldGeneration(): number {
+  return generation;
+}
+
 /** Tests only: replace the HTTP client and/or the clock; no argument restores the real ones. */
 export function setTmdbWorldForTests(next: TmdbWorld = {}): void {
   world = { ...next };
+  generation++;
 }

@@ -1,12 +1,12 @@
 // The episode browser (episodios?id=…): waits for the account, then draws the seasons.
-import { getTvDetail } from '../../catalogue/tmdb.ts';
+import { getSeasonDetail, getTvDetail } from '../../catalogue/tmdb.ts';
 import { onContentReady } from '../../lib/content-ready.ts';
 import { byId } from '../../lib/dom.ts';
 import { getShowProgress } from '../../shell/lists.ts';
 import { accountReady, showLoaderError } from '../show-common.ts';
 import { leaveTo, routeIdParam } from '../../lib/routes.ts';
 import { loadAnimeInfo, showHeroPictures } from './hero.ts';
-import { setupSeasonChips } from './seasons.ts';
+import { setupSeasonChips, startingSeason } from './seasons.ts';
 import { state } from './state.ts';
 
 export { loadAnimeInfo } from './hero.ts';
@@ -37,9 +37,15 @@ export async function loadEpisodesScreen(): Promise<void> {
   state.showId = showId;
   // Asked for at once; only drawing it waits for the account.
   const detail = getTvDetail(showId);
-  // The hero's pictures load while the account starts; the hero shows with the rest.
+  // The hero's pictures, and the season the grid will most likely open on, load while the
+  // account starts; the hero shows with the rest. The catalogue shares the season's request
+  // with the grid's own.
   detail
-    .then((show) => show && typeof show === 'object' && showHeroPictures(show))
+    .then((show) => {
+      if (!show || typeof show !== 'object') return;
+      showHeroPictures(show);
+      void getSeasonDetail(showId, startingSeason(show)).catch(() => undefined);
+    })
     .catch(() => undefined);
   try {
     await accountReady();

@@ -14,10 +14,15 @@ import { renderEpisodesGrid } from './grid.ts';
 import { drawSeasonMark } from './season-mark.ts';
 import { state } from './state.ts';
 
+/** The season the grid opens on: the one last chosen for the series, else the first. */
+export function startingSeason(show: TvDetail): number {
+  const last = numberOrNull(getShowProgress(show.id)?.lastSeason);
+  return last !== null && last > 0 && Number.isInteger(last) ? last : chipSeasons(show)[0]!.number;
+}
+
 export function setupSeasonChips(show: TvDetail): void {
   const seasons = chipSeasons(show);
-  const last = numberOrNull(getShowProgress(show.id)?.lastSeason);
-  const start = last !== null && last > 0 && Number.isInteger(last) ? last : seasons[0]!.number;
+  const start = startingSeason(show);
   state.currentSeason = start;
 
   const box = byId('epSeasonChips');
