@@ -87,6 +87,9 @@ const BARE_PAGE = `<!doctype html>
 // loader overlay over it, in ms since the navigation started. Text, not a function, so the
 // bench's own compiler adds nothing to it.
 const watchContent = (selector: string) => `(() => {
+  // Init scripts run in every frame: the ads' frames would watch for ever, and their
+  // frames' work would count as the screen's own at rest.
+  if (window !== window.top) return;
   const selector = ${JSON.stringify(selector)};
   const covered = () => {
     const loader = document.getElementById('loader');
