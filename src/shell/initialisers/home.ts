@@ -43,8 +43,8 @@ let popularGrid: Promise<Place | null> | null = null;
  */
 export function startPopularGrid(): Promise<Place | null> {
   popularGrid ??= (async () => {
-    // Until the account answers, the row cannot say whether there is progress.
-    byId('continueEmpty')?.classList.add('hidden');
+    // Until the account answers, the row cannot say whether there is progress; the note
+    // stays unseen in the page's markup, keeping its room.
     const pager = createPager(HOME_PAGER);
     const place = savedPlace();
     installPagingTrigger([pager]);
@@ -74,6 +74,7 @@ export function renderContinueWatching(): void {
   const empty = byId('continueEmpty');
   const count = byId('continueCount');
   if (!grid || !empty || !count) return;
+  empty.classList.remove('is-pending');
 
   const entries = newestProgress(
     Object.entries(loadProgressMap()).filter(([, e]) => !e?.hidden),
