@@ -210,36 +210,45 @@ for (const [name, env] of UNCONFIGURED)
     }
   });
 
-test('a backend client library that fails to load costs the account, never the screen', async ({
-  page,
-  site,
-}) => {
-  const blocked: string[] = [];
-  // The toast hides after 2800 ms: note every text it shows.
-  await page.addInitScript(() => {
-    const seen: string[] = ((window as unknown as { __toasts: string[] }).__toasts = []);
-    new MutationObserver(() => {
-      const t = document.getElementById('toast');
-      if (t?.classList.contains('show')) seen.push(t.textContent ?? '');
-    }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
-  });
-  const toasts = () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
-  await page.route(/\/assets\/client-lib-[^/?]+\.js/, (route) => {
-    blocked.push(route.request().url());
-    return route.abort();
-  });
-  await page.goto(site.url + '/');
-  await expect.poll(toasts).toContain('Configura Supabase para usar cuentas y progreso real.');
-  await expect(page.locator('#cardsGrid .anime-card').first()).toBeVisible();
-  await expect(page.locator('#userChip')).toHaveText('Invitado');
-  await expect(page.locator('#continueCount')).toHaveText('0 guardados');
-  expect(blocked.length).toBeGreaterThan(0);
+test.describe(() => {
+  // The offline worker would answer the library from its copy on the second screen.
+  test.use({ serviceWorkers: 'block' });
+  test('a backend client library that fails to load costs the account, never the screen', async ({
+    page,
+    site,
+  }) => {
+    const blocked: string[] = [];
+    // The toast hides after 2800 ms: note every text it shows.
+    await page.addInitScript(() => {
+      const seen: string[] = ((window as unknown as { __toasts: string[] }).__toasts = []);
+      new MutationObserver(() => {
+        const t = document.getElementById('toast');
+        if (t?.classList.contains('show')) seen.push(t.textContent ?? '');
+      }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
+    });
+    const toasts = () =>
+      page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+    await page.route(/\/assets\/client-lib-[^/?]+\.js/, (route) => {
+      blocked.push(route.request().url());
+      return route.abort();
+    });
+    await page.goto(site.url + '/');
+    await expect.poll(toasts).toContain('Configura Supabase para usar cuentas y progreso real.');
+    await expect(page.locator('#cardsGrid .anime-card').first()).toBeVisible();
+    await expect(page.locator('#userChip')).toHaveText('Invitado');
+    await expect(page.locator('#continueCount')).toHaveText('0 guardados');
+    expect(blocked.length).toBeGreaterThan(0);
 
-  // The detail waits for the account's ready flag (20 × 150 ms), then shows the series
-  // instead of its loader.
-  await page.goto(site.url + '/anime?id=312003');
-  await expect(page.locator('#animeMainContent')).toHaveClass(/is-shown/, { timeout: 15_000 });
-  await expect(page.locator('#animeTitle')).toHaveText('El faro de la isla de Shiori');
+    // The detail waits for the account's ready flag (20 × 150 ms), then shows the series
+    // instead of its loader.
+    const blockedOnHome = blocked.length;
+    await page.goto(site.url + '/anime?id=312003');
+    await expect(page.locator('#animeMainContent')).toHaveClass(/is-shown/, { timeout: 15_000 });
+    await expect(page.locator('#animeTitle')).toHaveText('El faro de la isla de Shiori');
+    // The library was refused here too: the series showed without it.
+    expect(blocked.length).toBeGreaterThan(blockedOnHome);
+    await expect.poll(toasts).toContain('Configura Supabase para usar cuentas y progreso real.');
+  });
 });
 
 test('on phones every header entry is in sight, none pushed off the side', async ({
