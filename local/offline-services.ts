@@ -1,7 +1,7 @@
 // Stand-ins for every outside service that the settings do not name.
 import { Hono } from 'hono';
 import type { Settings } from '../server/settings.ts';
-import { createTmdbProxy } from '../server/tmdb-proxy/index.ts';
+import { tmdbProxyFromSettings } from '../server/tmdb-proxy/index.ts';
 import { createAdStandIn } from './ads/index.ts';
 import { createOfflineCatalogue } from './catalogue/index.ts';
 import { createImageStandIn } from './images/index.ts';
@@ -36,19 +36,7 @@ export async function createServices(
   const closers: Array<() => Promise<void>> = [];
 
   if (settings.tmdb.apiToken) {
-    mounts.push(
-      createTmdbProxy({
-        apiToken: settings.tmdb.apiToken,
-        upstream: settings.tmdb.upstream,
-        timeoutMs: settings.tmdb.timeoutMs,
-        maxConcurrent: settings.tmdb.maxConcurrent,
-        queueLength: settings.tmdb.queueLength,
-        perClient: settings.tmdb.perClient,
-        queueReserved: settings.tmdb.queueReserved,
-        trustProxy: settings.supabase.trustProxy,
-        clientIpv4Prefix: settings.http.clientIpv4Prefix,
-      }),
-    );
+    mounts.push(tmdbProxyFromSettings(settings));
   } else {
     mounts.push(createOfflineCatalogue({ dataDir: settings.catalogueDataDir }));
     standIns.push('catálogo');

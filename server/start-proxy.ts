@@ -6,7 +6,7 @@ import { cors } from 'hono/cors';
 import { compress } from 'hono/compress';
 import { listen } from './listen.ts';
 import { exitWith, settingsOrExit, stopOnSignals } from './startup.ts';
-import { createTmdbProxy } from './tmdb-proxy/index.ts';
+import { tmdbProxyFromSettings } from './tmdb-proxy/index.ts';
 
 const settings = settingsOrExit();
 if (!settings.tmdb.apiToken) {
@@ -16,20 +16,7 @@ if (!settings.tmdb.apiToken) {
 const app = new Hono();
 app.use('/tmdb/*', cors({ origin: '*', allowMethods: ['GET', 'HEAD'], maxAge: 86400 }));
 app.use('/tmdb/*', compress({ threshold: 1024 }));
-app.route(
-  '/',
-  createTmdbProxy({
-    apiToken: settings.tmdb.apiToken,
-    upstream: settings.tmdb.upstream,
-    timeoutMs: settings.tmdb.timeoutMs,
-    maxConcurrent: settings.tmdb.maxConcurrent,
-    queueLength: settings.tmdb.queueLength,
-    perClient: settings.tmdb.perClient,
-    queueReserved: settings.tmdb.queueReserved,
-    trustProxy: settings.supabase.trustProxy,
-    clientIpv4Prefix: settings.http.clientIpv4Prefix,
-  }),
-);
+app.route('/', tmdbProxyFromSettings(settings));
 app.notFound((c) => c.text('Not found', 404));
 const { url, close } = await listen(app, settings.host, settings.port, settings.http, {
   trustProxy: settings.supabase.trustProxy,

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { listen } from './listen.ts';
 import { createSite } from './site.ts';
 import { exitWith, settingsOrExit, stopOnSignals } from './startup.ts';
-import { createTmdbProxy } from './tmdb-proxy/index.ts';
+import { tmdbProxyFromSettings } from './tmdb-proxy/index.ts';
 
 const settings = settingsOrExit();
 const missing: string[] = [];
@@ -28,19 +28,7 @@ let site;
 try {
   site = createSite({
     settings,
-    mounts: [
-      createTmdbProxy({
-        apiToken: settings.tmdb.apiToken,
-        upstream: settings.tmdb.upstream,
-        timeoutMs: settings.tmdb.timeoutMs,
-        maxConcurrent: settings.tmdb.maxConcurrent,
-        queueLength: settings.tmdb.queueLength,
-        perClient: settings.tmdb.perClient,
-        queueReserved: settings.tmdb.queueReserved,
-        trustProxy: settings.supabase.trustProxy,
-        clientIpv4Prefix: settings.http.clientIpv4Prefix,
-      }),
-    ],
+    mounts: [tmdbProxyFromSettings(settings)],
   });
 } catch (err) {
   exitWith(err);

@@ -11,6 +11,7 @@
 
 import { Hono } from 'hono';
 import { clientPrefix } from '../client-prefix.ts';
+import type { Settings } from '../settings.ts';
 import { createFairQueue, REFUSED } from '../fair-queue.ts';
 import { createAnswerCache, type CachedAnswer } from './cache.ts';
 import { tmdbErrorResponse } from './errors.ts';
@@ -71,6 +72,21 @@ const REFUSAL_MEMORY_MS = 60_000;
 const REFUSAL_LOG_MS = 10_000;
 
 type Outcome = UpstreamResult | { kind: 'busy' };
+
+/** The proxy as the settings describe it: the one mapping every server start uses. */
+export function tmdbProxyFromSettings(settings: Settings): Hono {
+  return createTmdbProxy({
+    apiToken: settings.tmdb.apiToken,
+    upstream: settings.tmdb.upstream,
+    timeoutMs: settings.tmdb.timeoutMs,
+    maxConcurrent: settings.tmdb.maxConcurrent,
+    queueLength: settings.tmdb.queueLength,
+    perClient: settings.tmdb.perClient,
+    queueReserved: settings.tmdb.queueReserved,
+    trustProxy: settings.supabase.trustProxy,
+    clientIpv4Prefix: settings.http.clientIpv4Prefix,
+  });
+}
 
 export function createTmdbProxy(options: TmdbProxyOptions): Hono {
   const cfg = { ...DEFAULTS, ...definedOnly(options) };

@@ -20,10 +20,10 @@ import {
   signUpRaw,
   memoryBackend,
   TEST_KEY,
+  TEST_SECRET,
   type RawSession,
 } from '../../local/supabase/test-support.ts';
 
-const SECRET = 'a-test-signing-secret-of-enough-length-0123456789';
 const open: Array<{ close(): Promise<void> }> = [];
 
 function backendWith(
@@ -471,7 +471,7 @@ describe('the data folder lock', () => {
       const backend = await createSupabaseBackend({
         dataDir: dir,
         publishableKey: TEST_KEY,
-        jwtSecret: SECRET,
+        jwtSecret: TEST_SECRET,
         log: () => undefined,
       });
       await backend.close();

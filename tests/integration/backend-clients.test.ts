@@ -18,6 +18,7 @@ import {
   rawRequest,
   signUpRaw,
   TEST_KEY,
+  TEST_SECRET,
 } from '../../local/supabase/test-support.ts';
 
 // Hashing is watched, so a refusal can be shown to come before any was spent.
@@ -32,7 +33,6 @@ beforeEach(() => {
   vi.mocked(passwords.hashPassword).mockClear().mockImplementation(realPasswords.hashPassword);
 });
 
-const SECRET = 'a-test-signing-secret-of-enough-length-0123456789';
 const open: Array<{ close(): Promise<void> }> = [];
 
 // Each case's backends go when it ends: an embedded database each is not small.
@@ -259,7 +259,7 @@ describe('hostile sign-up text', () => {
     shared = await createSupabaseBackend({
       dataDir: null,
       publishableKey: TEST_KEY,
-      jwtSecret: SECRET,
+      jwtSecret: TEST_SECRET,
       log: () => undefined,
     });
   });

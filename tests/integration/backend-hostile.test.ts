@@ -13,10 +13,10 @@ import {
   signUpRaw,
   memoryBackend,
   TEST_KEY,
+  TEST_SECRET,
   type RawSession,
 } from '../../local/supabase/test-support.ts';
 
-const SECRET = 'a-test-signing-secret-of-enough-length-0123456789';
 const open: SupabaseBackend[] = [];
 
 function backendWith(
@@ -101,7 +101,7 @@ describe('watched minutes', () => {
       const b = await createSupabaseBackend({
         dataDir: null,
         publishableKey: TEST_KEY,
-        jwtSecret: SECRET,
+        jwtSecret: TEST_SECRET,
         log: () => undefined,
       });
       return { backend: b, user: await signUpRaw(b.app, 'minutos@example.com') };

@@ -13,17 +13,17 @@ import {
   rawRequest,
   signUpRaw,
   TEST_KEY,
+  TEST_SECRET,
   type RawSession,
 } from '../../local/supabase/test-support.ts';
 
-const SECRET = 'a-test-signing-secret-of-enough-length-0123456789';
 const open: SupabaseBackend[] = [];
 
 async function backendWith(limits: Partial<BackendLimits> = {}): Promise<SupabaseBackend> {
   const backend = await createSupabaseBackend({
     dataDir: null,
     publishableKey: TEST_KEY,
-    jwtSecret: SECRET,
+    jwtSecret: TEST_SECRET,
     log: () => undefined,
     limits,
   });

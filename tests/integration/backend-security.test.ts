@@ -13,10 +13,9 @@ import {
   rawRequest,
   signUpRaw,
   TEST_KEY,
+  TEST_SECRET,
   type RawSession,
 } from '../../local/supabase/test-support.ts';
-
-const SECRET = 'a-test-signing-secret-of-enough-length-0123456789';
 
 let backend: SupabaseBackend;
 let owner: RawSession;
@@ -40,7 +39,7 @@ beforeAll(async () => {
   backend = await createSupabaseBackend({
     dataDir: null,
     publishableKey: TEST_KEY,
-    jwtSecret: SECRET,
+    jwtSecret: TEST_SECRET,
   });
   owner = await signUpRaw(backend.app, 'owner@example.com');
   const storage = memoryStorage();
@@ -222,7 +221,7 @@ describe('tokens that must not pass', () => {
     email: 'owner@example.com',
     ...over,
   });
-  const sign = (payload: Record<string, unknown>, secret = SECRET) =>
+  const sign = (payload: Record<string, unknown>, secret = TEST_SECRET) =>
     new SignJWT(payload)
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .sign(new TextEncoder().encode(secret));

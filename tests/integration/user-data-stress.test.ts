@@ -14,13 +14,12 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { createSupabaseBackend } from '../../local/supabase/index.ts';
 import { loadFunctions, rpcCall } from '../../local/supabase/rest-rpc.ts';
 import { applyMigrations } from '../../local/supabase/migrations.ts';
-import { rawRequest, signUpRaw, TEST_KEY } from '../../local/supabase/test-support.ts';
+import { rawRequest, signUpRaw, TEST_KEY, TEST_SECRET } from '../../local/supabase/test-support.ts';
 import { postgresAvailable, postgresDatabase, startPostgres } from '../support/postgres.ts';
 
 const TABS = 8;
 const OPS_PER_TAB = 60;
 const SECOND_ACCOUNT_TABS = 3;
-const SECRET = 'a-test-signing-secret-of-enough-length-0123456789';
 const LISTS = ['favorites', 'watch_later', 'watched'] as const;
 const SERIES = ['501', '502', '503'];
 
@@ -222,7 +221,7 @@ const transports: Transport[] = [
       const backend = await createSupabaseBackend({
         dataDir: null,
         publishableKey: TEST_KEY,
-        jwtSecret: SECRET,
+        jwtSecret: TEST_SECRET,
         log: () => undefined,
       });
       return { accounts: await builtInAccounts(backend.app), close: () => backend.close() };
@@ -239,7 +238,7 @@ if (postgresAvailable()) {
         const backend = await createSupabaseBackend({
           dataDir: null,
           publishableKey: TEST_KEY,
-          jwtSecret: SECRET,
+          jwtSecret: TEST_SECRET,
           log: () => undefined,
           database: postgresDatabase(cluster.pool(TABS + SECOND_ACCOUNT_TABS)),
         });
