@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { buildVersion, VERSION_PATTERN } from './build/stale-check.ts';
 import { soramekiPlugin } from './build/sorameki-plugin.ts';
+import { stamp } from './build/version-stamp.ts';
 import { fontFaceSheets, woff2Only } from './build/font-sources.ts';
 
 const root = fileURLToPath(new URL('./public', import.meta.url));
@@ -53,7 +54,13 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,
     target: 'es2022',
-    modulePreload: { polyfill: false },
+    modulePreload: {
+      polyfill: false,
+      // A module's own imports carry the ?v= stamp; the preload list of a dynamic import
+      // must name the same addresses, or each file is fetched twice.
+      resolveDependencies: (_file, deps, { hostType }) =>
+        hostType === 'js' ? deps.map((d) => stamp(d, version)) : deps,
+    },
     assetsInlineLimit: 0,
     sourcemap: false,
     rollupOptions: {

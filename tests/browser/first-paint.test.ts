@@ -42,6 +42,35 @@ test.describe('head of every screen', () => {
   }
 });
 
+test.describe('own files', () => {
+  // Lighthouse-like: no worker, so every file the screen needs goes out on the network.
+  test.use({ serviceWorkers: 'block' });
+  for (const path of ['/', '/anime?id=5']) {
+    test(`${path}: each module and sheet is fetched once, under one address`, async ({
+      page,
+      site,
+    }) => {
+      const asked: string[] = [];
+      page.on('request', (r) => {
+        const url = new URL(r.url());
+        if (url.pathname.startsWith('/assets/') && /\.(js|css)$/.test(url.pathname))
+          asked.push(url.pathname + url.search);
+      });
+      await page.goto(site.url + path);
+      await waitForBoot(page);
+      // The account's library arrives by a dynamic import, the last own file a guest asks for.
+      await expect.poll(() => asked.some((u) => u.includes('/client-lib-'))).toBe(true);
+      const byPath = new Map<string, Set<string>>();
+      for (const u of asked) {
+        const p = u.split('?')[0]!;
+        byPath.set(p, (byPath.get(p) ?? new Set()).add(u));
+      }
+      const twice = [...byPath].filter(([, urls]) => urls.size > 1).map(([p]) => p);
+      expect(twice).toEqual([]);
+    });
+  }
+});
+
 test('no font is asked for before the first contentful paint', async ({ page, site }) => {
   await page.goto(site.url + '/');
   await page.evaluate(() => document.fonts.ready);
