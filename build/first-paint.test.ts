@@ -2,6 +2,12 @@ import postcss from 'postcss';
 import { describe, expect, it } from 'vitest';
 import { faceFile, fontFaceSheets, isFirstViewFace, woff2Only } from './font-sources.ts';
 import {
+  MAIN_PICTURE_TIMING,
+  PICTURE_SHOWN_ATTR,
+  PICTURE_SHOWN_EVENT,
+} from '../src/lib/first-picture.ts';
+import {
+  FONTS_AFTER_PICTURE_ATTR,
   FONTS_WARM_KEY,
   fontLoaderSource,
   type LoaderFace,
@@ -24,6 +30,8 @@ function runLoader(options: {
   paintTiming?: boolean;
   storageThrows?: boolean;
   faces?: LoaderFace[];
+  /** The screen's largest paint is a picture; `shown`: announced before the loader ran. */
+  picture?: { elementTiming?: boolean; shown?: boolean };
 }) {
   const faces: FakeFace[] = [];
   const added: FakeFace[][] = [];
@@ -51,6 +59,11 @@ function runLoader(options: {
   const frames: Array<() => void> = [];
   const timers: Array<() => void> = [];
   let paintObserver: ((list: { getEntriesByName(n: string): unknown[] }) => void) | null = null;
+  let elementObserver: ((list: { getEntries(): { identifier: string }[] }) => void) | null = null;
+  const docListeners: Record<string, Array<() => void>> = {};
+  const rootAttrs = new Set<string>();
+  if (options.picture) rootAttrs.add(FONTS_AFTER_PICTURE_ATTR);
+  if (options.picture?.shown) rootAttrs.add(PICTURE_SHOWN_ATTR);
   let layouts = 0;
   const stored = new Map<string, string>(options.warm ? [[FONTS_WARM_KEY, options.warm]] : []);
   const storage = {
@@ -63,11 +76,25 @@ function runLoader(options: {
       stored.set(k, v);
     },
   };
-  function Observer(cb: typeof paintObserver) {
-    paintObserver = cb;
-    return { observe() {}, disconnect: () => (paintObserver = null) };
+  function Observer(cb: NonNullable<typeof paintObserver> & NonNullable<typeof elementObserver>) {
+    let type = '';
+    return {
+      observe(o: { type: string }) {
+        type = o.type;
+        if (type === 'paint') paintObserver = cb;
+        if (type === 'element') elementObserver = cb;
+      },
+      disconnect: () => {
+        if (type === 'paint') paintObserver = null;
+        if (type === 'element') elementObserver = null;
+      },
+    };
   }
-  Observer.supportedEntryTypes = ['paint', 'largest-contentful-paint'];
+  Observer.supportedEntryTypes = [
+    'paint',
+    'largest-contentful-paint',
+    ...(options.picture?.elementTiming === false ? [] : ['element']),
+  ];
   const win = {
     sessionStorage: storage,
     PerformanceObserver: options.paintTiming === false ? undefined : Observer,
@@ -86,7 +113,11 @@ function runLoader(options: {
       },
     }),
     head: { appendChild: (l: FakeLink) => links.push(l) },
-    documentElement: { getBoundingClientRect: () => layouts++ },
+    documentElement: {
+      getBoundingClientRect: () => layouts++,
+      hasAttribute: (name: string) => rootAttrs.has(name),
+    },
+    addEventListener: (type: string, cb: () => void) => (docListeners[type] ??= []).push(cb),
     fonts: {
       addEventListener: (type: string, cb: () => void) => (fontListeners[type] ??= []).push(cb),
       // Faces added in one task land in one group: the page lays out once for them.
@@ -123,6 +154,8 @@ function runLoader(options: {
     paint: (...names: string[]) =>
       paintObserver?.({ getEntriesByName: (n) => (names.includes(n) ? [{}] : []) }),
     fire: (type: string) => listeners[type]?.forEach((cb) => cb()),
+    fireOnDocument: (type: string) => docListeners[type]?.forEach((cb) => cb()),
+    paintElement: (identifier: string) => elementObserver?.({ getEntries: () => [{ identifier }] }),
     fontsDone: () => fontListeners.loadingdone?.forEach((cb) => cb()),
     runFrame: () => frames.splice(0).forEach((cb) => cb()),
     runTimers: () => timers.splice(0).forEach((cb) => cb()),
@@ -212,6 +245,38 @@ describe('font loader: the fixed faces', () => {
     expect(next.added).toEqual([]);
     next.paint('first-contentful-paint');
     expect(next.faces.every((f) => f.loads === 1)).toBe(true);
+  });
+});
+
+describe('font loader on a screen whose largest paint is a picture', () => {
+  it('waits past the first paint for the main picture to paint, then applies', () => {
+    const page = runLoader({ faces: FACES, picture: {} });
+    page.paint('first-contentful-paint');
+    page.fire('load');
+    page.paintElement('some-other-element');
+    expect(page.faces.every((f) => f.loads === 0)).toBe(true);
+    expect(media(page.links)).toEqual(['print', 'print']);
+    expect(page.layouts()).toBe(0);
+    page.paintElement(MAIN_PICTURE_TIMING);
+    expect(page.faces.every((f) => f.loads === 1)).toBe(true);
+  });
+
+  it.each([
+    ['the screen says no picture will paint', { elementTiming: true }, 'event'],
+    ['the browser reports no element paints', { elementTiming: false }, 'event'],
+    ['the word came before the loader listened', { shown: true }, 'none'],
+    ['no word comes at all', {}, 'timer'],
+  ] as const)('applies when %s', (_, picture, trigger) => {
+    const page = runLoader({ picture });
+    page.paint('first-contentful-paint');
+    if (trigger === 'none') {
+      expect(media(page.links)).toEqual(['all', 'all']);
+      return;
+    }
+    expect(media(page.links)).toEqual(['print', 'print']);
+    if (trigger === 'event') page.fireOnDocument(PICTURE_SHOWN_EVENT);
+    else page.runTimers();
+    expect(media(page.links)).toEqual(['all', 'all']);
   });
 });
 

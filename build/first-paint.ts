@@ -3,11 +3,25 @@
 // at once in a fallback face and swaps when a font arrives), and the program's modules are
 // fetched after the sheet, since nothing of the first paint waits for them.
 
+import {
+  MAIN_PICTURE_TIMING,
+  PICTURE_SHOWN_ATTR,
+  PICTURE_SHOWN_EVENT,
+} from '../src/lib/first-picture.ts';
+
 /** Session mark: this build's font sheets were loaded in this tab, so they are cached. */
 export const FONTS_WARM_KEY = 'sorameki_fonts_warm';
 
 /** How long the fixed faces wait for the slowest of them before they are applied anyway. */
 export const FACES_LATE_MS = 3000;
+
+/**
+ * Screens whose largest paint is a catalogue picture say so on their root element; their
+ * faces wait for the picture (or this long after the first paint) so the two do not share
+ * the network.
+ */
+export const FONTS_AFTER_PICTURE_ATTR = 'data-fonts-after-picture';
+export const PICTURE_LATE_MS = 2500;
 
 /** Stands in the loader for the screen's fixed faces until the build has cut them. */
 export const FIXED_FACES_PLACEHOLDER = '"@fixed-faces"';
@@ -41,6 +55,7 @@ export function fontLoaderSource(
   }
   return `(function (w, d, SHEETS, FACES, KEY) {
   var LATE_MS = ${FACES_LATE_MS};
+  var PICTURE_LATE_MS = ${PICTURE_LATE_MS};
   try {
     var links = [];
     var applied = false;
@@ -112,23 +127,47 @@ export function fontLoaderSource(
       w.setTimeout(finish, LATE_MS);
     };
     var P = w.PerformanceObserver;
+    var afterPicture = d.documentElement.hasAttribute(${JSON.stringify(FONTS_AFTER_PICTURE_ATTR)});
+    var waiting = false;
+    var start = function () {
+      if (!afterPicture) { apply(); return; }
+      if (waiting) return;
+      waiting = true;
+      if (d.documentElement.hasAttribute(${JSON.stringify(PICTURE_SHOWN_ATTR)})) { apply(); return; }
+      d.addEventListener(${JSON.stringify(PICTURE_SHOWN_EVENT)}, function () { apply(); });
+      w.setTimeout(apply, PICTURE_LATE_MS);
+      // The picture's own paint, where the browser reports element paints.
+      if (P && P.supportedEntryTypes && P.supportedEntryTypes.indexOf('element') >= 0) {
+        var pictures = new P(function (list) {
+          var entries = list.getEntries();
+          for (var i = 0; i < entries.length; i++) {
+            if (entries[i].identifier === ${JSON.stringify(MAIN_PICTURE_TIMING)}) {
+              pictures.disconnect();
+              apply();
+              return;
+            }
+          }
+        });
+        pictures.observe({ type: 'element', buffered: true });
+      }
+    };
     if (P && P.supportedEntryTypes && P.supportedEntryTypes.indexOf('paint') >= 0) {
       // The first contentful paint is reported once that frame is on the screen.
       var painted = new P(function (list) {
         if (list.getEntriesByName('first-contentful-paint').length) {
           painted.disconnect();
-          apply();
+          start();
         }
       });
       painted.observe({ type: 'paint', buffered: true });
     } else {
       // A frame callback runs just before the frame paints; a task queued from it, after.
-      w.requestAnimationFrame(function () { w.setTimeout(apply, 0); });
+      w.requestAnimationFrame(function () { w.setTimeout(start, 0); });
     }
     w.addEventListener('load', function () {
-      apply();
+      start();
       // Lay out now so the slices the screen uses start loading with the page's own load.
-      d.documentElement.getBoundingClientRect();
+      if (applied) d.documentElement.getBoundingClientRect();
     });
   } catch (e) {}
 })(window, document, ${JSON.stringify(sheets)}, ${

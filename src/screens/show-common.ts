@@ -4,6 +4,7 @@ import { errorMessage } from '../lib/values.ts';
 import { roundRating } from '../catalogue/rating.ts';
 import { isAuthReady, waitForAuthReady } from '../account/auth.ts';
 import { byId, h, replaceChildren } from '../lib/dom.ts';
+import { announcePictures } from '../lib/first-picture.ts';
 import { fallBackOnError } from '../lib/poster-placeholders.ts';
 
 /** A finite number, or null for anything else the catalogue might send. */
@@ -70,6 +71,7 @@ export function setHeroBackdrop(boxId: string, src: string | null): void {
 
 /** Replaces the page loader's content by the screen's error text and the error's own words. */
 export function showLoaderError(title: string, err: unknown, homeLink = false): void {
+  announcePictures();
   const loader = byId('pageLoader');
   if (!loader) return;
   loader.setAttribute('role', 'alert');

@@ -1,6 +1,7 @@
 // Grid fillers: cards, skeleton placeholders, the empty text and the error card.
 import { append, h, replaceChildren } from '../lib/dom.ts';
 import { createShowCard, type CardShow } from './cards.ts';
+import { announcePictures } from '../lib/first-picture.ts';
 import { globalLazyObserver, loadNow } from './lazy-images.ts';
 
 export const EMPTY_GRID_TEXT = 'No hay resultados.';
@@ -8,6 +9,7 @@ export const EMPTY_GRID_TEXT = 'No hay resultados.';
 export const EAGER_POSTERS = 4;
 export const HIGH_PRIORITY_POSTERS = 2;
 export const RETRY_LABEL = 'Reintentar';
+export const AT_ONCE_CLASS = 'char-card--at-once';
 
 type Container = Element | null | undefined;
 
@@ -17,16 +19,21 @@ export function renderShowGrid(container: Container, shows?: readonly CardShow[]
   forgetWaitingImages(container);
   if (!list.length) {
     replaceChildren(container, h('p', { class: 'empty-msg' }, EMPTY_GRID_TEXT));
+    announcePictures();
     return;
   }
   const cards = list.map((show, i) => createShowCard(show, i));
   replaceChildren(container, cards);
   // The largest paint is one of the first posters: fetched now, not after the observer's
-  // first callback, which waits for a layout.
+  // first callback, which waits for a layout. Those cards take the skeletons' place at once
+  // and show their poster the frame it arrives: a fade holds the largest paint back by as
+  // long as it lasts.
   cards.slice(0, EAGER_POSTERS).forEach((card, i) => {
+    card.classList.add(AT_ONCE_CLASS);
     const img = card.querySelector<HTMLImageElement>('img.card-img');
     if (img) loadNow(img, i < HIGH_PRIORITY_POSTERS);
   });
+  announcePictures(cards[0]?.querySelector<HTMLImageElement>('img.card-img'));
 }
 
 /** Adds cards at the end; each card's index is the number of elements already there. */
@@ -56,6 +63,7 @@ export function showSkeletons(container: Container, count = 12): void {
 export function renderError(container: Container, msg: string, retryFn?: () => unknown): void {
   if (!container) return;
   forgetWaitingImages(container);
+  announcePictures();
   replaceChildren(
     container,
     h(

@@ -80,6 +80,47 @@ test('posters load only within 300 px of the viewport', async ({ page, site }) =
   await expect(last.locator('img')).toHaveCSS('opacity', '1');
 });
 
+test('the first posters of a grid show the frame they arrive; the later ones fade in', async ({
+  page,
+  site,
+}) => {
+  // Each poster's opacity and its card's, read in the frame after the poster arrives.
+  await page.addInitScript(() => {
+    const seen: { index: number; img: string; card: string }[] = [];
+    (window as unknown as { __posters: typeof seen }).__posters = seen;
+    document.addEventListener(
+      'load',
+      (event) => {
+        const img = event.target;
+        if (!(img instanceof HTMLImageElement) || !img.matches('#cardsGrid .card-img')) return;
+        if (img.src.startsWith('data:')) return;
+        const card = img.closest<HTMLElement>('.anime-card')!;
+        const index = [...card.parentElement!.children].indexOf(card);
+        requestAnimationFrame(() =>
+          seen.push({
+            index,
+            img: getComputedStyle(img).opacity,
+            card: getComputedStyle(card).opacity,
+          }),
+        );
+      },
+      true,
+    );
+  });
+  await openScreen(page, site.url + '/');
+  const seen = () =>
+    page.evaluate(() => (window as unknown as { __posters: { index: number }[] }).__posters);
+  await expect.poll(async () => (await seen()).filter((p) => p.index < 4).length).toBe(4);
+  for (const p of (await seen()).filter((p) => p.index < 4))
+    expect(p).toMatchObject({ img: '1', card: '1' });
+  // Further down, a poster scrolled to still fades in.
+  const later = page.locator('#cardsGrid .anime-card').nth(12);
+  await later.scrollIntoViewIfNeeded();
+  await expect.poll(async () => (await seen()).some((p) => p.index === 12)).toBe(true);
+  const twelfth = (await seen()).find((p) => p.index === 12) as unknown as { img: string };
+  expect(Number(twelfth.img)).toBeLessThan(1);
+});
+
 test.describe('list buttons', () => {
   test('signed out: the sign-in toast, the star stays off, the series is not opened', async ({
     page,

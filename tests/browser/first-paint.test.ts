@@ -85,6 +85,42 @@ test('no font is asked for before the first contentful paint', async ({ page, si
   expect(fonts.every((start) => start >= fcp)).toBe(true);
 });
 
+test.describe('screens whose largest paint is a picture', () => {
+  for (const path of ['/estrenos', '/anime?id=312003', '/informacion?id=312003']) {
+    test(`${path}: no font is asked for before the main picture is painted`, async ({
+      page,
+      site,
+    }) => {
+      // Element paints reach observers only, not the performance timeline.
+      await page.addInitScript(() => {
+        const w = window as unknown as { __pictures: number[] };
+        w.__pictures = [];
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries() as unknown as {
+            identifier: string;
+            renderTime: number;
+          }[])
+            if (e.identifier === 'main-picture') w.__pictures.push(e.renderTime);
+        }).observe({ type: 'element', buffered: true });
+      });
+      await page.goto(site.url + path);
+      const { picture, fonts } = (await page
+        .waitForFunction(() => {
+          const fonts = performance
+            .getEntriesByType('resource')
+            .filter((e) => e.name.endsWith('.woff2'))
+            .map((e) => e.startTime);
+          if (!fonts.length) return null;
+          const painted = (window as unknown as { __pictures: number[] }).__pictures;
+          return { picture: painted[0] ?? NaN, fonts };
+        })
+        .then((h) => h.jsonValue()))!;
+      expect(picture).toBeGreaterThan(0);
+      expect(Math.min(...fonts)).toBeGreaterThanOrEqual(picture);
+    });
+  }
+});
+
 test('every face shows fallback text at once', async ({ page, site }) => {
   await page.goto(site.url + '/');
   await page.waitForFunction(() => document.querySelectorAll('link[data-font-faces]').length > 0);

@@ -1,6 +1,7 @@
 // Loads one series and fills the detail screen with it.
 import { getTvDetail, backdropUrl, posterUrl, type TvDetail } from '../../catalogue/tmdb.ts';
 import { byId, h, replaceChildren, setText } from '../../lib/dom.ts';
+import { announcePictures } from '../../lib/first-picture.ts';
 import { getShowProgress } from '../../shell/lists.ts';
 import { setHeroBackdrop } from '../show-common.ts';
 import { fallBackOnError, plainPosterPlaceholder } from '../../lib/poster-placeholders.ts';
@@ -73,5 +74,6 @@ export function showPoster(show: TvDetail): string {
     fallBackOnError(posterImg, placeholder);
     posterImg.src = src;
   }
+  announcePictures(posterImg);
   return poster;
 }

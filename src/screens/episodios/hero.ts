@@ -1,6 +1,7 @@
 // The mini hero: the series' pictures, title and meta line.
 import { backdropUrl, getTvDetail, posterUrl, type TvDetail } from '../../catalogue/tmdb.ts';
 import { byId, h, replaceChildren } from '../../lib/dom.ts';
+import { announcePictures } from '../../lib/first-picture.ts';
 import { screenRoute } from '../../lib/routes.ts';
 import { setHeroBackdrop, textOr } from '../show-common.ts';
 import { heroMetaItems } from './format.ts';
@@ -45,4 +46,8 @@ export function showHeroPictures(show: TvDetail): void {
     posterImg.classList.toggle('hidden', !poster || posterImg.dataset.failed === poster);
   }
   setHeroBackdrop('epHeroBackdrop', backdrop);
+  announcePictures(
+    posterImg?.classList.contains('hidden') ? null : posterImg,
+    byId('epHeroBackdrop')?.querySelector('img'),
+  );
 }

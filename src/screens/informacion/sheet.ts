@@ -4,6 +4,7 @@ import { fallBackOnError, NO_POSTER_FILE } from '../../lib/poster-placeholders.t
 import { showRoute } from '../../lib/routes.ts';
 import { backdropUrl, posterUrl, type TvDetail } from '../../catalogue/tmdb.ts';
 import { byId, h, replaceChildren, setText } from '../../lib/dom.ts';
+import { announcePictures } from '../../lib/first-picture.ts';
 import { altTitles, castCards, metaLine, sheetValues } from './values.ts';
 
 export function fillInfoSheet(id: string, tv: TvDetail): void {
@@ -24,6 +25,7 @@ export function fillInfoSheet(id: string, tv: TvDetail): void {
     replaceChildren(backdropBox, backdrop && backdropImage(backdrop));
     backdropBox.classList.toggle('info-hero-backdrop--poster', !tv.backdrop_path && !!poster);
   }
+  announcePictures(posterImg, backdropBox?.querySelector('img'));
   setText('infoHeroTitle', title);
   setText('infoHeroMeta', metaLine(tv));
 
@@ -66,6 +68,7 @@ export function fillInfoSheet(id: string, tv: TvDetail): void {
 
 /** The loader's failure text: what failed, the error's own words, and a way home. */
 export function showInfoError(loader: HTMLElement, message: string): void {
+  announcePictures();
   replaceChildren(
     loader,
     h(

@@ -1,0 +1,76 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  announcePictures,
+  MAIN_PICTURE_TIMING,
+  PICTURE_SHOWN_ATTR,
+  PICTURE_SHOWN_EVENT,
+  resetFirstPictureForTests,
+} from './first-picture.ts';
+
+function listen() {
+  const heard = vi.fn();
+  document.addEventListener(PICTURE_SHOWN_EVENT, heard);
+  return heard;
+}
+
+function picture(): HTMLImageElement {
+  const img = document.createElement('img');
+  img.src = '/t/p/w342/poster.jpg';
+  // A picture still on its way (happy-dom calls every image complete).
+  Object.defineProperty(img, 'complete', { value: false });
+  return img;
+}
+
+function elementTiming(supported: boolean) {
+  vi.stubGlobal('PerformanceObserver', {
+    supportedEntryTypes: supported ? ['paint', 'element'] : ['paint'],
+  });
+}
+
+afterEach(() => {
+  resetFirstPictureForTests();
+  document.documentElement.removeAttribute(PICTURE_SHOWN_ATTR);
+  vi.unstubAllGlobals();
+});
+
+describe('announcePictures', () => {
+  it('with no picture to wait for, tells at once, once per page', () => {
+    const heard = listen();
+    announcePictures(null, undefined);
+    announcePictures();
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect(document.documentElement.hasAttribute(PICTURE_SHOWN_ATTR)).toBe(true);
+  });
+
+  it('where the browser reports element paints, names the pictures and leaves their paint to it', () => {
+    elementTiming(true);
+    const heard = listen();
+    const [a, b] = [picture(), picture()];
+    announcePictures(a, b);
+    expect([a, b].map((img) => img.getAttribute('elementtiming'))).toEqual([
+      MAIN_PICTURE_TIMING,
+      MAIN_PICTURE_TIMING,
+    ]);
+    a.dispatchEvent(new Event('load'));
+    expect(heard).not.toHaveBeenCalled();
+    // Only when every one of them failed will none paint.
+    const [c, d] = [picture(), picture()];
+    resetFirstPictureForTests();
+    announcePictures(c, d);
+    c.dispatchEvent(new Event('error'));
+    expect(heard).not.toHaveBeenCalled();
+    d.dispatchEvent(new Event('error'));
+    expect(heard).toHaveBeenCalledTimes(1);
+  });
+
+  it('elsewhere tells at the first picture that loads', () => {
+    elementTiming(false);
+    const heard = listen();
+    const [a, b] = [picture(), picture()];
+    announcePictures(a, b);
+    expect(heard).not.toHaveBeenCalled();
+    b.dispatchEvent(new Event('load'));
+    a.dispatchEvent(new Event('load'));
+    expect(heard).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,48 @@
+// The screen's largest picture, told to the inline font loader. On screens whose largest
+// paint is a catalogue picture the faces wait until it is painted, so they do not share the
+// network with it; the loader applies them anyway after a while if no word comes.
+
+export const PICTURE_SHOWN_EVENT = 'sorameki:picture-shown';
+/** Left on the root element too, for a loader that starts listening after the event. */
+export const PICTURE_SHOWN_ATTR = 'data-picture-shown';
+/** The element-timing name of the pictures the faces wait for. */
+export const MAIN_PICTURE_TIMING = 'main-picture';
+
+let announced = false;
+
+/**
+ * Marks the screen's main pictures, before they are given their address: the browser
+ * reports the paint of the first of them to the font loader. Where it reports no element
+ * paints, or when none of them will paint (none given, all failed), the loader hears it
+ * here: at their load, or at once.
+ */
+export function announcePictures(...imgs: (HTMLImageElement | null | undefined)[]): void {
+  if (announced) return;
+  const given = imgs.filter((img): img is HTMLImageElement => !!img);
+  for (const img of given) img.setAttribute('elementtiming', MAIN_PICTURE_TIMING);
+  const timed = !!globalThis.PerformanceObserver?.supportedEntryTypes?.includes('element');
+  if (!given.length) return fire();
+  let failed = 0;
+  for (const img of given) {
+    img.addEventListener('load', () => timed || fire(), { once: true });
+    img.addEventListener(
+      'error',
+      () => {
+        if (++failed === given.length) fire();
+      },
+      { once: true },
+    );
+  }
+}
+
+function fire(): void {
+  if (announced) return;
+  announced = true;
+  document.documentElement.setAttribute(PICTURE_SHOWN_ATTR, '');
+  document.dispatchEvent(new Event(PICTURE_SHOWN_EVENT));
+}
+
+/** Tests only. */
+export function resetFirstPictureForTests(): void {
+  announced = false;
+}
