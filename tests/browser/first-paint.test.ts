@@ -251,6 +251,17 @@ test.describe('kanji background', () => {
     await expect
       .poll(() => callPageModule<unknown>(page, 'app', 'backgroundState'))
       .toMatchObject({ running: false });
+    // On this screen the faces come after the first posters; the still frame is drawn again
+    // with them, once.
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLLinkElement>('link[data-font-faces]')].every(
+        (l) => l.media === 'all',
+      ),
+    );
+    await page.evaluate(async () => {
+      await document.fonts.ready;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    });
     const still = await canvasPixels(page);
     expect(still).toBeGreaterThan(0);
     await page.evaluate(
