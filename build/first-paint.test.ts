@@ -22,6 +22,8 @@ interface FakeLink {
   media: string;
   attrs: Record<string, string>;
   setAttribute(name: string, value: string): void;
+  onload?: () => void;
+  onerror?: () => void;
 }
 
 /** Runs the shipped loader against a fake window and document. */
@@ -154,6 +156,7 @@ function runLoader(options: {
     paint: (...names: string[]) =>
       paintObserver?.({ getEntriesByName: (n) => (names.includes(n) ? [{}] : []) }),
     fire: (type: string) => listeners[type]?.forEach((cb) => cb()),
+    sheetsArrive: (ok = true) => links.forEach((l) => (ok ? l.onload : l.onerror)?.()),
     fireOnDocument: (type: string) => docListeners[type]?.forEach((cb) => cb()),
     paintElement: (identifier: string) => elementObserver?.({ getEntries: () => [{ identifier }] }),
     fontsDone: () => fontListeners.loadingdone?.forEach((cb) => cb()),
@@ -197,8 +200,10 @@ describe('font loader: the fixed faces', () => {
       ]),
     );
     expect(page.faces.every((f) => f.loads === 0)).toBe(true);
+    expect(page.links).toEqual([]);
     page.paint('first-contentful-paint');
     expect(page.faces.every((f) => f.loads === 1)).toBe(true);
+    page.sheetsArrive();
     page.faces[0]!.settle(true);
     page.faces[2]!.settle(true);
     await settled();
@@ -218,6 +223,7 @@ describe('font loader: the fixed faces', () => {
   it('applies them anyway when one of them hangs', async () => {
     const page = runLoader({ faces: FACES });
     page.paint('first-contentful-paint');
+    page.sheetsArrive();
     page.faces[0]!.settle(true);
     await settled();
     expect(page.added).toEqual([]);
@@ -255,10 +261,11 @@ describe('font loader on a screen whose largest paint is a picture', () => {
     page.fire('load');
     page.paintElement('some-other-element');
     expect(page.faces.every((f) => f.loads === 0)).toBe(true);
-    expect(media(page.links)).toEqual(['print', 'print']);
+    expect(page.links).toEqual([]);
     expect(page.layouts()).toBe(0);
     page.paintElement(MAIN_PICTURE_TIMING);
     expect(page.faces.every((f) => f.loads === 1)).toBe(true);
+    expect(media(page.links)).toEqual(['print', 'print']);
   });
 
   it.each([
@@ -269,48 +276,60 @@ describe('font loader on a screen whose largest paint is a picture', () => {
   ] as const)('applies when %s', (_, picture, trigger) => {
     const page = runLoader({ picture });
     page.paint('first-contentful-paint');
-    if (trigger === 'none') {
-      expect(media(page.links)).toEqual(['all', 'all']);
-      return;
+    if (trigger !== 'none') {
+      expect(page.links).toEqual([]);
+      if (trigger === 'event') page.fireOnDocument(PICTURE_SHOWN_EVENT);
+      else page.runTimers();
     }
-    expect(media(page.links)).toEqual(['print', 'print']);
-    if (trigger === 'event') page.fireOnDocument(PICTURE_SHOWN_EVENT);
-    else page.runTimers();
+    page.sheetsArrive();
     expect(media(page.links)).toEqual(['all', 'all']);
   });
 });
 
 describe('font loader', () => {
-  it('adds the font sheets as print sheets, in order, blocking nothing', () => {
-    const { links } = runLoader({});
-    expect(links.map((l) => [l.rel, l.href])).toEqual(SHEETS.map((s) => ['stylesheet', s]));
-    expect(media(links)).toEqual(['print', 'print']);
-    expect(links.every((l) => l.attrs.blocking === undefined)).toBe(true);
-  });
-
-  it('switches them on at the first contentful paint, not at an earlier paint', () => {
+  it('asks for the font sheets only at the first contentful paint, as print sheets in order, blocking nothing', () => {
     const page = runLoader({});
     page.paint('first-paint');
-    expect(media(page.links)).toEqual(['print', 'print']);
+    expect(page.links).toEqual([]);
     page.paint('first-paint', 'first-contentful-paint');
-    expect(media(page.links)).toEqual(['all', 'all']);
+    expect(page.links.map((l) => [l.rel, l.href])).toEqual(SHEETS.map((s) => ['stylesheet', s]));
+    expect(media(page.links)).toEqual(['print', 'print']);
+    expect(page.links.every((l) => l.attrs.blocking === undefined)).toBe(true);
   });
 
-  it('switches them on at the load event when nothing was painted, and lays out', () => {
+  it.each([
+    ['arrived', true],
+    ['failed', false],
+  ])('switches them on once both have %s, or after a while', (_, ok) => {
+    const page = runLoader({});
+    page.paint('first-contentful-paint');
+    page.links[0]!.onload?.();
+    expect(media(page.links)).toEqual(['print', 'print']);
+    page.sheetsArrive(ok);
+    expect(media(page.links)).toEqual(['all', 'all']);
+    const hung = runLoader({});
+    hung.paint('first-contentful-paint');
+    hung.runTimers();
+    expect(media(hung.links)).toEqual(['all', 'all']);
+  });
+
+  it('asks for them at the load event when nothing was painted, and lays out', () => {
     const page = runLoader({});
     page.fire('load');
-    expect(media(page.links)).toEqual(['all', 'all']);
+    expect(media(page.links)).toEqual(['print', 'print']);
     expect(page.layouts()).toBe(1);
+    page.sheetsArrive();
+    expect(media(page.links)).toEqual(['all', 'all']);
   });
 
   it('without paint timing waits for the task after the first frame', () => {
     const page = runLoader({ paintTiming: false });
     page.runTimers();
-    expect(media(page.links)).toEqual(['print', 'print']);
+    expect(page.links).toEqual([]);
     page.runFrame();
-    expect(media(page.links)).toEqual(['print', 'print']);
+    expect(page.links).toEqual([]);
     page.runTimers();
-    expect(media(page.links)).toEqual(['all', 'all']);
+    expect(media(page.links)).toEqual(['print', 'print']);
   });
 
   it('once fonts loaded in this tab, applies the sheets at once for the first frame', () => {
@@ -327,6 +346,8 @@ describe('font loader', () => {
     'treats the mark %j of another build as a first visit',
     (mark) => {
       const page = runLoader({ warm: mark });
+      expect(page.links).toEqual([]);
+      page.paint('first-contentful-paint');
       expect(media(page.links)).toEqual(['print', 'print']);
       expect(page.links.every((l) => l.attrs.blocking === undefined)).toBe(true);
     },
@@ -334,9 +355,10 @@ describe('font loader', () => {
 
   it('works as on a first visit when the session store is refused', () => {
     const page = runLoader({ storageThrows: true });
-    expect(media(page.links)).toEqual(['print', 'print']);
+    expect(page.links).toEqual([]);
     expect(() => page.fontsDone()).not.toThrow();
     page.paint('first-contentful-paint');
+    page.sheetsArrive();
     expect(media(page.links)).toEqual(['all', 'all']);
   });
 

@@ -38,11 +38,11 @@ export interface LoaderFace {
  * `document` are its only free names, so tests can run it against fakes.
  *
  * Two kinds of face: the screen's fixed faces (cut to its fixed texts, declared here) and
- * the sheets of unicode-range slices for catalogue text. Cold (first use in the tab): the
- * sheets are added as print sheets (fetched late, blocking nothing); once the first
- * contentful paint is on the screen (or at the load event when a tab opened in the
- * background paints nothing) every fixed face is fetched, and when all have arrived they
- * are added together with the sheets switched on, so the page is laid out again once, not
+ * the sheets of unicode-range slices for catalogue text. Cold (first use in the tab): once
+ * the first contentful paint is on the screen (or at the load event when a tab opened in
+ * the background paints nothing) the sheets are added as print sheets (blocking nothing)
+ * and every fixed face is fetched, and when all have arrived the faces are added together
+ * with the sheets switched on, so the page is laid out again once, not
  * once per face. Warm (sheets and faces loaded before in this tab, so cached): everything is
  * applied at once and the first frame already uses it.
  */
@@ -86,6 +86,7 @@ export function fontLoaderSource(
       }
     };
     var add = function (media, blocking) {
+      var added = [];
       for (var i = 0; i < SHEETS.length; i++) {
         var link = d.createElement('link');
         link.rel = 'stylesheet';
@@ -95,7 +96,9 @@ export function fontLoaderSource(
         if (blocking) link.setAttribute('blocking', 'render');
         d.head.appendChild(link);
         links.push(link);
+        added.push(link);
       }
+      return added;
     };
     var on = function () { for (var i = 0; i < links.length; i++) links[i].media = 'all'; };
     if (d.fonts && d.fonts.addEventListener) {
@@ -108,22 +111,25 @@ export function fontLoaderSource(
     if (warmFaces) addFaces(false);
     if (warmSheets) add('all', true);
     if (warmSheets && warmFaces) return;
-    if (!warmSheets) add('print', false);
     var apply = function () {
       if (applied) return;
       applied = true;
-      if (warmFaces || !faces.length) { on(); return; }
-      var left = faces.length;
+      // Nothing of the first paint needs the sheets: they are fetched only now.
+      var sheets = warmSheets ? [] : add('print', false);
+      var left = sheets.length + (warmFaces ? 0 : faces.length);
       var finished = false;
       var finish = function () {
         if (finished) return;
         finished = true;
-        addFaces(true);
+        if (!warmFaces) addFaces(true);
         on();
       };
+      if (!left) { finish(); return; }
       var done = function () { if (!--left) finish(); };
-      for (var i = 0; i < faces.length; i++) faces[i].load().then(done, done);
-      // A face that hangs holds the others back only so long; the rest then arrive one by one.
+      for (var s = 0; s < sheets.length; s++) { sheets[s].onload = done; sheets[s].onerror = done; }
+      if (!warmFaces) for (var i = 0; i < faces.length; i++) faces[i].load().then(done, done);
+      // A face or sheet that hangs holds the others back only so long; the rest then arrive
+      // one by one.
       w.setTimeout(finish, LATE_MS);
     };
     var P = w.PerformanceObserver;
