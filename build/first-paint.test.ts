@@ -12,6 +12,7 @@ import {
   fontLoaderSource,
   type LoaderFace,
   lowerModulePriority,
+  preloadDynamicModule,
 } from './first-paint.ts';
 
 const SHEETS = ['/assets/fonts-cjk-A1.css?v=20260608_182129', '/assets/fonts-B2.css'];
@@ -368,6 +369,25 @@ describe('font loader', () => {
       expect(() => fontLoaderSource([bad])).toThrow(/Bad font sheet/);
     },
   );
+});
+
+describe('preload of the dynamically imported library', () => {
+  const head = (...tags: string[]) =>
+    `<head>${tags.join('\n')}<link rel="stylesheet" href="/assets/s.css"></head>`;
+  const entry = '<script type="module" crossorigin src="/assets/index-1.js"></script>';
+  const auth = '<link rel="modulepreload" crossorigin href="/assets/auth-2.js">';
+  const lib = '<link rel="modulepreload" crossorigin href="/assets/client-lib-3.js">';
+
+  it.each([
+    ['a screen that loads the account', head(entry, auth), head(entry, auth, lib)],
+    ['a screen without it', head(entry), head(entry)],
+    ['a screen that already preloads it', head(entry, auth, lib), head(entry, auth, lib)],
+  ])('%s', (_, html, expected) => {
+    const out = preloadDynamicModule(html, 'assets/auth-2.js', 'assets/client-lib-3.js');
+    expect(out.replace(/\n/g, '')).toBe(expected.replace(/\n/g, ''));
+    // With the others, so it gets their low priority.
+    expect(lowerModulePriority(out)).not.toMatch(/client-lib-3\.js">/);
+  });
 });
 
 describe('module fetch priority', () => {

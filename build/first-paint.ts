@@ -209,3 +209,20 @@ export function lowerModulePriority(html: string): string {
     return `<${tag}${attrs} fetchpriority="low">`;
   });
 }
+
+/**
+ * Adds the screen's own preload of a module it imports dynamically (the backend library,
+ * imported by the account module), so it is fetched with the others at their low priority:
+ * a dynamic import alone asks for it at high priority, and only once the modules have run.
+ * A screen that does not load `importer` is left as it is.
+ */
+export function preloadDynamicModule(html: string, importer: string, library: string): string {
+  if (!html.includes(`/${importer}"`)) return html;
+  const tags = [
+    ...html.matchAll(/<(?:link rel="modulepreload"|script type="module")[^>]*>(?:<\/script>)?/g),
+  ];
+  const last = tags.at(-1);
+  if (!last || html.includes(`/${library}"`)) return html;
+  const at = last.index + last[0].length;
+  return `${html.slice(0, at)}\n<link rel="modulepreload" crossorigin href="/${library}">${html.slice(at)}`;
+}

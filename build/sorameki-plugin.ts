@@ -27,6 +27,7 @@ import {
   fontLoaderSource,
   type LoaderFace,
   lowerModulePriority,
+  preloadDynamicModule,
 } from './first-paint.ts';
 import { expandIncludes } from './html-includes.ts';
 import { serviceWorkerSource } from './service-worker.ts';
@@ -129,7 +130,12 @@ export function soramekiPlugin(options: { version: string; partialsDir: string }
       enforce: 'post',
       transformIndexHtml: {
         order: 'post',
-        handler(html) {
+        handler(html, ctx) {
+          const chunk = (name: string) =>
+            Object.values(ctx.bundle ?? {}).find((f) => f.type === 'chunk' && f.name === name);
+          const auth = chunk('auth');
+          const library = chunk('client-lib');
+          if (auth && library) html = preloadDynamicModule(html, auth.fileName, library.fileName);
           return lowerModulePriority(stampHtml(html, version));
         },
       },
