@@ -8,6 +8,7 @@ import {
 } from '../src/lib/first-picture.ts';
 import {
   FONTS_AFTER_PICTURE_ATTR,
+  FONTS_ON_CLASS,
   FONTS_WARM_KEY,
   fontLoaderSource,
   type LoaderFace,
@@ -65,6 +66,7 @@ function runLoader(options: {
   let elementObserver: ((list: { getEntries(): { identifier: string }[] }) => void) | null = null;
   const docListeners: Record<string, Array<() => void>> = {};
   const rootAttrs = new Set<string>();
+  const rootClasses = new Set<string>();
   if (options.picture) rootAttrs.add(FONTS_AFTER_PICTURE_ATTR);
   if (options.picture?.shown) rootAttrs.add(PICTURE_SHOWN_ATTR);
   let layouts = 0;
@@ -119,6 +121,7 @@ function runLoader(options: {
     documentElement: {
       getBoundingClientRect: () => layouts++,
       hasAttribute: (name: string) => rootAttrs.has(name),
+      classList: { add: (name: string) => rootClasses.add(name) },
     },
     addEventListener: (type: string, cb: () => void) => (docListeners[type] ??= []).push(cb),
     fonts: {
@@ -157,6 +160,7 @@ function runLoader(options: {
     paint: (...names: string[]) =>
       paintObserver?.({ getEntriesByName: (n) => (names.includes(n) ? [{}] : []) }),
     fire: (type: string) => listeners[type]?.forEach((cb) => cb()),
+    facesShown: () => rootClasses.has(FONTS_ON_CLASS),
     sheetsArrive: (ok = true) => links.forEach((l) => (ok ? l.onload : l.onerror)?.()),
     fireOnDocument: (type: string) => docListeners[type]?.forEach((cb) => cb()),
     paintElement: (identifier: string) => elementObserver?.({ getEntries: () => [{ identifier }] }),
@@ -210,11 +214,13 @@ describe('font loader: the fixed faces', () => {
     await settled();
     expect(page.added).toEqual([]);
     expect(media(page.links)).toEqual(['print', 'print']);
+    expect(page.facesShown()).toBe(false);
     // A face that fails does not hold the others back.
     page.faces[1]!.settle(false);
     await settled();
     expect(page.added).toEqual([page.faces]);
     expect(media(page.links)).toEqual(['all', 'all']);
+    expect(page.facesShown()).toBe(true);
     // Announced like faces the page loaded itself, so the background redraws with them.
     expect(page.events).toEqual([{ type: 'loadingdone', init: { fontfaces: page.faces } }]);
     page.fire('load');
@@ -242,6 +248,7 @@ describe('font loader: the fixed faces', () => {
     cold.fontsDone();
     const mark = cold.stored.get(FONTS_WARM_KEY)!;
     const warm = runLoader({ faces: FACES, warm: mark });
+    expect(warm.facesShown()).toBe(true);
     expect(warm.added).toEqual([warm.faces]);
     expect(warm.events).toEqual([]);
     expect(media(warm.links)).toEqual(['all', 'all']);

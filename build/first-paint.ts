@@ -23,6 +23,13 @@ export const FACES_LATE_MS = 3000;
 export const FONTS_AFTER_PICTURE_ATTR = 'data-fonts-after-picture';
 export const PICTURE_LATE_MS = 2500;
 
+/**
+ * Put on the root element once the faces are applied (at once when cached): decorations
+ * drawn only by a face (the heroes' large kanji) wait for it, since their fallback shape is
+ * another size and would move across the hero when the face arrives.
+ */
+export const FONTS_ON_CLASS = 'fonts-on';
+
 /** Stands in the loader for the screen's fixed faces until the build has cut them. */
 export const FIXED_FACES_PLACEHOLDER = '"@fixed-faces"';
 
@@ -101,6 +108,7 @@ export function fontLoaderSource(
       return added;
     };
     var on = function () { for (var i = 0; i < links.length; i++) links[i].media = 'all'; };
+    var shown = function () { d.documentElement.classList.add(${JSON.stringify(FONTS_ON_CLASS)}); };
     if (d.fonts && d.fonts.addEventListener) {
       d.fonts.addEventListener('loadingdone', function () {
         try { w.sessionStorage.setItem(KEY, SHEETS.concat(urls).join(' ')); } catch (e) {}
@@ -110,7 +118,7 @@ export function fontLoaderSource(
     var warmFaces = known(urls);
     if (warmFaces) addFaces(false);
     if (warmSheets) add('all', true);
-    if (warmSheets && warmFaces) return;
+    if (warmSheets && warmFaces) { shown(); return; }
     var apply = function () {
       if (applied) return;
       applied = true;
@@ -123,6 +131,7 @@ export function fontLoaderSource(
         finished = true;
         if (!warmFaces) addFaces(true);
         on();
+        shown();
       };
       if (!left) { finish(); return; }
       var done = function () { if (!--left) finish(); };
@@ -175,7 +184,9 @@ export function fontLoaderSource(
       // Lay out now so the slices the screen uses start loading with the page's own load.
       if (applied) d.documentElement.getBoundingClientRect();
     });
-  } catch (e) {}
+  } catch (e) {
+    try { d.documentElement.classList.add(${JSON.stringify(FONTS_ON_CLASS)}); } catch (e2) {}
+  }
 })(window, document, ${JSON.stringify(sheets)}, ${
     typeof faces === 'string' ? faces : facesJson(faces)
   }, ${JSON.stringify(FONTS_WARM_KEY)});`;

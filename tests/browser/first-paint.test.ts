@@ -121,6 +121,30 @@ test.describe('screens whose largest paint is a picture', () => {
   }
 });
 
+test('the hero kanji waits for its face, so the face arriving moves nothing of it', async ({
+  page,
+  site,
+}) => {
+  await page.addInitScript(() => {
+    const moved: string[] = [];
+    (window as unknown as { __moved: string[] }).__moved = moved;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as unknown as { sources: { node?: Node }[] }[])
+        for (const s of e.sources) {
+          const el = s.node instanceof Element ? s.node : s.node?.parentElement;
+          if (el?.closest('.hero-kanji')) moved.push(el.className);
+        }
+    }).observe({ type: 'layout-shift', buffered: true });
+  });
+  await page.goto(site.url + '/');
+  await expect(page.locator('html')).toHaveClass(/fonts-on/);
+  await expect(page.locator('.hero-kanji')).toBeVisible();
+  await page.evaluate(() => document.fonts.ready);
+  expect(await page.evaluate(() => (window as unknown as { __moved: string[] }).__moved)).toEqual(
+    [],
+  );
+});
+
 test('every face shows fallback text at once', async ({ page, site }) => {
   await page.goto(site.url + '/');
   await page.waitForFunction(() => document.querySelectorAll('link[data-font-faces]').length > 0);
