@@ -63,6 +63,7 @@ export function fontLoaderSource(
   return `(function (w, d, SHEETS, FACES, KEY) {
   var LATE_MS = ${FACES_LATE_MS};
   var PICTURE_LATE_MS = ${PICTURE_LATE_MS};
+  var shown = function () { d.documentElement.classList.add(${JSON.stringify(FONTS_ON_CLASS)}); };
   try {
     var links = [];
     var applied = false;
@@ -108,7 +109,6 @@ export function fontLoaderSource(
       return added;
     };
     var on = function () { for (var i = 0; i < links.length; i++) links[i].media = 'all'; };
-    var shown = function () { d.documentElement.classList.add(${JSON.stringify(FONTS_ON_CLASS)}); };
     if (d.fonts && d.fonts.addEventListener) {
       d.fonts.addEventListener('loadingdone', function () {
         try { w.sessionStorage.setItem(KEY, SHEETS.concat(urls).join(' ')); } catch (e) {}
@@ -185,7 +185,7 @@ export function fontLoaderSource(
       if (applied) d.documentElement.getBoundingClientRect();
     });
   } catch (e) {
-    try { d.documentElement.classList.add(${JSON.stringify(FONTS_ON_CLASS)}); } catch (e2) {}
+    try { shown(); } catch (e2) {}
   }
 })(window, document, ${JSON.stringify(sheets)}, ${
     typeof faces === 'string' ? faces : facesJson(faces)

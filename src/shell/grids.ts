@@ -9,7 +9,7 @@ export const EMPTY_GRID_TEXT = 'No hay resultados.';
 export const EAGER_POSTERS = 4;
 export const HIGH_PRIORITY_POSTERS = 2;
 export const RETRY_LABEL = 'Reintentar';
-export const AT_ONCE_CLASS = 'char-card--at-once';
+const AT_ONCE_CLASS = 'char-card--at-once';
 
 type Container = Element | null | undefined;
 
