@@ -4,7 +4,7 @@ import '../account/supabase-config.ts';
 import { loadBackendClientLibrary } from '../account/auth.ts';
 import '../catalogue/tmdb.ts';
 import { bootOnContentReady } from '../shell/app.ts';
-import { initBuscador } from '../shell/initialisers/buscador.ts';
+import { initBuscador } from '../screens/buscador/buscador.ts';
 import { startAds } from '../ads/ads.ts';
 import { startOfflineSupport } from '../lib/offline.ts';
 

@@ -3,7 +3,7 @@ import '../catalogue/config.ts';
 import '../account/supabase-config.ts';
 import { loadBackendClientLibrary } from '../account/auth.ts';
 import { bootOnContentReady } from '../shell/app.ts';
-import { startDescargarScreen } from '../screens/descargar.ts';
+import { startDescargarScreen } from '../screens/descargar/descargar.ts';
 import { startOfflineSupport } from '../lib/offline.ts';
 
 // The client library loads on its own: if it fails, only the account step fails.

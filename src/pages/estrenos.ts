@@ -4,7 +4,7 @@ import '../account/supabase-config.ts';
 import { loadBackendClientLibrary } from '../account/auth.ts';
 import '../catalogue/tmdb.ts';
 import { bootOnContentReady } from '../shell/app.ts';
-import { initEstrenos } from '../shell/initialisers/estrenos.ts';
+import { initEstrenos } from '../screens/estrenos/estrenos.ts';
 import { startOfflineSupport } from '../lib/offline.ts';
 
 // The client library loads on its own: if it fails, only the account step fails.

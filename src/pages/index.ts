@@ -4,7 +4,7 @@ import '../account/supabase-config.ts';
 import { loadBackendClientLibrary } from '../account/auth.ts';
 import '../catalogue/tmdb.ts';
 import { bootOnContentReady } from '../shell/app.ts';
-import { initHome, startPopularGrid } from '../shell/initialisers/home.ts';
+import { initHome, startPopularGrid } from '../screens/index/home.ts';
 import { startAds } from '../ads/ads.ts';
 import { startOfflineSupport } from '../lib/offline.ts';
 

@@ -1,6 +1,6 @@
 // The shell module (app) of every screen but the information sheet: page services, the
-// screen-side list and progress operations, cards and grids, the boot, and the browsing and
-// profile screens' initialisers. It only exports: each page entry starts its screen.
+// screen-side list and progress operations, cards and grids and the boot. It only exports:
+// each page entry imports its screen and starts it.
 export { showToast, showLoader, replaceToast, type ToastType } from '../lib/toast.ts';
 export { escapeHtml } from '../lib/escape.ts';
 export { applyTheme, checkSystemTheme, toggleTheme, getIsLight } from './theme.ts';
@@ -27,10 +27,5 @@ export {
   type Pager,
   type PagerConfig,
 } from './pager.ts';
-export { initHome, renderContinueWatching } from './initialisers/home.ts';
-export { initEstrenos } from './initialisers/estrenos.ts';
-export { initEnEmision } from './initialisers/en-emision.ts';
-export { initBuscador } from './initialisers/buscador.ts';
 export { shareSorameki, getShareUrl, copyTextToClipboard } from './share.ts';
 export { initDonationWidget, wireProfileDonationActions } from './donation.ts';
-export { initPerfil } from './initialisers/perfil/perfil.ts';

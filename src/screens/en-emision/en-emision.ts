@@ -1,7 +1,12 @@
 // The airing screen (en-emision): one endless grid of the series airing now.
 import { discoverAiringAnime } from '../../catalogue/tmdb.ts';
-import { createPager, installPagingTrigger, loadPage, type PagerConfig } from '../pager.ts';
-import { restorePlace, savedPlace, trackPlace } from '../place.ts';
+import {
+  createPager,
+  installPagingTrigger,
+  loadPage,
+  type PagerConfig,
+} from '../../shell/pager.ts';
+import { restorePlace, savedPlace, trackPlace } from '../../shell/place.ts';
 
 export const AIRING_PAGER: PagerConfig = {
   grid: 'cardsGrid',

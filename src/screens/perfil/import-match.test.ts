@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DiscoverPage, ShowSummary } from '../../../catalogue/tmdb.ts';
+import type { DiscoverPage, ShowSummary } from '../../catalogue/tmdb.ts';
 import type { ImportEntry } from './import-lists.ts';
 import { IMPORT_LOOKUPS_AT_ONCE, matchEntries, titleKey } from './import-match.ts';
 

@@ -1,10 +1,10 @@
 // "Importar listas" on the profile: choose a file, watch the lookups, review what was found,
 // then add it to the lists in one go.
-import { addShowsToLists } from '../../../account/library-import.ts';
-import type { ListName, SeriesRecord } from '../../../account/auth.ts';
-import type { ShowSummary } from '../../../catalogue/tmdb.ts';
-import { byId, h, replaceChildren } from '../../../lib/dom.ts';
-import { showToast } from '../../../lib/toast.ts';
+import { addShowsToLists } from '../../account/library-import.ts';
+import type { ListName, SeriesRecord } from '../../account/auth.ts';
+import type { ShowSummary } from '../../catalogue/tmdb.ts';
+import { byId, h, replaceChildren } from '../../lib/dom.ts';
+import { showToast } from '../../lib/toast.ts';
 import { readExport, type ImportEntry, type ImportList } from './import-lists.ts';
 import { matchEntries, type ImportMatch } from './import-match.ts';
 

@@ -8,8 +8,8 @@ import {
 } from '../../catalogue/tmdb.ts';
 import { byId, h } from '../../lib/dom.ts';
 import { countLabel } from '../../lib/values.ts';
-import { createPager, installPagingTrigger, loadPage } from '../pager.ts';
-import { restorePlace, savedPlace, trackPlace } from '../place.ts';
+import { createPager, installPagingTrigger, loadPage } from '../../shell/pager.ts';
+import { restorePlace, savedPlace, trackPlace } from '../../shell/place.ts';
 import { showToast } from '../../lib/toast.ts';
 
 export const FIRST_SEARCH_YEAR = 1980;

@@ -3,8 +3,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const registered = vi.hoisted(() => [] as unknown[][]);
 
-vi.mock('../../../account/auth.ts', async (original) => ({
-  ...(await original<typeof import('../../../account/auth.ts')>()),
+vi.mock('../../account/auth.ts', async (original) => ({
+  ...(await original<typeof import('../../account/auth.ts')>()),
   registerUser: (...args: unknown[]) => {
     registered.push(args);
     return Promise.reject(new Error('sin servidor'));

@@ -6,7 +6,7 @@ import {
   searchTvShows,
   type DiscoverPage,
   type ShowSummary,
-} from '../../../catalogue/tmdb.ts';
+} from '../../catalogue/tmdb.ts';
 import type { ImportEntry } from './import-lists.ts';
 
 /** Lookups under way at once; the catalogue client's cache answers repeats for free. */

@@ -1,7 +1,7 @@
 // The download page's own behaviour: sharing the page itself. Unlike sharing the site,
 // the whole address goes out, there is no copy fallback and every failure is told.
-import { onContentReady } from '../lib/content-ready.ts';
-import { showToast } from '../lib/toast.ts';
+import { onContentReady } from '../../lib/content-ready.ts';
+import { showToast } from '../../lib/toast.ts';
 
 export const PROMO_SHARE_TITLE = 'Sorameki APK';
 export const PROMO_SHARE_TEXT = 'Descarga Sorameki APK v1.0.0 — anime en español en tu Android';

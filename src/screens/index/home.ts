@@ -10,13 +10,24 @@ import { showToast, showUndoToast } from '../../lib/toast.ts';
 import { discoverPopularAnime, getTvDetail, posterUrl } from '../../catalogue/tmdb.ts';
 import { byId, h, replaceChildren } from '../../lib/dom.ts';
 import { countLabel } from '../../lib/values.ts';
-import { cardTitle, refreshCardListStates } from '../cards.ts';
+import { cardTitle, refreshCardListStates } from '../../shell/cards.ts';
 import { playerRoute, showRoute } from '../../lib/routes.ts';
-import { COMPLETED_TEXT, nextLabel, nextStep, type NextStep } from '../next-episode.ts';
-import { globalLazyObserver } from '../lazy-images.ts';
-import { formatMinuteLabel, loadProgressMap } from '../lists.ts';
-import { createPager, installPagingTrigger, loadPage, type PagerConfig } from '../pager.ts';
-import { restorePages, restoreScroll, savedPlace, trackPlace, type Place } from '../place.ts';
+import { COMPLETED_TEXT, nextLabel, nextStep, type NextStep } from '../../shell/next-episode.ts';
+import { globalLazyObserver } from '../../shell/lazy-images.ts';
+import { formatMinuteLabel, loadProgressMap } from '../../shell/lists.ts';
+import {
+  createPager,
+  installPagingTrigger,
+  loadPage,
+  type PagerConfig,
+} from '../../shell/pager.ts';
+import {
+  restorePages,
+  restoreScroll,
+  savedPlace,
+  trackPlace,
+  type Place,
+} from '../../shell/place.ts';
 
 export const CONTINUE_LIMIT = 5;
 export const CONTINUE_EMPTY_SIGNED_IN =

@@ -1,7 +1,12 @@
 // The premieres screen (estrenos): two independent lists under one trigger.
 import { discoverRecentPremieres, discoverUpcomingAnime } from '../../catalogue/tmdb.ts';
-import { createPager, installPagingTrigger, loadPage, type PagerConfig } from '../pager.ts';
-import { restorePlace, savedPlace, trackPlace } from '../place.ts';
+import {
+  createPager,
+  installPagingTrigger,
+  loadPage,
+  type PagerConfig,
+} from '../../shell/pager.ts';
+import { restorePlace, savedPlace, trackPlace } from '../../shell/place.ts';
 
 export const RECENT_PAGER: PagerConfig = {
   grid: 'gridRecent',

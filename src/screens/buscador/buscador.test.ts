@@ -13,13 +13,13 @@ vi.mock('../../catalogue/tmdb.ts', async (original) => ({
     return Promise.resolve({ page: search.page, total_pages: 5, results: [{ id: 1, name: 'A' }] });
   },
 }));
-vi.mock('../pager.ts', async (original) => ({
-  ...(await original<typeof import('../pager.ts')>()),
+vi.mock('../../shell/pager.ts', async (original) => ({
+  ...(await original<typeof import('../../shell/pager.ts')>()),
   installPagingTrigger: (given: unknown[]) => pagers.push(...given),
 }));
 
 const { initBuscador } = await import('./buscador.ts');
-const { loadPage } = await import('../pager.ts');
+const { loadPage } = await import('../../shell/pager.ts');
 type Pager = Parameters<typeof loadPage>[0];
 
 const field = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;

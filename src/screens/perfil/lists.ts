@@ -1,19 +1,19 @@
 // The profile's three list grids and its playback history.
-import { deleteShowProgress, upsertProgress } from '../../../account/auth.ts';
-import { showToast, showUndoToast } from '../../../lib/toast.ts';
-import { askToConfirm } from '../../confirm.ts';
-import { plainPosterPlaceholder } from '../../../lib/poster-placeholders.ts';
-import { showRoute } from '../../../lib/routes.ts';
+import { deleteShowProgress, upsertProgress } from '../../account/auth.ts';
+import { showToast, showUndoToast } from '../../lib/toast.ts';
+import { askToConfirm } from '../../shell/confirm.ts';
+import { plainPosterPlaceholder } from '../../lib/poster-placeholders.ts';
+import { showRoute } from '../../lib/routes.ts';
 import {
   getSession,
   loadLibrary,
   type MinimalShow,
   type ProgressEntry,
-} from '../../../account/auth.ts';
-import { posterUrl } from '../../../catalogue/tmdb.ts';
-import { h, replaceChildren } from '../../../lib/dom.ts';
-import { createShowCard } from '../../cards.ts';
-import { listInOrder, loadProgressMap } from '../../lists.ts';
+} from '../../account/auth.ts';
+import { posterUrl } from '../../catalogue/tmdb.ts';
+import { h, replaceChildren } from '../../lib/dom.ts';
+import { createShowCard } from '../../shell/cards.ts';
+import { listInOrder, loadProgressMap } from '../../shell/lists.ts';
 
 export const EMPTY_TEXTS = {
   favorites: 'Aún no tienes favoritos.',

@@ -6,12 +6,12 @@ import {
   logoutUser,
   onAccountData,
   registerUser,
-} from '../../../account/auth.ts';
+} from '../../account/auth.ts';
 import { initListImport } from './import-view.ts';
 import { renderProfileGrids } from './lists.ts';
 import { markSelectedTab, wireTabKeys } from './tabs.ts';
-import { showLoader, showToast } from '../../../lib/toast.ts';
-import { updateUserChip } from '../../user-chip.ts';
+import { showLoader, showToast } from '../../lib/toast.ts';
+import { updateUserChip } from '../../shell/user-chip.ts';
 
 export const PASSWORDS_DIFFER_MESSAGE = 'Las contraseñas no coinciden.';
 export const LOGIN_DONE_TOAST = 'Sesión iniciada';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ProgressEntry } from '../../../account/auth.ts';
+import type { ProgressEntry } from '../../account/auth.ts';
 import { historyDate, historyInOrder, historyMeta } from './lists.ts';
 
 const entry = (id: number, updatedAt: number | undefined): ProgressEntry =>
