@@ -16,3 +16,17 @@ export function runTimeMinutes(runTimes: unknown): number {
     ? first
     : DEFAULT_RUN_TIME_MIN;
 }
+
+/**
+ * Whether an episode has aired by `today` ("2027-01-04", the viewer's day): its day is not
+ * after today. One without a day has aired only once the series has ended, since a series
+ * still airing lists episodes it has not shown yet.
+ */
+export function hasAired(
+  airDate: unknown,
+  show: { status?: string } | null | undefined,
+  today: string,
+): boolean {
+  if (typeof airDate === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(airDate)) return airDate <= today;
+  return show?.status === 'Ended' || show?.status === 'Canceled';
+}

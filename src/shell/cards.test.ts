@@ -36,7 +36,7 @@ describe('show card', () => {
     [
       'a full record',
       { id: 7, name: 'Frieren', first_air_date: '2023-09-29', vote_average: 8.86 },
-      { title: 'Frieren', date: '2023-09-29', rating: '8.9' },
+      { title: 'Frieren', date: '29 sept 2023', rating: '8.9' },
     ],
     ['no name, date or rating', { id: 8 }, { title: 'Sin título', date: '—', rating: '—' }],
     [
@@ -47,7 +47,7 @@ describe('show card', () => {
     [
       'markup in the name and date',
       { id: 10, name: hostile, first_air_date: '<b>2020</b>' },
-      { title: hostile, date: '<b>2020</b>', rating: '—' },
+      { title: hostile, date: '—', rating: '—' },
     ],
   ])('%s', (_label, show, expected) => {
     const card = createShowCard(show);

@@ -2,6 +2,7 @@
 import { roundRating } from '../catalogue/rating.ts';
 import { showRoute } from '../lib/routes.ts';
 import { h } from '../lib/dom.ts';
+import { formatDate } from '../lib/dates.ts';
 import { posterUrl } from '../catalogue/tmdb.ts';
 import { globalLazyObserver } from './lazy-images.ts';
 import { isFav, isWatchLater, toggleFavoriteShow, toggleWatchLater } from './lists.ts';
@@ -56,7 +57,7 @@ export function createShowCard(show: CardShow, index = 0): HTMLElement {
       'div',
       { class: 'card-body' },
       h('h3', { class: 'card-name', title }, link),
-      h('p', { class: 'card-meta mono' }, cardDate(show.first_air_date)),
+      h('p', { class: 'card-meta mono' }, formatDate(show.first_air_date)),
     ),
     h(
       'div',
@@ -132,11 +133,6 @@ export function cardTitle(show: { name?: unknown }): string {
 }
 
 // ---- helpers
-
-function cardDate(value: unknown): string {
-  if (value === null || value === undefined || value === '') return NO_VALUE;
-  return String(value);
-}
 
 function posterImage(path: unknown): HTMLImageElement {
   const img = h('img', { class: 'card-img', alt: '', decoding: 'async', width: 200, height: 300 });

@@ -70,5 +70,37 @@ describe('the step after the last episode played', () => {
 
   it('reads as the screens show it', () => {
     expect(nextLabel(1, 4)).toBe('Siguiente: T1 E4');
+    expect(nextLabel(2, 5, '2027-01-04')).toBe('Siguiente: T2 E5 · 4 ene');
+    expect(nextLabel(2, 5, 'pronto')).toBe('Siguiente: T2 E5');
+  });
+
+  // The viewer's day is 2 Jan 2027; the catalogue says T1 E4 airs on the 4th.
+  const AIRING: TvDetail = {
+    ...SHOW,
+    status: 'Returning Series',
+    next_episode_to_air: { season_number: 1, episode_number: 4, air_date: '2027-01-04' },
+  };
+  const NOW = new Date(2027, 0, 2, 12);
+  it.each<[string, TvDetail, NextStep]>([
+    [
+      'the one airing next carries its day',
+      AIRING,
+      { kind: 'next', season: 1, episode: 4, airDate: '2027-01-04' },
+    ],
+    [
+      'a day already past is not upcoming',
+      { ...AIRING, next_episode_to_air: { ...AIRING.next_episode_to_air, air_date: '2027-01-02' } },
+      { kind: 'next', season: 1, episode: 4 },
+    ],
+    [
+      'another episode airing next says nothing of this one',
+      {
+        ...AIRING,
+        next_episode_to_air: { season_number: 1, episode_number: 9, air_date: '2027-03-01' },
+      },
+      { kind: 'next', season: 1, episode: 4 },
+    ],
+  ])('not aired yet: %s', (_case, show, step) => {
+    expect(nextStep(at(1, 3, 1200), show, NOW)).toEqual(step);
   });
 });

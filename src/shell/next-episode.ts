@@ -4,18 +4,21 @@ import { isWatchedPercent, watchedPercent } from '../account/watched.ts';
 import type { ProgressEntry } from '../account/auth.ts';
 import { runTimeMinutes } from '../catalogue/show-facts.ts';
 import type { TvDetail } from '../catalogue/tmdb.ts';
+import { formatDate, localDayText } from '../lib/dates.ts';
 
 export type NextStep =
   | { kind: 'resume'; season: number; episode: number; seconds: number }
-  | { kind: 'next'; season: number; episode: number }
+  /** `airDate`: the day it airs, when it has not aired yet. */
+  | { kind: 'next'; season: number; episode: number; airDate?: string }
   | { kind: 'completed' }
   | { kind: 'none' };
 
 export const COMPLETED_TEXT = 'Serie completada';
 
-/** "Siguiente: T1 E4". */
-export function nextLabel(season: number, episode: number): string {
-  return `Siguiente: T${season} E${episode}`;
+/** "Siguiente: T1 E4", or "Siguiente: T1 E4 · 4 ene" for one that has not aired yet. */
+export function nextLabel(season: number, episode: number, airDate?: string): string {
+  const when = airDate ? formatDate(airDate, { year: false }) : '';
+  return `Siguiente: T${season} E${episode}` + (when && when !== '—' ? ` · ${when}` : '');
 }
 
 /**
@@ -26,6 +29,7 @@ export function nextLabel(season: number, episode: number): string {
 export function nextStep(
   entry: ProgressEntry | null | undefined,
   show?: TvDetail | null,
+  now: Date = new Date(),
 ): NextStep {
   const season = whole(entry?.lastSeason);
   const episode = whole(entry?.lastEpisode);
@@ -41,11 +45,30 @@ export function nextStep(
     return { kind: 'resume', season, episode, seconds };
   }
   const seasons = regularSeasons(show);
-  if (!seasons.length) return { kind: 'next', season, episode: episode + 1 };
+  if (!seasons.length) return upcoming(season, episode + 1, show, now);
   const here = seasons.find((s) => s.number === season);
-  if (!here || episode < here.episodes) return { kind: 'next', season, episode: episode + 1 };
+  if (!here || episode < here.episodes) return upcoming(season, episode + 1, show, now);
   const later = seasons.find((s) => s.number > season && s.episodes > 0);
-  return later ? { kind: 'next', season: later.number, episode: 1 } : { kind: 'completed' };
+  return later ? upcoming(later.number, 1, show, now) : { kind: 'completed' };
+}
+
+// The next episode, with its day when it is the one the catalogue says airs next.
+function upcoming(
+  season: number,
+  episode: number,
+  show: TvDetail | null | undefined,
+  now: Date,
+): NextStep {
+  const next = show?.next_episode_to_air;
+  const day = typeof next?.air_date === 'string' ? next.air_date : '';
+  if (
+    next?.season_number === season &&
+    next.episode_number === episode &&
+    day > localDayText(now)
+  ) {
+    return { kind: 'next', season, episode, airDate: day };
+  }
+  return { kind: 'next', season, episode };
 }
 
 // Numbered seasons with their episode counts, specials (season 0) left out.

@@ -76,7 +76,8 @@ test.describe('a hostile catalogue', () => {
       expect(names.length, path).toBeGreaterThan(0);
       for (const name of names) expect(HOSTILE).toContain(name);
       for (const date of await grids.locator('.card-meta').allTextContents()) {
-        expect(HOSTILE_DATES).toContain(date);
+        // Not a date: shown as missing, never as markup.
+        expect(date).toBe('—');
       }
       expect(
         await page

@@ -24,7 +24,7 @@ test.describe('cards from catalogue data', () => {
       await openScreen(page, site.url + '/');
       const card = (id: number) => page.locator(`#cardsGrid .anime-card[data-id="${id}"]`);
       await expect(card(101).locator('.card-rating')).toHaveText('8.3');
-      await expect(card(101).locator('.card-meta')).toHaveText('2020-04-05');
+      await expect(card(101).locator('.card-meta')).toHaveText('5 abr 2020');
       await expect(card(101).locator('.card-link')).toHaveAttribute('aria-label', 'Ver Completa');
       await expect(card(102).locator('.card-rating')).toHaveText('0.0');
       await expect(card(104).locator('.card-meta')).toHaveText('—');
@@ -291,10 +291,10 @@ test.describe('continue watching', () => {
       '1 min',
     ]);
     const today = await page.evaluate(() =>
-      new Date().toLocaleDateString('es-ES', { day: 'numeric', month: 'numeric', year: 'numeric' }),
+      new Date().toLocaleDateString('es-ES', { day: 'numeric', month: 'short', year: 'numeric' }),
     );
     await expect(cards.first().locator('.continue-date')).toHaveText(`Actualizado: ${today}`);
-    expect(today).toMatch(/^\d{1,2}\/\d{1,2}\/\d{4}$/);
+    expect(today).toMatch(/^\d{1,2} [a-z]{3,4} \d{4}$/);
     // The entry without a poster has no source at all, and keeps its badge.
     const noPoster = cards.nth(1);
     await expect(noPoster.locator('img.continue-thumb')).not.toHaveAttribute('src', /.+/);

@@ -120,9 +120,10 @@ test.describe('on the offline catalogue', () => {
       const day = Number(await col.getAttribute('data-weekday'));
       const heading = await col.locator('.calendar-day').evaluate((e) => e.firstChild!.textContent);
       expect(WEEKDAY_OF_COLUMN[heading!.trim()]).toBe(day);
-      for (const date of await col.locator('.calendar-card-date').allTextContents()) {
-        const text = date.replace('Estreno: ', '');
+      for (const date of await col.locator('.calendar-card-date time').all()) {
+        const text = (await date.getAttribute('datetime'))!;
         expect(new Date(text + 'T12:00:00Z').getUTCDay(), text).toBe(day);
+        await expect(date).toHaveText(/^\d{1,2} [a-z]{3,4} \d{4}$/);
       }
     }
     await expect(cards.first()).toHaveAttribute('href', /^anime\?id=\d+$/);
@@ -192,13 +193,13 @@ test('real published records: placed by next episode, else by the last one', asy
   expect(week.find((c) => c.day === 'SÁBADO')!.titles).toEqual(['Clerks: The Animated Series']);
   const demon = page.locator('.calendar-card', { hasText: 'Demon Slayer' });
   await expect(demon.locator('.calendar-card-ep')).toHaveText('T4 E2');
-  await expect(demon.locator('.calendar-card-date')).toHaveText('Estreno: 2023-04-16');
+  await expect(demon.locator('.calendar-card-date')).toHaveText('Estreno: 16 abr 2023');
   await expect(demon.locator('img')).toHaveAttribute(
     'src',
     new RegExp(`/w185${realDetail('tmdb-tv-detail.json').poster_path}$`),
   );
   await expect(page.locator('.calendar-card', { hasText: 'Clerks' })).toContainText(
-    'Estreno: 2002-12-14',
+    'Estreno: 14 dic 2002',
   );
 });
 
@@ -266,14 +267,14 @@ for (const zone of [
       const lunes = page.locator('.calendar-col[data-weekday="1"] .calendar-card');
       await expect(lunes.locator('.calendar-card-ep')).toHaveText('T2 E7');
       await expect(page.locator('.calendar-col[data-weekday="2"]')).toContainText(
-        'Estreno: 2024-12-31',
+        'Estreno: 31 dic 2024',
       );
       await expect(page.locator('.calendar-col[data-weekday="0"]')).toContainText(
-        'Estreno: 2025-01-19',
+        'Estreno: 19 ene 2025',
       );
       await showDay(page, 6);
       const nameless = page.locator('.calendar-card', { hasText: 'Anime' });
-      await expect(nameless).toHaveAccessibleName('Anime T1 E1 Estreno: 2025-01-32 — ver serie');
+      await expect(nameless).toHaveAccessibleName('Anime T1 E1 Estreno: 1 feb 2025 — ver serie');
       const placeholder = nameless.locator('.calendar-card-poster--none');
       await expect(placeholder).toHaveCSS('background-color', 'rgb(24, 24, 36)');
       await expect(placeholder).toHaveCSS('width', '80px');
@@ -391,7 +392,14 @@ test.describe('hostile catalogue', () => {
   test('its text shows as typed and nothing runs', async ({ page, gotoScreen }) => {
     const markup = '<img src=x onerror="window.__pwned=1"><b>negrita</b>';
     const long = 'Ｗ'.repeat(90);
-    const todayText = new Date().toISOString().slice(0, 10);
+    const now = new Date();
+    const todayText = now.toISOString().slice(0, 10);
+    const todayShown = new Date(todayText + 'T00:00:00Z').toLocaleDateString('es-ES', {
+      day: 'numeric',
+      month: 'short',
+      year: 'numeric',
+      timeZone: 'UTC',
+    });
     const asked = await serveCatalogue(page, {
       airing: [{ id: 1 }, { id: 2 }, { id: '3/../../x<script>' } as unknown as Json],
       details: {
@@ -407,7 +415,7 @@ test.describe('hostile catalogue', () => {
     await openCalendar(page, gotoScreen);
     await expect(page.locator('.calendar-card-title').first()).toHaveText(markup);
     await expect(page.locator('.calendar-card').first()).toHaveAccessibleName(
-      `${markup} T1 E1 Estreno: ${todayText} — ver serie`,
+      `${markup} T1 E1 Estreno: ${todayShown} — ver serie`,
     );
     await expect(page.locator('#countdownShowName a')).toHaveText(`${markup} (T1 E1)`);
     await expect(page.locator('.calendar-card', { hasText: long })).toBeVisible();

@@ -58,10 +58,10 @@ test.describe('episode browser', () => {
     const first = cards(page).first();
     await expect(first).toHaveAttribute('role', 'button');
     await expect(first).toHaveAccessibleName(
-      /^EP 1 Episodio 1 7\/4\/2019 — reproducir episodio 1$/,
+      /^EP 1 Episodio 1 7 abr 2019 — reproducir episodio 1$/,
     );
     await expect(first.locator('.ep-title')).toHaveText('Episodio 1');
-    await expect(first.locator('.ep-date')).toHaveText('7/4/2019');
+    await expect(first.locator('.ep-date')).toHaveText('7 abr 2019');
     await expect(first.locator('.ep-badge')).toHaveText('EP 1');
     await expect(first.locator('img')).toHaveAttribute('src', /\/t\/p\/w300\/.+-s1e1\.svg$/);
     await expect(first.locator('.ep-time, .ep-progress, .ep-watched-mark')).toHaveCount(0);
@@ -109,7 +109,7 @@ test.describe('episode browser', () => {
       'Swordsmith Village Arc',
     ]);
     await expect(cards(page).locator('.ep-title')).toHaveText(['First Kiss', 'Magic Words']);
-    await expect(cards(page).locator('.ep-date')).toHaveText(['8/10/2005', '15/10/2005']);
+    await expect(cards(page).locator('.ep-date')).toHaveText(['8 oct 2005', '15 oct 2005']);
     // The published stills are asked for at w300 (the offline image host has none of them).
     await expect
       .poll(() => stills)

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Page, Route } from '@playwright/test';
+import { formatDate } from '../../src/lib/dates.ts';
 import { seriousA11yProblems } from './axe.ts';
 import { callPageModule, expect, installHeldClock, startSite, test } from './fixtures.ts';
 
@@ -71,8 +72,8 @@ test('the sheet of an offline series: meta line, eight rows, ten titles, fifteen
   expect(await sheet(page)).toEqual({
     infoOrigName: '千の声の合唱',
     infoStudios: 'Studio Hibiki, Kumorigata Animation, Ongaku Works',
-    infoAirDate: record.first_air_date,
-    infoLastAir: record.last_air_date,
+    infoAirDate: formatDate(record.first_air_date),
+    infoLastAir: formatDate(record.last_air_date),
     infoNetworks: 'Sora Hōsō TV',
     infoStatus: 'En emisión',
     infoSeasons: '1',
@@ -141,8 +142,8 @@ test('a real published record, with its appended credits, titles and ratings', a
   expect(await sheet(page)).toEqual({
     infoOrigName: '鬼滅の刃',
     infoStudios: 'ufotable, Aniplex, Shueisha, STUDIO MAUSU, PANAS STUDIOS',
-    infoAirDate: '2019-04-06',
-    infoLastAir: '2023-04-09',
+    infoAirDate: '6 abr 2019',
+    infoLastAir: '9 abr 2023',
     infoNetworks: record.networks.map((n: { name: string }) => n.name).join(', '),
     infoStatus: 'En emisión',
     infoSeasons: '4',
@@ -195,7 +196,7 @@ test('what each value reads when the record is thin or unusual', async ({ page, 
         },
       },
       meta: '★ 7.5  •  2001  •  R15+',
-      rows: { infoStatus: 'Finalizado', infoAirDate: '2001-10-03' },
+      rows: { infoStatus: 'Finalizado', infoAirDate: '3 oct 2001' },
     },
     { record: { id: 3, name: 'Tres', status: '' }, meta: '★ —  •  —  •  13+', rows: {} },
   ];

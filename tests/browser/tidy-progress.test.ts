@@ -8,6 +8,8 @@ import { callPageModule, expect, test, waitForBoot } from './fixtures.ts';
 interface Detail {
   id: number;
   name: string;
+  status?: string;
+  next_episode_to_air?: { season_number: number; episode_number: number; air_date: string } | null;
   episode_run_time?: number[];
   seasons?: Array<{ season_number: number; episode_count: number }>;
 }
@@ -31,11 +33,13 @@ async function storedProgress(page: Page, showId: number): Promise<unknown> {
   }, showId);
 }
 
-async function twoSeries(page: Page): Promise<Detail[]> {
+// Series whose first season has two episodes or more (`ended`: every one of them aired).
+async function twoSeries(page: Page, ended = false): Promise<Detail[]> {
   const popular = await callPageModule<Page_>(page, 'tmdb', 'discoverPopularAnime', 1);
   const found: Detail[] = [];
   for (const r of popular.results) {
     const d = await callPageModule<Detail>(page, 'tmdb', 'getTvDetail', r.id);
+    if (ended && d.status !== 'Ended') continue;
     if ((d.seasons ?? []).some((s) => s.season_number === 1 && s.episode_count >= 2)) found.push(d);
     if (found.length === 2) break;
   }
@@ -111,7 +115,7 @@ test('hide from Continuar viendo, undo; remove from the history after asking, un
 test('a whole season marked watched in one write, then cleared', async ({ page, site }, info) => {
   await page.goto(site.url + '/');
   await waitForBoot(page);
-  const [show] = await twoSeries(page);
+  const [show] = await twoSeries(page, true);
   await seedAccount(page, uniqueEmail('temporada', info.project.name), {});
   const writes: string[] = [];
   page.on('request', (r) => {
@@ -145,6 +149,56 @@ test('a whole season marked watched in one write, then cleared', async ({ page, 
         ((await storedProgress(page, show!.id)) as { episodes?: object } | null)?.episodes ?? {},
     )
     .toEqual({});
+});
+
+test('a season still airing: only its aired episodes are marked, the next is offered with its day', async ({
+  page,
+  site,
+}, info) => {
+  await page.goto(site.url + '/');
+  await waitForBoot(page);
+  const airing = await callPageModule<Page_>(page, 'tmdb', 'discoverAiringAnime', 1);
+  let show: Detail | null = null;
+  for (const r of airing.results) {
+    const d = await callPageModule<Detail>(page, 'tmdb', 'getTvDetail', r.id);
+    const next = d.next_episode_to_air;
+    const today = await page.evaluate(() => new Date().toLocaleDateString('sv-SE'));
+    if (next?.season_number === 1 && next.episode_number > 1 && next.air_date > today) {
+      show = d;
+      break;
+    }
+  }
+  expect(show, 'an airing series in its first season').not.toBeNull();
+  const next = show!.next_episode_to_air!;
+  const aired = next.episode_number - 1;
+  await seedAccount(page, uniqueEmail('en-emision', info.project.name), {});
+  await page.goto(`${site.url}/episodios?id=${show!.id}`);
+  await waitForBoot(page);
+  await page.getByRole('button', { name: 'Marcar temporada como vista' }).click();
+  await expect(page.getByRole('button', { name: 'Desmarcar temporada' })).toBeVisible();
+  const full = (show!.episode_run_time?.[0] || 24) * 60;
+  await expect
+    .poll(
+      async () =>
+        ((await storedProgress(page, show!.id)) as { episodes?: object } | null)?.episodes,
+    )
+    .toEqual(Object.fromEntries(Array.from({ length: aired }, (_, i) => [`s1e${i + 1}`, full])));
+
+  await page.goto(`${site.url}/anime?id=${show!.id}`);
+  await waitForBoot(page);
+  const day = await page.evaluate(
+    (d) =>
+      new Date(d + 'T00:00:00Z').toLocaleDateString('es-ES', {
+        day: 'numeric',
+        month: 'short',
+        timeZone: 'UTC',
+      }),
+    next.air_date,
+  );
+  await expect(page.locator('#btnPlayMainText')).toHaveText(
+    `Siguiente: T1 E${next.episode_number} · ${day}`,
+  );
+  await expect(page.locator('#btnPlayMainText')).not.toHaveText('Serie completada');
 });
 
 test('signed out, marking a season asks to sign in and writes nothing', async ({ page, site }) => {

@@ -37,7 +37,7 @@ export function setupPlayActions(
   let text = playing ? CONTINUE_TEXT : 'REPRODUCIR';
   if (step.kind === 'next') {
     target = playerRoute(showId, step.season, step.episode);
-    text = nextLabel(step.season, step.episode);
+    text = nextLabel(step.season, step.episode, step.airDate);
   } else if (step.kind === 'completed') {
     target = episodesRoute;
     text = COMPLETED_TEXT;
@@ -84,7 +84,7 @@ export function initResumeBanner(
   if (step.kind === 'next') {
     target = playerRoute(showId, step.season, step.episode);
     byId('resumeText')!.textContent =
-      `Viste T${season} E${episode}. ${nextLabel(step.season, step.episode)}`;
+      `Viste T${season} E${episode}. ${nextLabel(step.season, step.episode, step.airDate)}`;
     button.textContent = 'Ver siguiente';
   } else if (step.kind === 'completed') {
     byId('resumeText')!.textContent = COMPLETED_TEXT;

@@ -3,6 +3,7 @@
 import { showRoute } from '../../lib/routes.ts';
 import { posterUrl } from '../../catalogue/tmdb.ts';
 import { h, replaceChildren } from '../../lib/dom.ts';
+import { formatDate, localDayText } from '../../lib/dates.ts';
 import { fallBackOnError, plainPosterPlaceholder } from '../../lib/poster-placeholders.ts';
 import {
   DAY_ORDER,
@@ -93,7 +94,12 @@ function calendarCard(entry: CalendarEntry): HTMLElement {
         'span',
         { class: 'calendar-card-date mono' },
         'Estreno: ',
-        h('span', { class: 'calendar-card-date-value' }, entry.airDateStr),
+        h(
+          'time',
+          // The day the card is placed on: an out-of-range day counts on as a calendar does.
+          { class: 'calendar-card-date-value', datetime: localDayText(entry.airDate) },
+          formatDate(entry.airDate),
+        ),
       ),
       h('span', { class: 'calendar-sr' }, ' — ver serie'),
     ),

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { TvDetail } from '../../catalogue/tmdb.ts';
 import {
-  airDateText,
   chipSeasons,
   formatSecondsLabel,
   heroMetaItems,
@@ -16,17 +15,6 @@ describe('episode numbers and texts', () => {
     [3600, '60:00'],
   ])('formatSecondsLabel(%i) is %s', (seconds, label) => {
     expect(formatSecondsLabel(seconds)).toBe(label);
-  });
-
-  it.each([
-    ['2024-01-05', '5/1/2024'],
-    ['2019-12-31', '31/12/2019'],
-    ['', '—'],
-    [null, '—'],
-    ['2024-02-31', '—'],
-    ['mañana', '—'],
-  ])('airDateText(%s) is %s', (date, text) => {
-    expect(airDateText(date)).toBe(text);
   });
 
   // A 24-minute episode: 1440 seconds.

@@ -6,29 +6,11 @@ export { WATCHED_ABOVE_PCT, isWatchedPercent, watchedPercent } from '../../accou
 export const TIME_LABEL_ABOVE_SECONDS = 3;
 export const PLACEHOLDER_EPISODES = 12;
 
-const SPANISH_DATE = new Intl.DateTimeFormat('es-ES', {
-  day: 'numeric',
-  month: 'numeric',
-  year: 'numeric',
-  timeZone: 'UTC',
-});
-
 /** 65 → "1:05"; a full hour → "60:00". */
 export function formatSecondsLabel(seconds: number): string {
   const whole = Math.max(0, Math.floor(seconds));
   const minutes = Math.floor(whole / 60);
   return `${minutes}:${String(whole - minutes * 60).padStart(2, '0')}`;
-}
-
-/** "2024-01-05" → "5/1/2024"; "—" for anything that is not a calendar date. */
-export function airDateText(date: unknown): string {
-  const m = typeof date === 'string' ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(date) : null;
-  if (!m) return '—';
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const when = new Date(Date.UTC(y, mo - 1, d));
-  // 2024-02-31 is not a date, whatever Date makes of it.
-  if (when.getUTCMonth() !== mo - 1 || when.getUTCDate() !== d) return '—';
-  return SPANISH_DATE.format(when);
 }
 
 export function placeholderEpisodes(count: number): EpisodeSummary[] {

@@ -3,8 +3,8 @@ import { backdropUrl, posterUrl, type EpisodeSummary } from '../../catalogue/tmd
 import { append, byId, h, replaceChildren } from '../../lib/dom.ts';
 import { numberOrNull, runTimeMinutes, textOr } from '../show-common.ts';
 import { playerRoute } from '../../lib/routes.ts';
+import { formatDate } from '../../lib/dates.ts';
 import {
-  airDateText,
   formatSecondsLabel,
   isWatchedPercent,
   TIME_LABEL_ABOVE_SECONDS,
@@ -124,7 +124,7 @@ function episodeCard(
       h(
         'p',
         { class: 'ep-meta mono' },
-        h('span', { class: 'ep-date' }, airDateText(episode.air_date)),
+        h('span', { class: 'ep-date' }, formatDate(episode.air_date)),
         timed ? h('span', { class: 'ep-time' }, formatSecondsLabel(seconds)) : null,
         watched ? h('span', { class: 'ep-sr-only' }, 'Visto') : null,
       ),

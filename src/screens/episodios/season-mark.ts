@@ -1,8 +1,9 @@
-// "Marcar temporada como vista" / "Desmarcar temporada": the shown season's episodes all
-// set to their full running time, or all cleared, in one write.
+// "Marcar temporada como vista" / "Desmarcar temporada": the shown season's aired episodes
+// all set to their full running time, or the season cleared, in one write.
 import { isLoggedIn, requireLoginToast, setSeasonProgress } from '../../account/auth.ts';
 import { isWatchedPercent, watchedPercent } from '../../account/watched.ts';
-import { runTimeMinutes } from '../../catalogue/show-facts.ts';
+import { hasAired, runTimeMinutes } from '../../catalogue/show-facts.ts';
+import { localDayText } from '../../lib/dates.ts';
 import { byId, h } from '../../lib/dom.ts';
 import { showToast } from '../../lib/toast.ts';
 import { renderEpisodesGrid } from './grid.ts';
@@ -16,6 +17,11 @@ export function drawSeasonMark(): void {
   const bar = document.querySelector('.ep-season-bar');
   if (!bar || !state.currentTvShow || !state.episodesList.length) return;
   let button = byId<HTMLButtonElement>('epSeasonMark');
+  // A season that has not started airing has nothing to mark.
+  if (!seasonKeys().length) {
+    button?.remove();
+    return;
+  }
   if (!button) {
     button = h('button', {
       type: 'button',
@@ -32,8 +38,11 @@ function episodeSeconds(): number {
   return runTimeMinutes(state.currentTvShow?.episode_run_time) * 60;
 }
 
+// The shown season's episodes that have aired by the viewer's day.
 function seasonKeys(): string[] {
+  const today = localDayText(new Date());
   return state.episodesList
+    .filter((ep) => hasAired(ep.air_date, state.currentTvShow, today))
     .map((ep) => ep.episode_number)
     .filter((n): n is number => typeof n === 'number' && Number.isInteger(n) && n > 0)
     .map((n) => `s${state.currentSeason}e${n}`);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ProgressEntry } from '../../account/auth.ts';
-import { formatUpdatedDate, newestProgress } from './home.ts';
+import { newestProgress } from './home.ts';
 
 const entry = (id: number, updatedAt?: number) =>
   [String(id), { id, name: `S${id}`, updatedAt } as ProgressEntry] as [string, ProgressEntry];
@@ -17,12 +17,5 @@ describe('continue-watching order', () => {
       '7',
       '8',
     ]);
-  });
-});
-
-describe('update date', () => {
-  it('is the local calendar date in the es-ES short form', () => {
-    expect(formatUpdatedDate(new Date(2026, 0, 5, 23, 59).getTime())).toBe('5/1/2026');
-    expect(formatUpdatedDate(new Date(2025, 11, 31, 0, 1).getTime())).toBe('31/12/2025');
   });
 });

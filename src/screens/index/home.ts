@@ -10,6 +10,7 @@ import { showToast, showUndoToast } from '../../lib/toast.ts';
 import { discoverPopularAnime, getTvDetail, posterUrl } from '../../catalogue/tmdb.ts';
 import { byId, h, replaceChildren } from '../../lib/dom.ts';
 import { countLabel } from '../../lib/values.ts';
+import { formatDate } from '../../lib/dates.ts';
 import { cardTitle, refreshCardListStates } from '../../shell/cards.ts';
 import { playerRoute, showRoute } from '../../lib/routes.ts';
 import { COMPLETED_TEXT, nextLabel, nextStep, type NextStep } from '../../shell/next-episode.ts';
@@ -126,17 +127,6 @@ export function newestProgress(
     .slice(0, limit);
 }
 
-/** es-ES short numeric local date: 5/1/2026. */
-export function formatUpdatedDate(ms: unknown): string {
-  const n = Number(ms);
-  if (!Number.isFinite(n) || n <= 0) return '—';
-  return new Date(n).toLocaleDateString('es-ES', {
-    day: 'numeric',
-    month: 'numeric',
-    year: 'numeric',
-  });
-}
-
 // ---- helpers
 
 function continueCard(id: string, entry: ProgressEntry): HTMLElement {
@@ -182,7 +172,11 @@ function continueCard(id: string, entry: ProgressEntry): HTMLElement {
       'div',
       { class: 'continue-body' },
       h('h3', { class: 'continue-title', title: name }, name),
-      h('p', { class: 'continue-date mono' }, 'Actualizado: ' + formatUpdatedDate(entry.updatedAt)),
+      h(
+        'p',
+        { class: 'continue-date mono' },
+        'Actualizado: ' + formatDate(Number(entry.updatedAt)),
+      ),
       continueAction(id, entry, open),
     ),
   );
@@ -210,7 +204,7 @@ function continueAction(id: string, entry: ProgressEntry, open: () => void): HTM
   );
   const show = (step: NextStep) => {
     if (step.kind === 'next') {
-      button.textContent = nextLabel(step.season, step.episode);
+      button.textContent = nextLabel(step.season, step.episode, step.airDate);
       button.onclick = () => window.location.assign(playerRoute(id, step.season, step.episode));
     } else if (step.kind === 'completed') {
       button.textContent = COMPLETED_TEXT;

@@ -2,6 +2,7 @@
 import { AGE_RATING_COUNTRIES, DEFAULT_AGE_RATING } from '../../catalogue/show-facts.ts';
 import { roundRating } from '../../catalogue/rating.ts';
 import type { TvDetail } from '../../catalogue/tmdb.ts';
+import { formatDate } from '../../lib/dates.ts';
 
 export const MAX_ALT_TITLES = 10;
 export const MAX_CAST = 15;
@@ -52,8 +53,8 @@ export function sheetValues(tv: TvDetail): Record<string, string> {
   return {
     infoOrigName: tv.original_name || NO_VALUE,
     infoStudios: namesText(tv.production_companies),
-    infoAirDate: tv.first_air_date || NO_VALUE,
-    infoLastAir: tv.last_air_date || NO_VALUE,
+    infoAirDate: formatDate(tv.first_air_date),
+    infoLastAir: formatDate(tv.last_air_date),
     infoNetworks: namesText(tv.networks),
     infoStatus: statusText(tv.status),
     infoSeasons: String(positive(tv.number_of_seasons) ?? 1),

@@ -19,7 +19,7 @@ describe('history rows', () => {
 
   it('dates in the short Spanish form without leading zeros, "—" when missing', () => {
     const fifthOfJanuary = new Date(2026, 0, 5, 12).getTime();
-    expect(historyDate(fifthOfJanuary)).toBe('Última visita: 5/1/2026');
+    expect(historyDate(fifthOfJanuary)).toBe('Última visita: 5 ene 2026');
     expect(historyDate(0)).toBe('Última visita: —');
     expect(historyDate(undefined)).toBe('Última visita: —');
     expect(historyDate(Number.MAX_VALUE)).toBe('Última visita: —');

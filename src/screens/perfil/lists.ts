@@ -12,6 +12,7 @@ import {
 } from '../../account/auth.ts';
 import { posterUrl } from '../../catalogue/tmdb.ts';
 import { h, replaceChildren } from '../../lib/dom.ts';
+import { formatDate } from '../../lib/dates.ts';
 import { createShowCard } from '../../shell/cards.ts';
 import { listInOrder, loadProgressMap } from '../../shell/lists.ts';
 
@@ -51,11 +52,9 @@ export function historyMeta(entry: Partial<ProgressEntry>): string {
   return parts.join(' · ');
 }
 
-/** "Última visita: 5/1/2026" in the device's time zone, or "Última visita: —". */
+/** "Última visita: 5 ene 2026" in the device's time zone, or "Última visita: —". */
 export function historyDate(updatedAt: unknown): string {
-  const ms = Number(updatedAt);
-  const date = ms ? new Date(ms).toLocaleDateString('es-ES') : '—';
-  return `Última visita: ${date === 'Invalid Date' ? '—' : date}`;
+  return `Última visita: ${formatDate(Number(updatedAt))}`;
 }
 
 // ---- helpers
