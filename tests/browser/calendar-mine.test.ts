@@ -1,5 +1,7 @@
 // "Solo mis series" on the calendar: the viewer's favourites and watch later only, the
 // choice remembered, and a signed-out visitor told why it does nothing.
+import { readFileSync } from 'node:fs';
+import ICAL from 'ical.js';
 import { seedAccount, uniqueEmail } from './account-seed.ts';
 import { expect, test, waitForBoot } from './fixtures.ts';
 
@@ -64,4 +66,55 @@ test('signed out the switch says it needs an account and shows the whole week', 
   );
   await expect(toggle).not.toBeChecked();
   expect(await cardIds(page)).toEqual(all);
+});
+
+test('"Añadir a mi calendario" downloads the next four weeks of the viewer’s series', async ({
+  page,
+  site,
+}, info) => {
+  await page.goto(site.url + '/calendario');
+  await waitForBoot(page);
+  await expect(page.locator('#calendarGrid .calendar-card').first()).toBeAttached();
+  const button = page.getByRole('button', { name: 'Añadir a mi calendario' });
+  await expect(button).toBeHidden();
+  const [id] = await cardIds(page);
+  await seedAccount(page, uniqueEmail('ics', info.project.name), {
+    favorites: [{ id: Number(id), name: 'Favorita' }],
+  });
+  await page.reload();
+  await waitForBoot(page);
+  await expect(button).toBeVisible();
+  const [download] = await Promise.all([page.waitForEvent('download'), button.click()]);
+  expect(download.suggestedFilename()).toBe('sorameki-mis-series.ics');
+  const file = readFileSync(await download.path(), 'utf8');
+
+  // What the catalogue says airs for that series from today to 27 days on.
+  const expected = await page.evaluate(async (showId) => {
+    const get = (p: string) => fetch('/tmdb' + p).then((r) => r.json());
+    const show = await get(`/tv/${showId}`);
+    const next = show.next_episode_to_air;
+    const d = new Date();
+    const day = (x: Date) => x.toLocaleDateString('sv-SE');
+    const from = day(d);
+    const to = day(new Date(d.getFullYear(), d.getMonth(), d.getDate() + 27, 12));
+    const season = await get(`/tv/${showId}/season/${next.season_number}`);
+    return (season.episodes as Array<{ episode_number: number; air_date: string }>)
+      .filter((e) => e.air_date >= from && e.air_date <= to)
+      .map((e) => ({
+        summary: `${show.name} — T${next.season_number} E${e.episode_number}`,
+        start: e.air_date,
+        url: `${location.origin}/ver?id=${showId}&s=${next.season_number}&e=${e.episode_number}`,
+      }));
+  }, id);
+  expect(expected.length).toBeGreaterThan(0);
+  const root = new ICAL.Component(ICAL.parse(file));
+  const events = root.getAllSubcomponents('vevent').map((c) => ({
+    summary: c.getFirstPropertyValue('summary'),
+    start: String(c.getFirstPropertyValue('dtstart')),
+    url: c.getFirstPropertyValue('url'),
+  }));
+  expect(events).toEqual(expected);
+  await expect(page.locator('#toast')).toContainText(
+    `Calendario descargado: ${expected.length === 1 ? '1 episodio' : `${expected.length} episodios`}`,
+  );
 });

@@ -7,6 +7,7 @@ import { byId } from '../../lib/dom.ts';
 import { setupTodayCountdown, stopCountdown } from './countdown.ts';
 import { renderCalendarError, renderWeek } from './view.ts';
 import { groupByWeekday, MAX_CALENDAR_SHOWS } from './week.ts';
+import { wireCalendarExport } from './export.ts';
 import { chooseMine, MINE_EMPTY, MINE_NOTE, MINE_SIGNED_OUT, mineChosen, mineIds } from './mine.ts';
 
 export { setupTodayCountdown } from './countdown.ts';
@@ -92,6 +93,7 @@ export function startCalendarScreen(): void {
     if (started) return;
     started = true;
     wireMineToggle();
+    void wireCalendarExport();
     void initCalendar();
   });
 }
