@@ -181,6 +181,18 @@ describe('series detail and seasons', () => {
     expect(body.last_episode_to_air.air_date < '2026-03-11').toBe(true);
   });
 
+  it('recommends other series of its genres, best rated first, never itself', async () => {
+    const { status, body } = await get('/tmdb/tv/310009/recommendations?language=es-ES&page=1');
+    expect(status).toBe(200);
+    const ids = body.results.map((s: Json) => s.id);
+    expect(ids.length).toBeGreaterThan(0);
+    expect(ids).not.toContain(310009);
+    const votes = body.results.map((s: Json) => s.vote_average);
+    expect(votes).toEqual([...votes].sort((a, b) => b - a));
+    expect(body).toMatchObject({ page: 1, total_results: expect.any(Number) });
+    expect((await get('/tmdb/tv/99999999/recommendations?language=es-ES&page=1')).status).toBe(404);
+  });
+
   it('leaves the sub-answers out unless asked, and ignores unknown ones', async () => {
     const { body } = await get('/tmdb/tv/310009?language=es-ES&append_to_response=videos,credits');
     expect(body.credits).toBeDefined();

@@ -10,7 +10,7 @@ import { loadCatalogueData } from './data.ts';
 import { dayOf } from './dates.ts';
 import { resolveCatalogue, type CatalogueView } from './model.ts';
 import { discover, INVALID_PAGE, readPage, search } from './query.ts';
-import { APPENDABLE, detailRecord, seasonRecord } from './records.ts';
+import { APPENDABLE, detailRecord, recommendationsRecord, seasonRecord } from './records.ts';
 
 export interface OfflineCatalogueOptions {
   dataDir: string;
@@ -56,6 +56,12 @@ export function createOfflineCatalogue(options: OfflineCatalogueOptions): Hono {
         const series = catalogue.byId.get(route.id);
         const season = series && seasonRecord(series, route.season, catalogue.today);
         return season ? json(season) : tmdbErrorResponse(404);
+      }
+      case 'recommendations': {
+        const series = catalogue.byId.get(route.id);
+        const page = readPage(params);
+        if (page === null) return json(INVALID_PAGE, 400);
+        return series ? json(recommendationsRecord(series, catalogue, page)) : tmdbErrorResponse(404);
       }
     }
   }

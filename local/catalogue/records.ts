@@ -218,6 +218,24 @@ function similarRecord(v: SeriesView, catalogue: CatalogueView) {
   return { page: 1, results, total_pages: 1, total_results: results.length };
 }
 
+/**
+ * What viewers of the series also liked: the series sharing its genres, best rated first,
+ * twenty to a page (another order than the similar list, which ranks by shared genres).
+ */
+export function recommendationsRecord(v: SeriesView, catalogue: CatalogueView, page: number) {
+  const all = catalogue.list
+    .filter((o) => o.def.id !== v.def.id && !o.def.adult)
+    .filter((o) => o.def.genre_ids.some((g) => v.def.genre_ids.includes(g)))
+    .sort((a, b) => b.def.vote_average - a.def.vote_average || a.def.id - b.def.id);
+  const results = all.slice((page - 1) * 20, page * 20).map(summaryRecord);
+  return {
+    page,
+    results,
+    total_pages: Math.max(1, Math.ceil(all.length / 20)),
+    total_results: all.length,
+  };
+}
+
 function orgRecord(kind: string, o: Org) {
   return {
     id: (hash(`${kind}:${o.name}`) % 200_000) + 1,

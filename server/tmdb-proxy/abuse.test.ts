@@ -43,6 +43,7 @@ describe('only the parameters the client sends, each checked', () => {
     ['a date that is not one', POPULAR.replace('page=1', 'air_date.gte=2024-02-30')],
     ['an unknown order', POPULAR.replace('popularity.desc', 'random')],
     ['any parameter on a season', '/tmdb/tv/12/season/1?language=es-ES&page=1'],
+    ['a sort on recommendations', '/tmdb/tv/12/recommendations?sort_by=name.asc'],
     ['a language that is not a code', '/tmdb/genre/tv/list?language=es-ES%0A'],
   ])('refuses %s with 400 and no upstream call', async (_name, path) => {
     const { app, urls } = setup(page);

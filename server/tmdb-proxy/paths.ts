@@ -9,7 +9,8 @@ export type CatalogueRoute =
   | { kind: 'search' }
   | { kind: 'genres' }
   | { kind: 'detail'; id: number }
-  | { kind: 'season'; id: number; season: number };
+  | { kind: 'season'; id: number; season: number }
+  | { kind: 'recommendations'; id: number };
 
 export type CatalogueRequest =
   | { ok: true; route: CatalogueRoute; path: string; search: string }
@@ -79,6 +80,10 @@ const ALLOWED: Record<CatalogueRoute['kind'], [string, Check][]> = {
     ['append_to_response', oneOf('credits,alternative_titles,similar,content_ratings')],
   ],
   season: [['language', LANGUAGE]],
+  recommendations: [
+    ['language', LANGUAGE],
+    ['page', PAGE],
+  ],
 };
 
 /** The canonical query of a route, or null when the query has anything not allowed. */
@@ -115,6 +120,8 @@ export function canonicalPath(route: CatalogueRoute): string {
       return `/tv/${route.id}`;
     case 'season':
       return `/tv/${route.id}/season/${route.season}`;
+    case 'recommendations':
+      return `/tv/${route.id}/recommendations`;
   }
 }
 
@@ -129,6 +136,7 @@ const ROUTES: [RegExp, (m: RegExpExecArray) => CatalogueRoute][] = [
     /^\/tv\/(\d{1,9})\/season\/(\d{1,4})$/,
     (m) => ({ kind: 'season', id: Number(m[1]), season: Number(m[2]) }),
   ],
+  [/^\/tv\/(\d{1,9})\/recommendations$/, (m) => ({ kind: 'recommendations', id: Number(m[1]) })],
 ];
 
 /** Matches a path after the /tmdb prefix against the catalogue routes. */

@@ -155,6 +155,13 @@ export async function getTvDetail(id: number | string): Promise<TvDetail> {
   return tmdbFetchJson(tmdbUrl(path, [['append_to_response', TV_DETAIL_APPEND]]), LONG_OPTIONS);
 }
 
+/** What viewers of the series also watched: the catalogue's first page, anime only. */
+export async function getTvRecommendations(id: number | string): Promise<DiscoverPage> {
+  const path = '/tv/' + pathNumber(id) + '/recommendations';
+  const answer = await tmdbFetchJson<DiscoverPage>(tmdbUrl(path, [['page', 1]]), LONG_OPTIONS);
+  return { ...asPage(answer), results: filterAnimeResults(answer?.results) };
+}
+
 export async function getSeasonDetail(
   tvId: number | string,
   seasonNumber: number | string,

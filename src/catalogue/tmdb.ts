@@ -40,6 +40,7 @@ export {
   getSeasonDetail,
   getTvDetail,
   getTvGenres,
+  getTvRecommendations,
   searchTvShows,
 } from './tmdb-queries.ts';
 export type {

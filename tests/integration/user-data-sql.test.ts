@@ -104,6 +104,7 @@ describe.each(engines)('user data on $name', (engine) => {
       '20261222000000_user_data.sql',
       '20261225100000_progress_minute_bounds.sql',
       '20261225110000_atomic_changes.sql',
+      '20270102120000_dismissed_recommendations.sql',
     ]);
     // Applying again finds nothing new.
     expect(await applyMigrations(db, () => {})).toEqual([]);
@@ -132,6 +133,8 @@ describe.each(engines)('user data on $name', (engine) => {
 
   it('exposes exactly the functions meant for the API in the public schema', () => {
     expect([...functions.keys()].sort()).toEqual([
+      'dismissal_add',
+      'dismissal_remove',
       'library_add',
       'library_remove',
       'progress_delete',
@@ -432,6 +435,57 @@ describe.each(engines)('user data on $name', (engine) => {
     expect(await call(a, 'progress_set_hidden', { show_id: '999', hidden: true })).toBeNull();
     expect(await call(a, 'progress_delete', { show_id: sid })).toBe(true);
     expect(await episodesOf(a, sid)).toBeUndefined();
+  });
+
+  it('sets recommended series aside and back, each account its own, at most 1000 kept', async () => {
+    const dismissed = async (user: string) =>
+      (
+        await as(
+          user,
+          `select coalesce(json_agg(show_id order by show_id), '[]')::text from public.user_dismissed`,
+        )
+      ).rows[0]![0];
+    expect(await call(b, 'dismissal_add', { show_id: '7' })).toBe(true);
+    expect(await call(a, 'dismissal_add', { show_id: '7' })).toBe(true);
+    expect(await call(a, 'dismissal_add', { show_id: '7' })).toBe(true);
+    expect(await call(a, 'dismissal_add', { show_id: '8' })).toBe(true);
+    expect(JSON.parse((await dismissed(a))!)).toEqual(['7', '8']);
+    expect(await call(a, 'dismissal_remove', { show_id: '7' })).toBe(true);
+    expect(await call(a, 'dismissal_remove', { show_id: '7' })).toBe(false);
+    expect(JSON.parse((await dismissed(a))!)).toEqual(['8']);
+    // Neither reads nor changes reach the other account's row.
+    expect(JSON.parse((await dismissed(b))!)).toEqual(['7']);
+    await as(a, `delete from public.user_dismissed where user_id = $1`, [b]);
+    await expect(
+      as(a, `insert into public.user_dismissed (user_id, show_id) values ($1, '9')`, [b]),
+    ).rejects.toMatchObject({ code: '42501' });
+    expect(JSON.parse((await dismissed(b))!)).toEqual(['7']);
+    await expect(call(null, 'dismissal_add', { show_id: '9' })).rejects.toMatchObject({
+      code: '42501',
+    });
+    await expect(call(a, 'dismissal_add', { show_id: '09' })).rejects.toMatchObject({
+      code: '22023',
+    });
+
+    // A thousand set aside long ago: past 1000 the oldest go first.
+    await db.pipeline([
+      {
+        text: `insert into public.user_dismissed (user_id, show_id, created_at)
+               select $1, (1000 + g)::text, now() - make_interval(secs => 2000 - g)
+               from generate_series(1, 1000) g`,
+        values: [a],
+      },
+    ]);
+    expect(await call(a, 'dismissal_add', { show_id: '5' })).toBe(true);
+    const kept = JSON.parse((await dismissed(a))!) as string[];
+    expect(kept).toHaveLength(1000);
+    // '8' was set aside after every one of the thousand; the two oldest of those went.
+    expect(kept).toEqual(expect.arrayContaining(['5', '8', '1003', '2000']));
+    expect(kept).not.toContain('1001');
+    expect(kept).not.toContain('1002');
+    await db.pipeline([
+      { text: `delete from public.user_dismissed where user_id = $1`, values: [a] },
+    ]);
   });
 
   it('refuses bad input with 22023 and writes nothing', async () => {
