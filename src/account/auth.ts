@@ -53,6 +53,12 @@ export {
 } from './progress.ts';
 export { writeState, onWriteStateChange, type WriteState } from './writes.ts';
 export {
+  dismissedShowIds,
+  ensureDismissedLoaded,
+  setShowDismissed,
+  MAX_DISMISSED,
+} from './dismissed.ts';
+export {
   ACCOUNT_DATA_EVENT,
   onAccountData,
   type AccountDataChange,

@@ -1,5 +1,6 @@
 // A fresh screen load for the account module: no client, nobody signed in, empty caches.
 import { resetBackendClientForTests } from '../../src/account/backend.ts';
+import { resetDismissedForTests } from '../../src/account/dismissed.ts';
 import { resetLibraryForTests } from '../../src/account/library.ts';
 import { resetProgressForTests } from '../../src/account/progress.ts';
 import { resetSessionForTests } from '../../src/account/session.ts';
@@ -14,6 +15,7 @@ export function resetAuthForTests(): void {
   resetSessionForTests();
   resetBackendClientForTests();
   resetLibraryForTests();
+  resetDismissedForTests();
   resetProgressForTests();
   resetWritesForTests();
   resetSyncForTests();

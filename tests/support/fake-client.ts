@@ -62,6 +62,7 @@ export interface FakeBackend {
   /** Answers of the next reads; a function may return a promise the test settles later. */
   libraryAnswer: () => BackendResult<unknown> | Promise<BackendResult<unknown>>;
   progressAnswer: () => BackendResult<unknown[]> | Promise<BackendResult<unknown[]>>;
+  dismissedAnswer: () => BackendResult<unknown[]> | Promise<BackendResult<unknown[]>>;
   /** Rows one answer carries at most, as a backend's row cap; the rest is cut. */
   maxRows: number;
   /** When true, upserts stay in flight until the test settles them. */
@@ -96,6 +97,7 @@ export function createFakeBackend(): FakeBackend {
     sessionError: null,
     libraryAnswer: () => ({ data: null, error: null }),
     progressAnswer: () => ({ data: [], error: null }),
+    dismissedAnswer: () => ({ data: [], error: null }),
     maxRows: Infinity,
     holdWrites: false,
     writeError: null,
@@ -168,7 +170,11 @@ export function createFakeBackend(): FakeBackend {
                     ...extra,
                   });
                   const answer =
-                    table === 'user_libraries' ? fake.libraryAnswer : fake.progressAnswer;
+                    table === 'user_libraries'
+                      ? fake.libraryAnswer
+                      : table === 'user_dismissed'
+                        ? fake.dismissedAnswer
+                        : fake.progressAnswer;
                   const result = await answer();
                   if (!Array.isArray(result.data) || extra.single) return result;
                   // The stored rows in the asked order, cut by the range and the row cap.

@@ -66,12 +66,12 @@ function text(value: string): string {
     .replace(/\r\n?|[\n\u2028\u2029]/g, '\n')
     .replace(/[\\;,]/g, (c) => '\\' + c)
     .replace(/\n/g, '\\n')
-    .replace(/[\u0000-\u001f\u007f]/g, '');
+    .replace(/\p{Cc}/gu, '');
 }
 
 // A URI value has no escapes: anything that could break the line is percent-encoded.
 function uri(value: string): string {
-  return value.replace(/[\u0000-\u0020\u007f"]/g, (c) => encodeURIComponent(c));
+  return value.replace(/[\p{Cc} "]/gu, (c) => encodeURIComponent(c));
 }
 
 /** Lines longer than 75 octets go on in lines that start with a space, never inside a character. */

@@ -11,6 +11,7 @@ import { discoverPopularAnime, getTvDetail, posterUrl } from '../../catalogue/tm
 import { byId, h, replaceChildren } from '../../lib/dom.ts';
 import { countLabel } from '../../lib/values.ts';
 import { formatDate } from '../../lib/dates.ts';
+import { startBecauseRow } from './because.ts';
 import { cardTitle, refreshCardListStates } from '../../shell/cards.ts';
 import { playerRoute, showRoute } from '../../lib/routes.ts';
 import { COMPLETED_TEXT, nextLabel, nextStep, type NextStep } from '../../shell/next-episode.ts';
@@ -70,10 +71,12 @@ export function startPopularGrid(): Promise<Place | null> {
 
 export async function initHome(): Promise<void> {
   const grid = startPopularGrid();
+  // Suggestions wait for the first screenful; they never hold it back.
+  void grid.then(() => startBecauseRow());
   renderContinueWatching();
   // Saves in other tabs, a late read, another account: the row follows.
   onAccountData((what) => {
-    if (what !== 'library') renderContinueWatching();
+    if (what === 'progress' || what === 'user') renderContinueWatching();
   });
   // Cards drawn before the account answered read empty lists; later ones read the real ones.
   refreshCardListStates(byId('cardsGrid'));
