@@ -58,6 +58,7 @@ export {
   setShowDismissed,
   MAX_DISMISSED,
 } from './dismissed.ts';
+export { recordWatchedSeconds, readWatchDays, DAY_SECONDS } from './watch-time.ts';
 export {
   ACCOUNT_DATA_EVENT,
   onAccountData,

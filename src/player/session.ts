@@ -6,6 +6,7 @@ import {
   isProgressLoaded,
   onAccountData,
   onUserChange,
+  recordWatchedSeconds,
   waitForAuthReady,
   type SeriesRecord,
 } from '../account/auth.ts';
@@ -55,6 +56,8 @@ let toldNotSaved = false;
 let countedSinceStart = false;
 // This session plays from the beginning: saved seconds that arrive later never move it.
 let fromStartSession = false;
+// Seconds played since the last save, for the viewer's watch time of the day.
+let playedSinceSave = 0;
 
 /** Start-up, on the content-ready event. Resolves once the page's controls are connected. */
 export async function startPlayerPage(connectControls: () => void): Promise<void> {
@@ -134,6 +137,9 @@ export async function autoSaveProgress(options: { keepalive?: boolean } = {}): P
     return;
   }
   if (saveUser !== undefined && getCurrentUserId() !== saveUser) return;
+  const played = playedSinceSave;
+  playedSinceSave = 0;
+  recordWatchedSeconds(played);
   try {
     await saveShowProgress(
       minimalShowOf(show),
@@ -193,6 +199,7 @@ function stopTick(): void {
 function countSecond(key: string): void {
   if (player.isTimerPaused) return;
   countedSinceStart = true;
+  playedSinceSave += 1;
   player.elapsedSeconds += 1;
   player.episodeProgressCache[key] = player.elapsedSeconds;
   // Writes fall on the tens of the episode's count, not of the session's.

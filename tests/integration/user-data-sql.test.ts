@@ -105,6 +105,7 @@ describe.each(engines)('user data on $name', (engine) => {
       '20261225100000_progress_minute_bounds.sql',
       '20261225110000_atomic_changes.sql',
       '20270102120000_dismissed_recommendations.sql',
+      '20270102130000_watch_days.sql',
     ]);
     // Applying again finds nothing new.
     expect(await applyMigrations(db, () => {})).toEqual([]);
@@ -141,6 +142,7 @@ describe.each(engines)('user data on $name', (engine) => {
       'progress_merge',
       'progress_set_hidden',
       'progress_set_season',
+      'watch_time_record',
     ]);
   });
 
@@ -486,6 +488,52 @@ describe.each(engines)('user data on $name', (engine) => {
     await db.pipeline([
       { text: `delete from public.user_dismissed where user_id = $1`, values: [a] },
     ]);
+  });
+
+  it('counts each day’s seconds once per session, whatever order the saves come in', async () => {
+    const day = (offset: number) =>
+      new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
+    const [s1, s2] = [randomUUID(), randomUUID()];
+    const record = (user: string, d: string, session: string, seconds: number) =>
+      call(user, 'watch_time_record', { day: d, session_id: session, seconds });
+    expect(await record(a, day(0), s1, 600)).toBe(600);
+    // A late save of the same session counted less: the larger total stays.
+    expect(await record(a, day(0), s1, 300)).toBe(600);
+    expect(await record(a, day(0), s2, 120)).toBe(720);
+    expect(await record(b, day(0), s1, 50)).toBe(50);
+    // Two long sessions still make at most a day.
+    expect(await record(a, day(-1), s1, 86_400)).toBe(86_400);
+    expect(await record(a, day(-1), s2, 86_400)).toBe(86_400);
+    const mine = JSON.parse(
+      (await as(a, `select coalesce(sum(seconds), 0)::text from public.user_watch_days`))
+        .rows[0]![0]!,
+    );
+    expect(mine).toBe(720 + 2 * 86_400);
+    await expect(
+      as(a, `update public.user_watch_days set seconds = 1 where user_id = $1`, [b]),
+    ).resolves.toBeDefined();
+    expect(await record(b, day(0), s1, 0)).toBe(50);
+    for (const [what, args] of [
+      ['a day long gone', { day: day(-500), session_id: s1, seconds: 1 }],
+      ['a day two ahead', { day: day(3), session_id: s1, seconds: 1 }],
+      ['more than a day', { day: day(0), session_id: s1, seconds: 86_401 }],
+      ['negative', { day: day(0), session_id: s1, seconds: -1 }],
+      ['no session', { day: day(0), session_id: null, seconds: 1 }],
+    ] as const) {
+      await expect(call(a, 'watch_time_record', args), what).rejects.toMatchObject({
+        code: '22023',
+      });
+    }
+    await expect(record(null as never, day(0), s1, 1)).rejects.toMatchObject({ code: '42501' });
+    // A crowded day keeps its 64 largest sessions.
+    for (let i = 1; i <= 66; i++) await record(a, day(-2), randomUUID(), i);
+    const crowded = await as(
+      a,
+      `select count(*)::text, min(seconds)::text from public.user_watch_days where day = $1`,
+      [day(-2)],
+    );
+    expect(crowded.rows[0]).toEqual(['64', '3']);
+    await db.pipeline([{ text: `delete from public.user_watch_days`, values: [] }]);
   });
 
   it('refuses bad input with 22023 and writes nothing', async () => {

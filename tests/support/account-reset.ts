@@ -6,6 +6,7 @@ import { resetProgressForTests } from '../../src/account/progress.ts';
 import { resetSessionForTests } from '../../src/account/session.ts';
 import { resetStateForTests } from '../../src/account/state.ts';
 import { resetSyncForTests } from '../../src/account/sync.ts';
+import { resetWatchTimeForTests } from '../../src/account/watch-time.ts';
 import { resetWritesForTests, STORE_PREFIX } from '../../src/account/writes.ts';
 
 export { setBackendClientFactoryForTests } from '../../src/account/backend.ts';
@@ -16,6 +17,7 @@ export function resetAuthForTests(): void {
   resetBackendClientForTests();
   resetLibraryForTests();
   resetDismissedForTests();
+  resetWatchTimeForTests();
   resetProgressForTests();
   resetWritesForTests();
   resetSyncForTests();

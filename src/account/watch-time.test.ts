@@ -1,0 +1,79 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { readWatchDays, recordWatchedSeconds } from './watch-time.ts';
+import {
+  installFakeBackend,
+  loadSignedIn,
+  type FakeBackend,
+} from '../../tests/support/fake-client.ts';
+
+let fake: FakeBackend;
+
+beforeEach(() => {
+  fake = installFakeBackend();
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+describe('the watch time of the day', () => {
+  it('sends this load’s running total per day, one session, capped at a day', async () => {
+    await loadSignedIn(fake);
+    const noon = new Date(2027, 0, 4, 12);
+    recordWatchedSeconds(10, noon);
+    recordWatchedSeconds(25.7, noon);
+    recordWatchedSeconds(0, noon);
+    recordWatchedSeconds(Number.NaN, noon);
+    recordWatchedSeconds(5, new Date(2027, 0, 5, 0, 1));
+    recordWatchedSeconds(90_000, noon);
+    // The first goes at once; the later totals of the 4th wait as one, the newest.
+    await vi.waitFor(() => expect(fake.rpcs).toHaveLength(3));
+    const calls = fake.rpcs.map((c) => [c.fn, c.args.day, c.args.seconds]);
+    expect(calls).toEqual([
+      ['watch_time_record', '2027-01-04', 10],
+      ['watch_time_record', '2027-01-04', 86_400],
+      ['watch_time_record', '2027-01-05', 5],
+    ]);
+    expect(new Set(fake.rpcs.map((c) => c.args.session_id)).size).toBe(1);
+  });
+
+  it('keeps the larger total when saves wait together, and records nothing for a visitor', async () => {
+    recordWatchedSeconds(30);
+    expect(fake.rpcs).toHaveLength(0);
+    await loadSignedIn(fake);
+    fake.holdWrites = true;
+    const day = new Date(2027, 0, 4, 12);
+    recordWatchedSeconds(10, day);
+    recordWatchedSeconds(10, day);
+    recordWatchedSeconds(10, day);
+    await vi.waitFor(() => expect(fake.rpcs).toHaveLength(1));
+    fake.rpcs[0]!.done.resolve({ data: 10, error: null, status: 200 });
+    await vi.waitFor(() => expect(fake.rpcs).toHaveLength(2));
+    // The two waiting behind the first went as one, with the newest total.
+    expect(fake.rpcs[1]!.args.seconds).toBe(30);
+  });
+
+  it('reads seconds per day from a day on, adding sessions up to a day', async () => {
+    await loadSignedIn(fake);
+    fake.progressAnswer = () => ({
+      data: [
+        { day: '2027-01-04', seconds: 600 },
+        { day: '2027-01-04', seconds: 300 },
+        { day: '2027-01-03', seconds: 86_400 },
+        { day: '2027-01-03', seconds: 20 },
+        { day: '2026-12-01', seconds: 50 },
+        { day: 'x', seconds: 5 },
+        { day: '2027-01-02', seconds: 'NaN' },
+      ],
+      error: null,
+    });
+    const days = await readWatchDays('2027-01-01');
+    expect(fake.reads.at(-1)).toMatchObject({
+      table: 'user_watch_days',
+      filter: ['user_id', 'u1'],
+    });
+    expect([...days!]).toEqual([
+      ['2027-01-04', 900],
+      ['2027-01-03', 86_400],
+    ]);
+    fake.progressAnswer = () => ({ data: null, error: { message: 'boom' } }) as never;
+    expect(await readWatchDays('2027-01-01')).toBeNull();
+  });
+});
