@@ -15,6 +15,20 @@ export function h<K extends keyof HTMLElementTagNameMap>(
   return el;
 }
 
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+/** The SVG counterpart of h(): the same attributes, and text children stay text. */
+export function svg<K extends keyof SVGElementTagNameMap>(
+  tag: K,
+  attrs?: Attrs | null,
+  ...children: Child[]
+): SVGElementTagNameMap[K] {
+  const el = document.createElementNS(SVG_NS, tag);
+  if (attrs) setAttrs(el, attrs);
+  append(el, ...children);
+  return el;
+}
+
 /** Appends children, turning anything that is not a Node into text. */
 export function append(parent: Node, ...children: Child[]): void {
   for (const child of children) {

@@ -10,6 +10,7 @@ import {
 import { initListImport } from './import-view.ts';
 import { renderProfileGrids } from './lists.ts';
 import { markSelectedTab, wireTabKeys } from './tabs.ts';
+import { refreshYear } from './year-view.ts';
 import { showLoader, showToast } from '../../lib/toast.ts';
 import { updateUserChip } from '../../shell/user-chip.ts';
 
@@ -43,8 +44,9 @@ export function initPerfil(): void {
   refreshProfileView();
   // Lists and history follow other tabs, reads and sessions without a reload; this tab's
   // own ★ leaves its card in place until the next load.
-  onAccountData((_what, source) => {
+  onAccountData((what, source) => {
     if (source !== 'this-tab') refreshProfileView();
+    else if (what === 'progress' || what === 'library') void refreshYear();
   });
 }
 
@@ -65,6 +67,7 @@ export function refreshProfileView(): void {
     const email = document.getElementById('profileEmail');
     if (email) email.textContent = session.email;
     renderProfileGrids();
+    void refreshYear();
   } else {
     user?.classList.add('hidden');
     guest?.classList.remove('hidden');
