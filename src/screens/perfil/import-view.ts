@@ -1,6 +1,6 @@
 // "Importar listas" on the profile: choose a file, watch the lookups, review what was found,
 // then add it to the lists in one go.
-import { addShowsToLists } from '../../account/library-import.ts';
+import { addShowsToLists, type ImportOutcome } from '../../account/library-import.ts';
 import type { ListName, SeriesRecord } from '../../account/auth.ts';
 import type { ShowSummary } from '../../catalogue/tmdb.ts';
 import { byId, h, replaceChildren } from '../../lib/dom.ts';
@@ -10,8 +10,8 @@ import { matchEntries, type ImportMatch } from './import-match.ts';
 
 export const LIST_NAMES: Record<ImportList, string> = {
   favorites: 'Favoritos',
-  watchLater: 'Ver más tarde',
-  watched: 'Vistas',
+  watchLater: 'Ver después',
+  watched: 'Vistos',
 };
 export const STATUS_TEXT = {
   found: 'Encontrada',
@@ -19,6 +19,10 @@ export const STATUS_TEXT = {
   missing: 'No encontrada',
 } as const;
 export const SKIP_CHOICE = 'No añadir';
+export const NOTHING_CHOSEN =
+  'No has elegido ninguna serie para añadir: elige en la tabla las que quieras.';
+export const NO_LIST_CHOSEN =
+  'Ninguna de las series elegidas va a una lista (abandonadas o en pausa sin nota): no se añadió nada.';
 
 interface Row {
   entry: ImportEntry;
@@ -188,20 +192,23 @@ async function confirmImport(
   afterImport: () => void,
 ): Promise<void> {
   const additions: Partial<Record<ListName, SeriesRecord[]>> = {};
+  let chosen = 0;
   for (const row of rows) {
     if (!row.chosen) continue;
+    chosen++;
     const show: SeriesRecord = { ...row.chosen };
     for (const list of row.entry.lists) (additions[list] ??= []).push(show);
   }
+  if (chosen === 0 || Object.keys(additions).length === 0) {
+    showToast(chosen === 0 ? NOTHING_CHOSEN : NO_LIST_CHOSEN, 'error');
+    return;
+  }
   button.disabled = true;
+  button.setAttribute('aria-busy', 'true');
   try {
-    const added = await addShowsToLists(additions);
-    showToast(
-      added
-        ? `${plural(added, 'serie añadida', 'series añadidas')} a tus listas.`
-        : 'Ya tenías todo en tus listas.',
-      'success',
-    );
+    const outcome = await addShowsToLists(additions);
+    const failedOnly = outcome.series === 0 && outcome.failed.length > 0;
+    showToast(importOutcomeText(outcome), failedOnly ? 'error' : 'success');
     run = null;
     const box = byId('importReview');
     box?.classList.add('hidden');
@@ -210,7 +217,45 @@ async function confirmImport(
   } catch (err) {
     showToast(err instanceof Error ? err.message : String(err), 'error');
     button.disabled = false;
+  } finally {
+    button.removeAttribute('aria-busy');
   }
+}
+
+/** The import's toast: series (not list entries) added, per list, and what did not go. */
+export function importOutcomeText(outcome: ImportOutcome): string {
+  const parts: string[] = [];
+  if (outcome.series > 0) {
+    const perList = (Object.keys(LIST_NAMES) as ImportList[])
+      .filter((l) => outcome.perList[l] > 0)
+      .map((l) => `${LIST_NAMES[l]}: ${outcome.perList[l]}`)
+      .join(' · ');
+    parts.push(
+      `${plural(outcome.series, 'serie añadida', 'series añadidas')} a tus listas (${perList}).`,
+    );
+    if (outcome.kept > 0) {
+      parts.push(
+        outcome.kept === 1
+          ? 'Una se guardará cuando vuelva la conexión.'
+          : `${outcome.kept} se guardarán cuando vuelva la conexión.`,
+      );
+    }
+  } else {
+    parts.push('No se añadió ninguna serie.');
+  }
+  if (outcome.alreadyThere > 0) {
+    parts.push(
+      outcome.alreadyThere === 1
+        ? 'Una ya estaba en tus listas.'
+        : `${outcome.alreadyThere} ya estaban en tus listas.`,
+    );
+  }
+  if (outcome.failed.length > 0) {
+    const names = outcome.failed.slice(0, 3).map((f) => f.name);
+    const more = outcome.failed.length - names.length;
+    parts.push(`No se pudieron añadir: ${names.join(', ')}${more > 0 ? ` y ${more} más` : ''}.`);
+  }
+  return parts.join(' ');
 }
 
 function showLabel(show: ShowSummary): string {
