@@ -3,7 +3,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ImportOutcome } from '../../account/library-import.ts';
 import { resetToastForTests } from '../../lib/toast.ts';
 import { IMPORT_MAX_BYTES, IMPORT_TOO_BIG } from './import-lists.ts';
-import { importFile, importOutcomeText } from './import-view.ts';
+import { MINE_NOTE } from '../calendario/mine.ts';
+import { importFile, importOutcomeText, LIST_NAMES } from './import-view.ts';
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="importReview" class="hidden"></div><div id="toast"></div>';
@@ -70,4 +71,9 @@ describe('the import toast', () => {
   ])('%s', (_case, given, text) => {
     expect(importOutcomeText(given)).toBe(text);
   });
+});
+
+it('the watch-later list has one name, on the import and on the calendar alike', () => {
+  expect(LIST_NAMES.watchLater).toBe('Ver después');
+  expect(MINE_NOTE).toContain(`“${LIST_NAMES.watchLater}”`);
 });
