@@ -10,7 +10,7 @@ import { loadCatalogueData } from './data.ts';
 import { dayOf } from './dates.ts';
 import { resolveCatalogue, type CatalogueView } from './model.ts';
 import { discover, INVALID_PAGE, readPage, search } from './query.ts';
-import { APPENDABLE, detailRecord, seasonRecord } from './records.ts';
+import { altTitlesRecord, APPENDABLE, detailRecord, seasonRecord } from './records.ts';
 
 export interface OfflineCatalogueOptions {
   dataDir: string;
@@ -51,6 +51,10 @@ export function createOfflineCatalogue(options: OfflineCatalogueOptions): Hono {
         const wanted = (params.get('append_to_response') ?? '').split(',').map((s) => s.trim());
         const appends = APPENDABLE.filter((name) => wanted.includes(name));
         return json(detailRecord(series, catalogue, data.genres, appends));
+      }
+      case 'titles': {
+        const series = catalogue.byId.get(route.id);
+        return series ? json(altTitlesRecord(series)) : tmdbErrorResponse(404);
       }
       case 'season': {
         const series = catalogue.byId.get(route.id);

@@ -75,6 +75,7 @@ describe('forwarding', () => {
       '/tmdb/tv/1234?language=es-ES&append_to_response=credits%2Calternative_titles%2Csimilar%2Ccontent_ratings',
     ],
     ['/tmdb/tv/1234/season/0?language=es-ES'],
+    ['/tmdb/tv/1234/alternative_titles?language=es-ES'],
     ['/tmdb/search/tv?language=es-ES&query=%E7%A9%BA&page=1&include_adult=false'],
   ])('forwards %s unchanged', async (path) => {
     const up = fakeUpstream();
@@ -173,6 +174,8 @@ describe('refusals, none of which reach upstream', () => {
     ['/tmdb/account/1/favorite/tv', 404],
     ['/tmdb/tv/abc', 404],
     ['/tmdb/tv/12/credits', 404],
+    ['/tmdb/tv/12/alternative_titles?country=US', 400],
+    ['/tmdb/tv/12/alternative_titles/1', 404],
     ['/tmdb/tv/12/season/1/episode/1', 404],
     ['/tmdb/tv/12/season/', 404],
     ['/tmdb/discover/tv/', 404],

@@ -11,6 +11,7 @@ import {
 } from './tmdb-request.ts';
 import type {
   AdvancedDiscoverFilters,
+  AlternativeTitles,
   DiscoverPage,
   GenreList,
   SeasonDetail,
@@ -153,6 +154,12 @@ export async function discoverAnimeAdvanced(
 export async function getTvDetail(id: number | string): Promise<TvDetail> {
   const path = '/tv/' + pathNumber(id);
   return tmdbFetchJson(tmdbUrl(path, [['append_to_response', TV_DETAIL_APPEND]]), LONG_OPTIONS);
+}
+
+/** Every other title the catalogue knows the series by (romaji, English, other countries). */
+export async function getTvAlternativeTitles(id: number | string): Promise<AlternativeTitles> {
+  const path = '/tv/' + pathNumber(id) + '/alternative_titles';
+  return tmdbFetchJson(tmdbUrl(path, []), DEFAULT_OPTIONS);
 }
 
 export async function getSeasonDetail(

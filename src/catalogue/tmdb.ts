@@ -38,12 +38,14 @@ export {
   discoverUpcomingAnime,
   filterAnimeResults,
   getSeasonDetail,
+  getTvAlternativeTitles,
   getTvDetail,
   getTvGenres,
   searchTvShows,
 } from './tmdb-queries.ts';
 export type {
   AdvancedDiscoverFilters,
+  AlternativeTitles,
   DiscoverPage,
   EpisodeRef,
   EpisodeSummary,
