@@ -1,7 +1,7 @@
 // The import's matching on a 300-entry export of the offline catalogue's names in their
 // many forms: found / several / not found, against what each entry should be.
-import { exportRows } from '../tests/support/import-export.ts';
-import { matchOffline } from '../tests/support/import-offline.ts';
+import { exportRows } from './lib/import-export.ts';
+import { matchOffline } from './lib/import-offline.ts';
 
 const DATA = 'local/catalogue/data';
 const rows = exportRows(DATA, 300);

@@ -2,8 +2,8 @@
 // found with no hand-picking, and what the catalogue does not have is not found.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { readExport } from '../../src/screens/perfil/import-lists.ts';
-import { matchOffline } from '../support/import-offline.ts';
-import { exportRows, FORMS, type ExportRow } from '../support/import-export.ts';
+import { matchOffline } from '../../bench/lib/import-offline.ts';
+import { exportRows, FORMS, type ExportRow } from '../../bench/lib/import-export.ts';
 
 const DATA = 'local/catalogue/data';
 let rows: ExportRow[];

@@ -1,4 +1,4 @@
-// Tests and benches only: the import's matching run against the offline catalogue in this
+// For the import bench and its test: the import's matching run against the offline catalogue in this
 // process, its answers through the catalogue client as the browser gets them.
 import { createOfflineCatalogue } from '../../local/catalogue/index.ts';
 import { matchEntries } from '../../src/screens/perfil/import-match.ts';

@@ -1,4 +1,4 @@
-// Tests and benches only: a tracker export made from the offline catalogue's own names, each
+// For the import bench and its test: a tracker export made from the offline catalogue's own names, each
 // written in one of the forms people's lists carry (romaji with or without long vowels,
 // English, the original, the Spanish name, a season suffix, other punctuation), plus series
 // the catalogue does not have. Deterministic: the same size gives the same file.
