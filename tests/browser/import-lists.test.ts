@@ -2,6 +2,7 @@
 // what the lists hold afterwards.
 import { seedAccount, uniqueEmail } from './account-seed.ts';
 import { seriousA11yProblems } from './axe.ts';
+import type { Page } from '@playwright/test';
 import { callPageModule, expect, test, waitForBoot } from './fixtures.ts';
 
 interface Page_ {
@@ -53,7 +54,7 @@ test('an AniList export: found series reviewed, then added to the right lists', 
   await expect(table).toBeVisible();
   await expect(page.locator('.import-table tbody tr')).toHaveCount(3);
   await expect(page.locator('.import-table tbody tr').nth(0)).toContainText('Encontrada');
-  await expect(page.locator('.import-table tbody tr').nth(0)).toContainText('Vistas, Favoritos');
+  await expect(page.locator('.import-table tbody tr').nth(0)).toContainText('Vistos, Favoritos');
   // Outside text stays text.
   await expect(page.locator('.import-table tbody tr').nth(2)).toContainText(
     '<img src=x onerror=alert(1)>Nadie',
@@ -62,7 +63,9 @@ test('an AniList export: found series reviewed, then added to the right lists', 
   expect(await seriousA11yProblems(page)).toEqual([]);
 
   await page.getByRole('button', { name: 'Añadir a mis listas' }).click();
-  await expect(page.locator('#toast')).toContainText('añadidas a tus listas');
+  await expect(page.locator('#toast')).toHaveText(
+    '2 series añadidas a tus listas (Favoritos: 1 · Ver después: 1 · Vistos: 1).',
+  );
   const lists = await page.evaluate(async () => {
     const url = [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')]
       .map((l) => l.href)
@@ -96,4 +99,69 @@ test('a file that is neither export changes nothing and says why', async ({ page
   });
   await expect(page.locator('#toast')).toContainText('No reconocemos el archivo');
   await expect(page.locator('#importReview')).toBeHidden();
+});
+
+async function storedLists(page: Page): Promise<Record<string, string[]>> {
+  const lib = await callPageModule<Record<string, Record<string, unknown>>>(
+    page,
+    'auth',
+    'fetchLibraryFromDb',
+  );
+  return Object.fromEntries(Object.entries(lib).map(([k, v]) => [k, Object.keys(v).sort()]));
+}
+
+test('an import goes through while a progress save is held at 503', async ({
+  page,
+  site,
+}, info) => {
+  await page.goto(site.url + '/perfil');
+  await waitForBoot(page);
+  await seedAccount(page, uniqueEmail('importa-503', info.project.name), {});
+  await page.reload();
+  await waitForBoot(page);
+  const merges: string[] = [];
+  await page.route('**/rest/v1/rpc/progress_merge', (route) => {
+    merges.push(route.request().url());
+    return route.fulfill({
+      status: 503,
+      contentType: 'application/json',
+      body: JSON.stringify({ message: 'Service Unavailable' }),
+    });
+  });
+  // A progress save at the head of the queue, kept and retried with back-off.
+  await callPageModule(page, 'auth', 'upsertProgress', { id: 310002, name: 'X' }, 1, 1, 2, {
+    s1e2: 90,
+  });
+  await expect.poll(() => merges.length).toBeGreaterThan(0);
+  await expect(page.locator('#writeStatus')).toHaveText('sin conexión: se guardará al volver');
+
+  const file = {
+    lists: [
+      {
+        entries: [
+          { status: 'COMPLETED', score: 9, media: { title: { romaji: 'Hai no Tsubasa' } } },
+          { status: 'PLANNING', score: 0, media: { title: { english: 'Kiyose the Mist Hunter' } } },
+        ],
+      },
+    ],
+  };
+  await page.locator('#importFile').setInputFiles({
+    name: 'anilist.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(JSON.stringify(file)),
+  });
+  await expect(page.locator('.import-summary')).toHaveText(
+    '2 encontradas · 0 con varias posibles · 0 no encontradas',
+  );
+  await page.getByRole('button', { name: 'Añadir a mis listas' }).click();
+  await expect(page.locator('#toast')).toHaveText(
+    '2 series añadidas a tus listas (Favoritos: 1 · Ver después: 1 · Vistos: 1).',
+  );
+  expect(await storedLists(page)).toEqual({
+    favorites: ['310301'],
+    watchLater: ['310002'],
+    watched: ['310301'],
+  });
+  // The save is still kept for when the backend takes it.
+  await expect(page.locator('#writeStatus')).toHaveText('sin conexión: se guardará al volver');
 });
