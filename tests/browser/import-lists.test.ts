@@ -165,3 +165,49 @@ test('an import goes through while a progress save is held at 503', async ({
   // The save is still kept for when the backend takes it.
   await expect(page.locator('#writeStatus')).toHaveText('sin conexión: se guardará al volver');
 });
+
+test('the review is readable at either width: nothing wider than its box, no squeezed cell', async ({
+  page,
+  site,
+}, info) => {
+  await page.goto(site.url + '/perfil');
+  await waitForBoot(page);
+  await seedAccount(page, uniqueEmail('importa-ancho', info.project.name), {});
+  await page.reload();
+  await waitForBoot(page);
+  const entry = (romaji: string, status: string) => ({
+    status,
+    score: 9,
+    media: { title: { romaji } },
+  });
+  const file = {
+    lists: [
+      {
+        entries: [
+          entry('Kirigari no Kiyose 2nd Season', 'COMPLETED'),
+          entry('Kaze', 'PLANNING'),
+          entry('Una serie con un título larguísimo que ningún catálogo conoce todavía', 'CURRENT'),
+        ],
+      },
+    ],
+  };
+  await page.locator('#importFile').setInputFiles({
+    name: 'anilist.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(JSON.stringify(file)),
+  });
+  await expect(page.locator('.import-table tbody tr')).toHaveCount(3);
+  const layout = await page.evaluate(() => {
+    const wrap = document.querySelector('.import-table-wrap')!;
+    const cells = [...document.querySelectorAll<HTMLElement>('.import-table td')];
+    return {
+      overflow: wrap.scrollWidth - wrap.clientWidth,
+      narrowest: Math.min(...cells.map((c) => c.getBoundingClientRect().width)),
+      box: wrap.clientWidth,
+    };
+  });
+  expect(layout.overflow).toBeLessThanOrEqual(0);
+  // A cell holds a title on a line or two, never a letter a line.
+  expect(layout.narrowest).toBeGreaterThanOrEqual(Math.min(160, layout.box * 0.5));
+  expect(await seriousA11yProblems(page)).toEqual([]);
+});

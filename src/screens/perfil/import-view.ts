@@ -19,6 +19,7 @@ export const STATUS_TEXT = {
   missing: 'No encontrada',
 } as const;
 export const SKIP_CHOICE = 'No añadir';
+const COLUMNS = ['En tu archivo', 'En Sorameki', 'Listas'] as const;
 export const NOTHING_CHOSEN =
   'No has elegido ninguna serie para añadir: elige en la tabla las que quieras.';
 export const NO_LIST_CHOSEN =
@@ -130,9 +131,7 @@ function renderReview(rows: Row[], afterImport: () => void): void {
           h(
             'tr',
             null,
-            h('th', { scope: 'col' }, 'En tu archivo'),
-            h('th', { scope: 'col' }, 'En Sorameki'),
-            h('th', { scope: 'col' }, 'Listas'),
+            COLUMNS.map((name) => h('th', { scope: 'col' }, name)),
           ),
         ),
         h(
@@ -179,12 +178,13 @@ function reviewRow(row: Row, index: number): HTMLElement {
     found = h('span', { class: 'import-status is-missing' }, STATUS_TEXT.missing);
   }
   const lists = entry.lists.map((l) => LIST_NAMES[l]).join(', ') || '—';
+  // Each cell carries its column's name: on a phone the rows are laid out as cards.
   return h(
     'tr',
     { 'data-row': index },
-    h('td', null, entry.titles[0] ?? ''),
-    h('td', null, found),
-    h('td', null, lists),
+    h('td', { 'data-label': COLUMNS[0] }, entry.titles[0] ?? ''),
+    h('td', { 'data-label': COLUMNS[1] }, found),
+    h('td', { 'data-label': COLUMNS[2] }, lists),
   );
 }
 
