@@ -205,8 +205,11 @@ async function confirmImport(
     showToast(chosen === 0 ? NOTHING_CHOSEN : NO_LIST_CHOSEN, 'error');
     return;
   }
+  const label = button.textContent;
   button.disabled = true;
   button.setAttribute('aria-busy', 'true');
+  // One call per series: on a slow backend this takes a while, and says so.
+  button.textContent = 'Añadiendo…';
   try {
     const outcome = await addShowsToLists(additions);
     const failedOnly = outcome.series === 0 && outcome.failed.length > 0;
@@ -219,6 +222,7 @@ async function confirmImport(
   } catch (err) {
     showToast(err instanceof Error ? err.message : String(err), 'error');
     button.disabled = false;
+    button.textContent = label;
   } finally {
     button.removeAttribute('aria-busy');
   }
