@@ -116,7 +116,13 @@ function renderReview(rows: Row[], afterImport: () => void): void {
     ),
     h(
       'div',
-      { class: 'import-table-wrap' },
+      // Scrolled on its own, so it must be reachable by keyboard too.
+      {
+        class: 'import-table-wrap',
+        tabindex: '0',
+        role: 'region',
+        'aria-label': 'Series del archivo',
+      },
       h(
         'table',
         { class: 'import-table' },
