@@ -211,3 +211,54 @@ test('the review is readable at either width: nothing wider than its box, no squ
   expect(layout.narrowest).toBeGreaterThanOrEqual(Math.min(160, layout.box * 0.5));
   expect(await seriousA11yProblems(page)).toEqual([]);
 });
+
+test('an import with the backend away is kept, told, and stored when it is back; another tab follows', async ({
+  context,
+  page,
+  site,
+}, info) => {
+  await page.goto(site.url + '/perfil');
+  await waitForBoot(page);
+  await seedAccount(page, uniqueEmail('importa-caida', info.project.name), {});
+  await page.reload();
+  await waitForBoot(page);
+  const other = await context.newPage();
+  await other.goto(site.url + '/perfil');
+  await waitForBoot(other);
+  await context.route('**/rest/v1/rpc/**', (route) => route.abort('connectionfailed'));
+  const file = {
+    lists: [
+      {
+        entries: [
+          { status: 'COMPLETED', score: 0, media: { title: { romaji: 'Kirigari no Kiyose' } } },
+          { status: 'COMPLETED', score: 0, media: { title: { english: 'Wings of Ash' } } },
+        ],
+      },
+    ],
+  };
+  await page.locator('#importFile').setInputFiles({
+    name: 'anilist.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(JSON.stringify(file)),
+  });
+  await page.getByRole('button', { name: 'Añadir a mis listas' }).click();
+  await expect(page.locator('#toast')).toHaveText(
+    '2 series añadidas a tus listas (Vistos: 2). 2 se guardarán cuando vuelva la conexión.',
+  );
+  await expect(page.locator('#writeStatus')).toHaveText('sin conexión: se guardará al volver');
+
+  // Reloaded while still away: the changes are still kept.
+  await page.reload();
+  await waitForBoot(page);
+  await expect(page.locator('#writeStatus')).toHaveText('sin conexión: se guardará al volver');
+  await context.unroute('**/rest/v1/rpc/**');
+  await page.evaluate(() => window.dispatchEvent(new Event('online')));
+  await expect(page.locator('#writeStatus')).toHaveCount(0);
+  expect(await storedLists(other)).toEqual({
+    favorites: [],
+    watchLater: [],
+    watched: ['310002', '310301'],
+  });
+  await other.locator('#tabWatched').click();
+  await expect(other.locator('#gridWatched .anime-card')).toHaveCount(2);
+});
