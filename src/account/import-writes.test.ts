@@ -131,6 +131,17 @@ describe('write lanes', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(sent('library_add')).toHaveLength(before + 2);
   });
+
+  it('a change made while its lane waits out the back-off is kept at once, not held', async () => {
+    fake.rpcAnswer = unavailable;
+    await loadSignedIn(fake);
+    await addShowsToLists({ favorites: [show(1)] });
+    const calls = fake.rpcs.length;
+    // No time passes: the lane is still waiting, and the new change says it is kept.
+    const later = await addShowsToLists({ watched: [show(2)] });
+    expect(later).toMatchObject({ series: 1, kept: 1 });
+    expect(fake.rpcs).toHaveLength(calls);
+  });
 });
 
 describe('what an import tells', () => {
