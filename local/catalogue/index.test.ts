@@ -118,6 +118,15 @@ describe('the queries the client sends', () => {
       },
     ],
     [
+      'alternative titles, shaped as the catalogue answers them',
+      '/tmdb/tv/310301/alternative_titles',
+      (b) => {
+        expect(b.id).toBe(310301);
+        expect(b.results).toContainEqual({ iso_3166_1: 'US', title: 'Wings of Ash', type: '' });
+        expect(Object.keys(b.results[0]).sort()).toEqual(['iso_3166_1', 'title', 'type']);
+      },
+    ],
+    [
       'genre list',
       '/tmdb/genre/tv/list?language=es-ES',
       (b) => {
@@ -242,6 +251,7 @@ describe('series detail and seasons', () => {
     '/tmdb/tv/999999?language=es-ES',
     '/tmdb/tv/310009/season/7?language=es-ES',
     '/tmdb/tv/999999/season/1?language=es-ES',
+    '/tmdb/tv/999999/alternative_titles',
   ])('%s answers the catalogue 404', async (path) => {
     const { status, body } = await get(path);
     expect(status).toBe(404);

@@ -10,7 +10,13 @@ import { loadCatalogueData } from './data.ts';
 import { dayOf } from './dates.ts';
 import { resolveCatalogue, type CatalogueView } from './model.ts';
 import { discover, INVALID_PAGE, readPage, search } from './query.ts';
-import { APPENDABLE, detailRecord, recommendationsRecord, seasonRecord } from './records.ts';
+import {
+  altTitlesRecord,
+  APPENDABLE,
+  detailRecord,
+  recommendationsRecord,
+  seasonRecord,
+} from './records.ts';
 
 export interface OfflineCatalogueOptions {
   dataDir: string;
@@ -52,6 +58,10 @@ export function createOfflineCatalogue(options: OfflineCatalogueOptions): Hono {
         const appends = APPENDABLE.filter((name) => wanted.includes(name));
         return json(detailRecord(series, catalogue, data.genres, appends));
       }
+      case 'titles': {
+        const series = catalogue.byId.get(route.id);
+        return series ? json(altTitlesRecord(series)) : tmdbErrorResponse(404);
+      }
       case 'season': {
         const series = catalogue.byId.get(route.id);
         const season = series && seasonRecord(series, route.season, catalogue.today);
@@ -61,7 +71,9 @@ export function createOfflineCatalogue(options: OfflineCatalogueOptions): Hono {
         const series = catalogue.byId.get(route.id);
         const page = readPage(params);
         if (page === null) return json(INVALID_PAGE, 400);
-        return series ? json(recommendationsRecord(series, catalogue, page)) : tmdbErrorResponse(404);
+        return series
+          ? json(recommendationsRecord(series, catalogue, page))
+          : tmdbErrorResponse(404);
       }
     }
   }

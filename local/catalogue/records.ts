@@ -190,7 +190,7 @@ function creditsRecord(v: SeriesView) {
   };
 }
 
-function altTitlesRecord(v: SeriesView) {
+export function altTitlesRecord(v: SeriesView) {
   return { id: v.def.id, results: v.def.alternative_titles.map((t) => ({ ...t })) };
 }
 

@@ -76,6 +76,7 @@ describe('forwarding', () => {
     ],
     ['/tmdb/tv/1234/season/0?language=es-ES'],
     ['/tmdb/tv/1234/recommendations?language=es-ES&page=1'],
+    ['/tmdb/tv/1234/alternative_titles?language=es-ES'],
     ['/tmdb/search/tv?language=es-ES&query=%E7%A9%BA&page=1&include_adult=false'],
   ])('forwards %s unchanged', async (path) => {
     const up = fakeUpstream();
@@ -174,6 +175,8 @@ describe('refusals, none of which reach upstream', () => {
     ['/tmdb/account/1/favorite/tv', 404],
     ['/tmdb/tv/abc', 404],
     ['/tmdb/tv/12/credits', 404],
+    ['/tmdb/tv/12/alternative_titles?country=US', 400],
+    ['/tmdb/tv/12/alternative_titles/1', 404],
     ['/tmdb/tv/12/season/1/episode/1', 404],
     ['/tmdb/tv/12/season/', 404],
     ['/tmdb/tv/12/recommendations/1', 404],

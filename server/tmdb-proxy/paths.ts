@@ -9,6 +9,7 @@ export type CatalogueRoute =
   | { kind: 'search' }
   | { kind: 'genres' }
   | { kind: 'detail'; id: number }
+  | { kind: 'titles'; id: number }
   | { kind: 'season'; id: number; season: number }
   | { kind: 'recommendations'; id: number };
 
@@ -80,6 +81,7 @@ const ALLOWED: Record<CatalogueRoute['kind'], [string, Check][]> = {
     ['append_to_response', oneOf('credits,alternative_titles,similar,content_ratings')],
   ],
   season: [['language', LANGUAGE]],
+  titles: [['language', LANGUAGE]],
   recommendations: [
     ['language', LANGUAGE],
     ['page', PAGE],
@@ -118,6 +120,8 @@ export function canonicalPath(route: CatalogueRoute): string {
       return '/genre/tv/list';
     case 'detail':
       return `/tv/${route.id}`;
+    case 'titles':
+      return `/tv/${route.id}/alternative_titles`;
     case 'season':
       return `/tv/${route.id}/season/${route.season}`;
     case 'recommendations':
@@ -132,6 +136,7 @@ const ROUTES: [RegExp, (m: RegExpExecArray) => CatalogueRoute][] = [
   [/^\/search\/tv$/, () => ({ kind: 'search' })],
   [/^\/genre\/tv\/list$/, () => ({ kind: 'genres' })],
   [/^\/tv\/(\d{1,9})$/, (m) => ({ kind: 'detail', id: Number(m[1]) })],
+  [/^\/tv\/(\d{1,9})\/alternative_titles$/, (m) => ({ kind: 'titles', id: Number(m[1]) })],
   [
     /^\/tv\/(\d{1,9})\/season\/(\d{1,4})$/,
     (m) => ({ kind: 'season', id: Number(m[1]), season: Number(m[2]) }),

@@ -80,6 +80,23 @@ export function saveLibrary(
   _email: string | null | undefined,
   library: Partial<UserLibrary>,
 ): void {
+  for (const change of saveLibraryChanges(library)) {
+    // Failures are told by the write queue; the cache already shows the change.
+    change.written.catch(() => {});
+  }
+}
+
+/** One show added to or removed from one list by a save, and how its write ended. */
+export interface LibraryChange {
+  list: ListName;
+  id: string;
+  added: boolean;
+  /** True once stored, false when kept to be sent later; rejects when refused. */
+  written: Promise<boolean>;
+}
+
+/** As saveLibrary, and says what each change was and when its write ended. */
+export function saveLibraryChanges(library: Partial<UserLibrary>): LibraryChange[] {
   startLibraryWrites();
   const before = knownLists();
   const next: UserLibrary = {
@@ -90,19 +107,28 @@ export function saveLibrary(
   setLibraryCache(next);
   remember(next);
   const user = getCurrentUser();
-  if (!user) return;
+  if (!user) return [];
+  const changes: LibraryChange[] = [];
+  const change = (list: ListName, id: string, show: MinimalShow | null) =>
+    changes.push({
+      list,
+      id,
+      added: show !== null,
+      written: queueWrite(user.id, listOp(list, id, show)),
+    });
   for (const name of Object.keys(COLUMNS) as ListName[]) {
     const was = before[name];
     const now = next[name];
     for (const id of Object.keys(now)) {
       if (!Object.hasOwn(was, id) || JSON.stringify(was[id]) !== JSON.stringify(now[id])) {
-        write(user.id, listOp(name, id, now[id]!));
+        change(name, id, now[id]!);
       }
     }
     for (const id of Object.keys(was)) {
-      if (!Object.hasOwn(now, id)) write(user.id, listOp(name, id, null));
+      if (!Object.hasOwn(now, id)) change(name, id, null);
     }
   }
+  return changes;
 }
 
 /** True when the last read for the signed-in user succeeded. */
@@ -115,9 +141,9 @@ export function ensureLibraryLoaded(): Promise<boolean> {
   return reads.ensureLoaded();
 }
 
-/** Resolves once no write is in flight or waiting. */
+/** Resolves once no list write is in flight or waiting (progress saves do not count). */
 export function libraryWritesSettled(): Promise<void> {
-  return writesSettled();
+  return writesSettled(LANE);
 }
 
 /** The list read ended in a failure for the signed-in user (the backend is unreachable). */
@@ -237,11 +263,6 @@ function listOp(name: ListName, id: string, show: MinimalShow | null): WriteOp {
 function splitKey(key: string): [string, string | undefined] {
   const at = key.indexOf(':');
   return at < 0 ? [key, undefined] : [key.slice(0, at), key.slice(at + 1)];
-}
-
-function write(userId: string, op: WriteOp): void {
-  // Failures are told by the write queue; the cache already shows the change.
-  queueWrite(userId, op).catch(() => {});
 }
 
 function libraryFromRow(row: unknown): UserLibrary {

@@ -1,9 +1,12 @@
 // The account's writes: each list change or progress save is one database function call
-// (an atomic per-item change), sent one at a time in the order made, for the user who made
-// it and only with that user's token. A write the backend could not take (no network, a
-// server error, 408, 429) is kept, in memory and in the persistent store under that user,
-// and retried with back-off, on reconnection and at the next screen load; one the backend
-// refused for a client reason is logged, dropped and told in a toast.
+// (an atomic per-item change), for the user who made it and only with that user's token.
+// Each kind of write (lane) goes out one at a time in the order made, apart from the other
+// kinds, so a progress save the backend keeps refusing never holds back a list change. A
+// write the backend could not take (no network, a server error, 408, 429) is kept, in memory
+// and in the persistent store under that user, and retried with back-off, on reconnection
+// and at the next screen load; while it waits the next write of its lane is still tried, and
+// only when that one fails too does the lane wait. One the backend refused for a client
+// reason is logged, dropped and told in a toast.
 import { showToast } from '../lib/toast.ts';
 import { getStore } from '../lib/storage.ts';
 import { ensureSupabaseClient } from './backend.ts';
@@ -51,16 +54,25 @@ interface Job {
   op: WriteOp;
   waiters: Waiter[];
   sending: boolean;
+  /** Failed in this round of its lane; tried again when the lane's back-off ends. */
+  deferred?: boolean;
+}
+
+/** One lane's sending: each drains and backs off on its own. */
+interface LaneRun {
+  draining: boolean;
+  waiting: boolean;
+  attempts: number;
+  retryTimer: ReturnType<typeof setTimeout> | null;
 }
 
 const lanes = new Map<string, WriteLane>();
 const stateListeners = new Set<(state: WriteState) => void>();
+// Woken at every change of the queue, whether or not the overall state changed.
+const settleWaiters = new Set<() => void>();
 let queueUser: string | null = null;
 let jobs: Job[] = [];
-let draining = false;
-let waitingForBackend = false;
-let attempts = 0;
-let retryTimer: ReturnType<typeof setTimeout> | null = null;
+const runs = new Map<string, LaneRun>();
 let tabId: string | null = null;
 let started = false;
 let lastState: WriteState = 'idle';
@@ -101,7 +113,9 @@ export function queueWrite(
     }
     persist();
     if (options.keepalive && lanes.get(job.op.lane)?.ready()) void sendJob(job, true);
-    else kick();
+    // Its lane waits for the backend: the write is kept, and said so at once.
+    else if (laneRun(job.op.lane).retryTimer !== null) settle(job, null, false);
+    else kick(job.op.lane);
     notifyState();
   });
 }
@@ -112,11 +126,13 @@ export function queueWrite(
  */
 export function switchWriteUser(userId: string | null): void {
   if (queueUser === userId) return;
-  cancelRetry();
+  cancelRetries();
   const dropped = jobs;
   jobs = [];
-  attempts = 0;
-  waitingForBackend = false;
+  for (const run of runs.values()) {
+    run.attempts = 0;
+    run.waiting = false;
+  }
   for (const job of dropped) settle(job, new Error(USER_CHANGED_MESSAGE));
   queueUser = userId;
   if (userId) adoptKept(userId);
@@ -125,9 +141,10 @@ export function switchWriteUser(userId: string | null): void {
 
 /** Sends what waits now (after the user's first read, on reconnection). */
 export function retryNow(): void {
-  cancelRetry();
-  attempts = 0;
-  kick();
+  cancelRetries();
+  for (const run of runs.values()) run.attempts = 0;
+  for (const job of jobs) job.deferred = false;
+  for (const lane of new Set(jobs.map((j) => j.op.lane))) kick(lane);
 }
 
 export function writeState(): WriteState {
@@ -144,68 +161,91 @@ export function pendingWrites(lane: string): WriteOp[] {
   return jobs.filter((j) => j.op.lane === lane).map((j) => j.op);
 }
 
-/** Resolves once nothing waits to be sent (kept writes count as waiting). */
-export async function writesSettled(): Promise<void> {
-  while (jobs.length > 0 || draining) {
-    await new Promise<void>((resolve) => {
-      const stop = onWriteStateChange(() => {
-        stop();
-        resolve();
-      });
-    });
+/**
+ * Resolves once nothing waits to be sent (kept writes count as waiting); with `lane`, once
+ * nothing of that lane does, whatever the others hold.
+ */
+export async function writesSettled(lane?: string): Promise<void> {
+  const busy = () =>
+    lane === undefined
+      ? jobs.length > 0 || [...runs.values()].some((r) => r.draining)
+      : jobs.some((j) => j.op.lane === lane) || runs.get(lane)?.draining === true;
+  while (busy()) {
+    await new Promise<void>((resolve) => settleWaiters.add(resolve));
   }
 }
 
 /** Tests only. */
 export function resetWritesForTests(): void {
-  cancelRetry();
+  cancelRetries();
   jobs = [];
   queueUser = null;
-  draining = false;
-  waitingForBackend = false;
-  attempts = 0;
+  runs.clear();
   tabId = null;
   lastState = 'idle';
   stateListeners.clear();
+  settleWaiters.clear();
 }
 
 // ---- helpers
 
-function kick(): void {
-  if (draining || retryTimer !== null) return;
-  void drain();
+function laneRun(lane: string): LaneRun {
+  let run = runs.get(lane);
+  if (!run) {
+    run = { draining: false, waiting: false, attempts: 0, retryTimer: null };
+    runs.set(lane, run);
+  }
+  return run;
 }
 
-async function drain(): Promise<void> {
-  draining = true;
+function kick(lane: string): void {
+  const run = laneRun(lane);
+  if (run.draining || run.retryTimer !== null) return;
+  void drain(lane);
+}
+
+async function drain(lane: string): Promise<void> {
+  const run = laneRun(lane);
+  run.draining = true;
   notifyState();
+  // Two failures in a row say the backend is away, not that one write is at fault.
+  let failedInRow = 0;
   try {
     for (;;) {
       const user = getCurrentUser();
       if (!user || user.id !== queueUser) return;
-      const next = jobs.find((j) => !j.sending && lanes.get(j.op.lane)?.ready());
+      const open = jobs.filter((j) => j.op.lane === lane && !j.sending);
+      const next = open.find((j) => !j.deferred);
       if (!next) {
-        const blocked = jobs.find((j) => !j.sending);
-        if (!blocked) return;
+        if (open.length > 0) scheduleRetry(lane);
+        return;
+      }
+      const spec = lanes.get(lane);
+      if (!spec?.ready()) {
         // Nothing may go before the user's data was read once: read, else wait and retry.
         const epoch = currentEpoch();
-        const ready = await (lanes.get(blocked.op.lane)?.prepare() ?? Promise.resolve(false));
+        const ready = await (spec?.prepare() ?? Promise.resolve(false));
         if (epoch !== currentEpoch()) return;
         if (!ready) {
-          scheduleRetry();
+          scheduleRetry(lane);
           return;
         }
         continue;
       }
       const outcome = await sendJob(next, false);
-      if (outcome === 'retry') {
-        scheduleRetry();
-        return;
-      }
       if (outcome === 'stop') return;
+      if (outcome === 'retry') {
+        next.deferred = true;
+        if (++failedInRow >= 2) {
+          scheduleRetry(lane);
+          return;
+        }
+        continue;
+      }
+      failedInRow = 0;
     }
   } finally {
-    draining = false;
+    run.draining = false;
     notifyState();
   }
 }
@@ -214,6 +254,7 @@ async function sendJob(job: Job, keepalive: boolean): Promise<'done' | 'retry' |
   const userId = queueUser;
   if (!userId) return 'stop';
   const epoch = currentEpoch();
+  const run = laneRun(job.op.lane);
   job.sending = true;
   let result: RpcResult;
   try {
@@ -230,15 +271,17 @@ async function sendJob(job: Job, keepalive: boolean): Promise<'done' | 'retry' |
   }
   if (!result.error) {
     remove(job);
-    attempts = 0;
-    waitingForBackend = false;
+    if (!jobs.some((j) => j.op.lane === job.op.lane && j.deferred)) {
+      run.attempts = 0;
+      run.waiting = false;
+    }
     lanes.get(job.op.lane)?.stored(job.op, result.data);
     settle(job, null, true);
     return 'done';
   }
   if (isRetryable(result.status)) {
     console.error('No se pudo guardar un cambio; se reintentará:', result.error);
-    waitingForBackend = true;
+    run.waiting = true;
     settle(job, null, false);
     return 'retry';
   }
@@ -254,22 +297,28 @@ function isRetryable(status: number): boolean {
   return status === 0 || status >= 500 || status === 408 || status === 429;
 }
 
-function scheduleRetry(): void {
-  cancelRetry();
-  const delay = RETRY_STEPS_MS[Math.min(attempts, RETRY_STEPS_MS.length - 1)]!;
-  attempts++;
+function scheduleRetry(lane: string): void {
+  const run = laneRun(lane);
+  if (run.retryTimer !== null) clearTimeout(run.retryTimer);
+  const delay = RETRY_STEPS_MS[Math.min(run.attempts, RETRY_STEPS_MS.length - 1)]!;
+  run.attempts++;
   // Touched at each try, so other tabs see these writes are still looked after.
   persist();
-  retryTimer = setTimeout(() => {
-    retryTimer = null;
-    kick();
+  run.retryTimer = setTimeout(() => {
+    run.retryTimer = null;
+    for (const job of jobs) if (job.op.lane === lane) job.deferred = false;
+    kick(lane);
   }, delay);
+  // Everything the lane holds is kept now; whoever waits on it hears so.
+  for (const job of jobs) if (job.op.lane === lane && !job.sending) settle(job, null, false);
   notifyState();
 }
 
-function cancelRetry(): void {
-  if (retryTimer !== null) clearTimeout(retryTimer);
-  retryTimer = null;
+function cancelRetries(): void {
+  for (const run of runs.values()) {
+    if (run.retryTimer !== null) clearTimeout(run.retryTimer);
+    run.retryTimer = null;
+  }
 }
 
 function remove(job: Job): void {
@@ -287,7 +336,11 @@ function settle(job: Job, failure: unknown, stored = false): void {
 }
 
 function notifyState(): void {
-  const state: WriteState = jobs.length === 0 ? 'idle' : waitingForBackend ? 'waiting' : 'sending';
+  const woken = [...settleWaiters];
+  settleWaiters.clear();
+  for (const wake of woken) wake();
+  const waiting = jobs.some((j) => runs.get(j.op.lane)?.waiting);
+  const state: WriteState = jobs.length === 0 ? 'idle' : waiting ? 'waiting' : 'sending';
   if (state === lastState) return;
   lastState = state;
   for (const listener of [...stateListeners]) listener(state);

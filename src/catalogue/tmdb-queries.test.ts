@@ -12,6 +12,7 @@ import {
   discoverUpcomingAnime,
   filterAnimeResults,
   getSeasonDetail,
+  getTvAlternativeTitles,
   getTvDetail,
   getTvGenres,
   posterUrl,
@@ -118,6 +119,12 @@ const QUERIES: Array<[string, Query, string, number]> = [
     14000,
   ],
   [
+    'alternative titles',
+    () => getTvAlternativeTitles(85937),
+    BASE + '/tv/85937/alternative_titles?language=es-ES',
+    12000,
+  ],
+  [
     'season detail',
     () => getSeasonDetail('85937', 0),
     BASE + '/tv/85937/season/0?language=es-ES',
@@ -183,6 +190,7 @@ describe('catalogue queries', () => {
     ['a fractional id', () => getTvDetail(1.5)],
     ['an empty id', () => getTvDetail('')],
     ['a season that is not a number', () => getSeasonDetail(1, '1?x=1')],
+    ['a path in the id of alternative titles', () => getTvAlternativeTitles('1/../x')],
   ])('refuses %s without a request', async (_n, call) => {
     const fake = useFetch(json({}));
     await expect(call()).rejects.toThrow(INVALID_CATALOGUE_ID);

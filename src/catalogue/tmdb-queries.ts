@@ -11,6 +11,7 @@ import {
 } from './tmdb-request.ts';
 import type {
   AdvancedDiscoverFilters,
+  AlternativeTitles,
   DiscoverPage,
   GenreList,
   SeasonDetail,
@@ -160,6 +161,12 @@ export async function getTvRecommendations(id: number | string): Promise<Discove
   const path = '/tv/' + pathNumber(id) + '/recommendations';
   const answer = await tmdbFetchJson<DiscoverPage>(tmdbUrl(path, [['page', 1]]), LONG_OPTIONS);
   return { ...asPage(answer), results: filterAnimeResults(answer?.results) };
+}
+
+/** Every other title the catalogue knows the series by (romaji, English, other countries). */
+export async function getTvAlternativeTitles(id: number | string): Promise<AlternativeTitles> {
+  const path = '/tv/' + pathNumber(id) + '/alternative_titles';
+  return tmdbFetchJson(tmdbUrl(path, []), DEFAULT_OPTIONS);
 }
 
 export async function getSeasonDetail(

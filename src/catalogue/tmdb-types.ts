@@ -99,3 +99,9 @@ export interface AdvancedDiscoverFilters {
   /** "popularity.desc" (default), "first_air_date.desc" or "vote_average.desc". */
   sortBy?: string | null;
 }
+
+/** The catalogue's other titles of one series. */
+export interface AlternativeTitles {
+  id?: number;
+  results?: Array<{ iso_3166_1?: string; title?: string; type?: string }>;
+}

@@ -38,6 +38,7 @@ export {
   discoverUpcomingAnime,
   filterAnimeResults,
   getSeasonDetail,
+  getTvAlternativeTitles,
   getTvDetail,
   getTvGenres,
   getTvRecommendations,
@@ -45,6 +46,7 @@ export {
 } from './tmdb-queries.ts';
 export type {
   AdvancedDiscoverFilters,
+  AlternativeTitles,
   DiscoverPage,
   EpisodeRef,
   EpisodeSummary,

@@ -20,6 +20,7 @@ import {
   toggleWatchLater,
 } from './lists.ts';
 import { resetToastForTests } from '../lib/toast.ts';
+import { retryNow } from '../account/writes.ts';
 
 const SHOW = {
   id: 42,
@@ -114,31 +115,43 @@ describe('list toggles', () => {
     ]);
   });
 
-  it('lists never read: read them first, then change that one show only', async () => {
+  it('lists still being read: the change shows and goes at once, the read adds the rest', async () => {
     fake.libraryAnswer = () => ({ data: null, error: { message: 'down' } });
     await loadSignedIn(fake);
     const read = deferred<{ data: unknown; error: null }>();
     fake.libraryAnswer = () => read.promise;
-    const on = toggleFavoriteShow(SHOW);
-    expect(fake.rpcs).toHaveLength(0);
+    fake.holdWrites = true;
+    await expect(toggleFavoriteShow(SHOW)).resolves.toBe(true);
+    expect(toast()).toEqual({ text: 'En favoritos ★', className: 'toast show success' });
+    await vi.waitFor(() => expect(fake.rpcs).toHaveLength(1));
+    // The read answers while the change is still on its way: both show.
     read.resolve({ data: { favorites: { '7': { ...SHOW, id: 7 } } }, error: null });
-    await expect(on).resolves.toBe(true);
+    await vi.waitFor(() =>
+      expect(Object.keys(loadLibrary().favorites).sort()).toEqual(['42', '7']),
+    );
+    fake.rpcs[0]!.done.resolve({ data: null, error: null, status: 200 });
     await libraryWritesSettled();
     expect(fake.rpcs.map((c) => [c.fn, c.args.show_id])).toEqual([['library_add', '42']]);
-    expect(Object.keys(loadLibrary().favorites).sort()).toEqual(['42', '7']);
   });
 
-  it('lists that cannot be read: the change is refused with an error toast', async () => {
+  it('lists that cannot be read: the change is kept, shown, and sent when the backend is back', async () => {
     fake.libraryAnswer = () => ({ data: null, error: { message: 'down' } });
+    fake.rpcAnswer = () => ({ data: null, error: { message: 'Failed to fetch' }, status: 0 });
     await loadSignedIn(fake);
-    await expect(toggleFavoriteShow(SHOW)).resolves.toBe(false);
-    expect(toast()).toEqual({
-      text: 'No se pudieron cargar tus listas. Inténtalo de nuevo.',
-      className: 'toast show error',
-    });
-    expect(isFav(42)).toBe(false);
+    await expect(toggleFavoriteShow(SHOW)).resolves.toBe(true);
+    expect(isFav(42)).toBe(true);
+    expect(toast().className).toBe('toast show success');
+    await vi.waitFor(() => expect(fake.rpcs).toHaveLength(1));
+    const stored = { favorites: { '42': SHOW }, watch_later: {}, watched: {} };
+    fake.rpcAnswer = () => ({ data: stored, error: null, status: 200 });
+    fake.libraryAnswer = () => ({ data: stored, error: null });
+    retryNow();
     await libraryWritesSettled();
-    expect(fake.upserts).toHaveLength(0);
+    expect(fake.rpcs.map((c) => [c.fn, c.args.show_id])).toEqual([
+      ['library_add', '42'],
+      ['library_add', '42'],
+    ]);
+    expect(isFav(42)).toBe(true);
   });
 });
 

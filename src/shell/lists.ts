@@ -22,8 +22,6 @@ import {
 } from '../account/auth.ts';
 import { showToast } from '../lib/toast.ts';
 
-export const LISTS_UNAVAILABLE_MESSAGE = 'No se pudieron cargar tus listas. Inténtalo de nuevo.';
-
 const LIST_TEXTS: Record<ListName, { removed: string; added: string }> = {
   favorites: { removed: 'Quitado de favoritos', added: 'En favoritos ★' },
   watchLater: { removed: 'Quitado de “Ver después”', added: 'Guardado en “Ver después”' },
@@ -40,9 +38,8 @@ export function persistLib(library: UserLibrary): void {
 }
 
 /**
- * Adds or removes the series and resolves to whether it is in the list afterwards.
- * With the lists already read (the usual case) the cache, the toast and the write all
- * happen before this returns; otherwise the lists are read first.
+ * Adds or removes the series and resolves to whether it is in the list afterwards. The
+ * cache, the toast and the queued write all happen before this returns, lists read or not.
  */
 export function toggleFavoriteShow(show: SeriesRecord): Promise<boolean> {
   return toggleInList('favorites', show);
@@ -111,18 +108,10 @@ async function toggleInList(name: ListName, show: SeriesRecord): Promise<boolean
     return false;
   }
   const id = String(show.id);
-  if (!isLibraryLoaded()) {
-    // Changing lists that were never read would overwrite the stored ones.
-    const loaded = await ensureLibraryLoaded();
-    if (!isLoggedIn()) {
-      requireLoginToast();
-      return false;
-    }
-    if (!loaded) {
-      showToast(LISTS_UNAVAILABLE_MESSAGE, 'error');
-      return Object.hasOwn(loadLibrary()[name], id);
-    }
-  }
+  // Each change is its own per-entry write, so lists not read yet (the backend slow or
+  // away) are no reason to wait: the change is kept like any other, and the read, when it
+  // comes, shows the stored lists with it on top.
+  if (!isLibraryLoaded()) void ensureLibraryLoaded();
   const library = loadLibrary();
   const list = library[name];
   if (Object.hasOwn(list, id)) {

@@ -41,7 +41,7 @@ test('the summary, its charts with their text, and the picture to share', async 
   });
   // Twenty minutes played today, as the player reports them.
   await callPageModule(page, 'auth', 'recordWatchedSeconds', 1200);
-  await callPageModule(page, 'auth', 'libraryWritesSettled');
+  await expect.poll(() => callPageModule(page, 'auth', 'writeState')).toBe('idle');
   await page.reload();
   await waitForBoot(page);
 

@@ -4,7 +4,7 @@ import { isLoggedIn, loadLibrary, waitForAuthReady } from '../../account/auth.ts
 import { readKey, writeKey } from '../../lib/storage.ts';
 
 export const MINE_KEY = 'sorameki_calendar_mine';
-export const MINE_NOTE = 'Tus favoritos y tu lista para ver más tarde.';
+export const MINE_NOTE = 'Tus favoritos y tu lista “Ver después”.';
 export const MINE_SIGNED_OUT = 'Inicia sesión para ver solo las series de tus listas.';
 export const MINE_EMPTY = 'Ninguna de tus series se emite esta semana.';
 

@@ -3,7 +3,9 @@ import { describe, expect, it } from 'vitest';
 import {
   IMPORT_EMPTY,
   IMPORT_MAX_BYTES,
+  IMPORT_MAX_ENTRIES,
   IMPORT_TOO_BIG,
+  IMPORT_TOO_MANY,
   IMPORT_UNKNOWN_FORMAT,
   IMPORT_UNREADABLE,
   listsForAniListStatus,
@@ -92,6 +94,30 @@ describe('reading an export', () => {
     ['a broken gzip', () => new Uint8Array([0x1f, 0x8b, 1, 2, 3]), IMPORT_UNREADABLE],
     ['no series in it', () => bytes('<myanimelist><myinfo/></myanimelist>'), IMPORT_UNKNOWN_FORMAT],
     ['an empty list', () => bytes('{"lists":[{"entries":[]}]}'), IMPORT_EMPTY],
+    [
+      'a small MyAnimeList file with too many series',
+      () =>
+        bytes(
+          `<myanimelist>${'<anime><series_title>a</series_title></anime>'.repeat(IMPORT_MAX_ENTRIES + 1)}</myanimelist>`,
+        ),
+      IMPORT_TOO_MANY,
+    ],
+    [
+      'a small AniList file with too many series',
+      () =>
+        bytes(
+          JSON.stringify({
+            lists: [
+              {
+                entries: Array.from({ length: IMPORT_MAX_ENTRIES + 1 }, () => ({
+                  media: { title: { romaji: 'a' } },
+                })),
+              },
+            ],
+          }),
+        ),
+      IMPORT_TOO_MANY,
+    ],
   ])('refuses %s with a clear message', async (_case, file, message) => {
     await expect(readExport(file())).rejects.toThrow(message);
   });

@@ -7,6 +7,8 @@ export const IMPORT_MAX_BYTES = 5 * 1024 * 1024;
 export const IMPORT_MAX_ENTRIES = 20_000;
 
 export const IMPORT_TOO_BIG = 'El archivo supera los 5 MB; exporta tu lista de nuevo sin notas.';
+export const IMPORT_TOO_MANY =
+  'El archivo tiene más de 20.000 series; ninguna exportación real tiene tantas, así que no se leyó.';
 export const IMPORT_UNKNOWN_FORMAT =
   'No reconocemos el archivo: sube la exportación XML de MyAnimeList (también .gz) o la JSON de AniList.';
 export const IMPORT_UNREADABLE = 'No se pudo leer el archivo; puede estar dañado.';
@@ -23,9 +25,14 @@ export interface ImportEntry {
   source: 'myanimelist' | 'anilist';
 }
 
+/** Refuses a file by its size alone, before a byte of it is read. */
+export function checkExportSize(size: number): void {
+  if (size > IMPORT_MAX_BYTES) throw new Error(IMPORT_TOO_BIG);
+}
+
 /** A file the viewer chose, as its bytes. Fails with one of the Spanish messages above. */
 export async function readExport(bytes: Uint8Array): Promise<ImportEntry[]> {
-  if (bytes.byteLength > IMPORT_MAX_BYTES) throw new Error(IMPORT_TOO_BIG);
+  checkExportSize(bytes.byteLength);
   const raw = isGzip(bytes) ? await gunzip(bytes) : bytes;
   let decoded: string;
   try {
@@ -86,7 +93,7 @@ function readMyAnimeList(xml: string): ImportEntry[] {
   }
   const root = record(record(doc).myanimelist);
   if (!root || !Array.isArray(root.anime)) throw new Error(IMPORT_UNKNOWN_FORMAT);
-  if (root.anime.length > IMPORT_MAX_ENTRIES) throw new Error(IMPORT_TOO_BIG);
+  if (root.anime.length > IMPORT_MAX_ENTRIES) throw new Error(IMPORT_TOO_MANY);
   const entries: ImportEntry[] = [];
   for (const item of root.anime) {
     const a = record(item);
@@ -116,7 +123,7 @@ function readAniList(json: string): ImportEntry[] {
     const items = record(list).entries;
     if (!Array.isArray(items)) continue;
     for (const item of items) {
-      if (entries.length >= IMPORT_MAX_ENTRIES) throw new Error(IMPORT_TOO_BIG);
+      if (entries.length >= IMPORT_MAX_ENTRIES) throw new Error(IMPORT_TOO_MANY);
       const e = record(item);
       const media = record(e.media);
       const title = record(media.title);

@@ -1,17 +1,17 @@
 // "Importar listas" on the profile: choose a file, watch the lookups, review what was found,
 // then add it to the lists in one go.
-import { addShowsToLists } from '../../account/library-import.ts';
+import { addShowsToLists, type ImportOutcome } from '../../account/library-import.ts';
 import type { ListName, SeriesRecord } from '../../account/auth.ts';
 import type { ShowSummary } from '../../catalogue/tmdb.ts';
 import { byId, h, replaceChildren } from '../../lib/dom.ts';
 import { showToast } from '../../lib/toast.ts';
-import { readExport, type ImportEntry, type ImportList } from './import-lists.ts';
+import { checkExportSize, readExport, type ImportEntry, type ImportList } from './import-lists.ts';
 import { matchEntries, type ImportMatch } from './import-match.ts';
 
 export const LIST_NAMES: Record<ImportList, string> = {
   favorites: 'Favoritos',
-  watchLater: 'Ver más tarde',
-  watched: 'Vistas',
+  watchLater: 'Ver después',
+  watched: 'Vistos',
 };
 export const STATUS_TEXT = {
   found: 'Encontrada',
@@ -19,6 +19,11 @@ export const STATUS_TEXT = {
   missing: 'No encontrada',
 } as const;
 export const SKIP_CHOICE = 'No añadir';
+const COLUMNS = ['En tu archivo', 'En Sorameki', 'Listas'] as const;
+export const NOTHING_CHOSEN =
+  'No has elegido ninguna serie para añadir: elige en la tabla las que quieras.';
+export const NO_LIST_CHOSEN =
+  'Ninguna de las series elegidas va a una lista (abandonadas o en pausa sin nota): no se añadió nada.';
 
 interface Row {
   entry: ImportEntry;
@@ -49,6 +54,8 @@ export async function importFile(file: Blob, afterImport: () => void): Promise<v
   review?.classList.add('hidden');
   let entries: ImportEntry[];
   try {
+    // A file of several GB must not be loaded into the tab just to be refused.
+    checkExportSize(file.size);
     entries = await readExport(new Uint8Array(await file.arrayBuffer()));
   } catch (err) {
     showToast(err instanceof Error ? err.message : String(err), 'error');
@@ -109,7 +116,13 @@ function renderReview(rows: Row[], afterImport: () => void): void {
     ),
     h(
       'div',
-      { class: 'import-table-wrap' },
+      // Scrolled on its own, so it must be reachable by keyboard too.
+      {
+        class: 'import-table-wrap',
+        tabindex: '0',
+        role: 'region',
+        'aria-label': 'Series del archivo',
+      },
       h(
         'table',
         { class: 'import-table' },
@@ -124,9 +137,7 @@ function renderReview(rows: Row[], afterImport: () => void): void {
           h(
             'tr',
             null,
-            h('th', { scope: 'col' }, 'En tu archivo'),
-            h('th', { scope: 'col' }, 'En Sorameki'),
-            h('th', { scope: 'col' }, 'Listas'),
+            COLUMNS.map((name) => h('th', { scope: 'col' }, name)),
           ),
         ),
         h(
@@ -173,12 +184,13 @@ function reviewRow(row: Row, index: number): HTMLElement {
     found = h('span', { class: 'import-status is-missing' }, STATUS_TEXT.missing);
   }
   const lists = entry.lists.map((l) => LIST_NAMES[l]).join(', ') || '—';
+  // Each cell carries its column's name: on a phone the rows are laid out as cards.
   return h(
     'tr',
     { 'data-row': index },
-    h('td', null, entry.titles[0] ?? ''),
-    h('td', null, found),
-    h('td', null, lists),
+    h('td', { 'data-label': COLUMNS[0] }, entry.titles[0] ?? ''),
+    h('td', { 'data-label': COLUMNS[1] }, found),
+    h('td', { 'data-label': COLUMNS[2] }, lists),
   );
 }
 
@@ -188,20 +200,26 @@ async function confirmImport(
   afterImport: () => void,
 ): Promise<void> {
   const additions: Partial<Record<ListName, SeriesRecord[]>> = {};
+  let chosen = 0;
   for (const row of rows) {
     if (!row.chosen) continue;
+    chosen++;
     const show: SeriesRecord = { ...row.chosen };
     for (const list of row.entry.lists) (additions[list] ??= []).push(show);
   }
+  if (chosen === 0 || Object.keys(additions).length === 0) {
+    showToast(chosen === 0 ? NOTHING_CHOSEN : NO_LIST_CHOSEN, 'error');
+    return;
+  }
+  const label = button.textContent;
   button.disabled = true;
+  button.setAttribute('aria-busy', 'true');
+  // One call per series: on a slow backend this takes a while, and says so.
+  button.textContent = 'Añadiendo…';
   try {
-    const added = await addShowsToLists(additions);
-    showToast(
-      added
-        ? `${plural(added, 'serie añadida', 'series añadidas')} a tus listas.`
-        : 'Ya tenías todo en tus listas.',
-      'success',
-    );
+    const outcome = await addShowsToLists(additions);
+    const failedOnly = outcome.series === 0 && outcome.failed.length > 0;
+    showToast(importOutcomeText(outcome), failedOnly ? 'error' : 'success');
     run = null;
     const box = byId('importReview');
     box?.classList.add('hidden');
@@ -210,7 +228,46 @@ async function confirmImport(
   } catch (err) {
     showToast(err instanceof Error ? err.message : String(err), 'error');
     button.disabled = false;
+    button.textContent = label;
+  } finally {
+    button.removeAttribute('aria-busy');
   }
+}
+
+/** The import's toast: series (not list entries) added, per list, and what did not go. */
+export function importOutcomeText(outcome: ImportOutcome): string {
+  const parts: string[] = [];
+  if (outcome.series > 0) {
+    const perList = (Object.keys(LIST_NAMES) as ImportList[])
+      .filter((l) => outcome.perList[l] > 0)
+      .map((l) => `${LIST_NAMES[l]}: ${outcome.perList[l]}`)
+      .join(' · ');
+    parts.push(
+      `${plural(outcome.series, 'serie añadida', 'series añadidas')} a tus listas (${perList}).`,
+    );
+    if (outcome.kept > 0) {
+      parts.push(
+        outcome.kept === 1
+          ? 'Una se guardará cuando vuelva la conexión.'
+          : `${outcome.kept} se guardarán cuando vuelva la conexión.`,
+      );
+    }
+  } else {
+    parts.push('No se añadió ninguna serie.');
+  }
+  if (outcome.alreadyThere > 0) {
+    parts.push(
+      outcome.alreadyThere === 1
+        ? 'Una ya estaba en tus listas.'
+        : `${outcome.alreadyThere} ya estaban en tus listas.`,
+    );
+  }
+  if (outcome.failed.length > 0) {
+    const names = outcome.failed.slice(0, 3).map((f) => f.name);
+    const more = outcome.failed.length - names.length;
+    parts.push(`No se pudieron añadir: ${names.join(', ')}${more > 0 ? ` y ${more} más` : ''}.`);
+  }
+  return parts.join(' ');
 }
 
 function showLabel(show: ShowSummary): string {
