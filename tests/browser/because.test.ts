@@ -118,3 +118,43 @@ test('suggestions say why; "No me interesa" sets one aside for good, "Deshacer" 
   await expect(secondItem).toHaveCount(1);
   await expect(firstItem).toHaveCount(0);
 });
+
+test('set aside while the backend is away: kept, sent once it is back, and the other tab follows', async ({
+  page,
+  site,
+  context,
+}, info) => {
+  await page.goto(site.url + '/');
+  await waitForBoot(page);
+  const popular = await callPageModule<{ results: Summary[] }>(
+    page,
+    'tmdb',
+    'discoverPopularAnime',
+    1,
+  );
+  await seedAccount(page, uniqueEmail('porque-sin-red', info.project.name), {
+    favorites: [{ id: popular.results[0]!.id, name: popular.results[0]!.name }],
+  });
+  await page.reload();
+  await waitForBoot(page);
+  const other = await context.newPage();
+  await other.goto(site.url + '/');
+  await waitForBoot(other);
+  await expect(section(page)).toBeVisible();
+  await expect(section(other)).toBeVisible();
+  const id = await items(page).first().getAttribute('data-id');
+
+  await context.route('**/supabase/rest/**', (route) => route.abort('connectionrefused'));
+  await items(page)
+    .first()
+    .getByRole('button', { name: /^No me interesa/ })
+    .click();
+  await expect(page.locator(`#becauseRow [data-id="${id}"]`)).toHaveCount(0);
+  await expect.poll(() => callPageModule(page, 'auth', 'writeState')).toBe('waiting');
+  await context.unroute('**/supabase/rest/**');
+  // Back online: the browser says so, and the kept change goes at once.
+  await page.evaluate(() => window.dispatchEvent(new Event('online')));
+  await expect.poll(() => storedDismissed(page)).toEqual([id]);
+  // The other tab hears of it and leaves it out too.
+  await expect(other.locator(`#becauseRow [data-id="${id}"]`)).toHaveCount(0);
+});
