@@ -90,16 +90,18 @@ export async function openDatabase(
 ): Promise<Database> {
   const log = options.log ?? ((line: string) => console.log(line));
   const stallMs = options.stallMs ?? 10_000;
-  const pgDir = dataDir === null ? null : join(resolve(dataDir), 'pgdata');
+  const named = dataDir === null ? null : join(resolve(dataDir), 'pgdata');
+  // The folder the database opens: the target when pgdata is a link to another volume.
+  let pgDir = named;
   if (dataDir !== null) prepareDataFolder(resolve(dataDir));
   const releaseLock = dataDir === null ? () => {} : lockDataDir(dataDir);
   let worker: Worker;
   try {
-    if (pgDir !== null) checkClusterFolder(pgDir);
+    if (named !== null) pgDir = checkClusterFolder(named);
     worker = await startWorker(pgDir);
   } catch (err) {
     releaseLock();
-    throw explainStartFailure(err, pgDir);
+    throw explainStartFailure(err, named);
   }
 
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();

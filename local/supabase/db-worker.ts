@@ -350,7 +350,14 @@ function plainError(err: unknown): {
   const e = err as { message?: unknown; code?: unknown; detail?: unknown; hint?: unknown };
   const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
   return {
-    message: text(e?.message) ?? String(err),
+    // The database's file-system errors carry only a name and a number.
+    message:
+      text(e?.message) ??
+      (typeof err === 'object' && err !== null
+        ? [text((err as { name?: unknown }).name), (err as { errno?: unknown }).errno]
+            .filter((p) => p !== undefined)
+            .join(' errno ') || 'error'
+        : String(err)),
     code: text(e?.code),
     detail: text(e?.detail),
     hint: text(e?.hint),
