@@ -1,5 +1,5 @@
 // The HTTP thread's handle on the embedded Postgres, which runs in db-worker.ts. Jobs go
-// to the worker in order and run there one at a time.
+// to the worker with their owner and run there one at a time, shared fairly by owner.
 
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -38,7 +38,7 @@ export interface Database {
    * Runs the statements in one round trip as one implicit transaction: all of them or
    * none. Rejects with the database's error for the first one that fails.
    */
-  pipeline(statements: Statement[]): Promise<StatementResult[]>;
+  pipeline(statements: Statement[], job?: JobOptions): Promise<StatementResult[]>;
   /** Runs SQL scripts and statements in one explicit transaction. */
   script(steps: ScriptStep[]): Promise<void>;
   /** Runs SQL outside any transaction (vacuum, checkpoint). */
@@ -49,8 +49,13 @@ export interface Database {
   close(): Promise<void>;
 }
 
+export interface JobOptions {
+  /** Whose job it is (a user): the database's time is shared fairly between owners. */
+  owner?: string;
+}
+
 export type WorkerRequest =
-  | { id: number; op: 'pipeline'; statements: Statement[] }
+  | { id: number; op: 'pipeline'; statements: Statement[]; owner?: string }
   | { id: number; op: 'script'; steps: ScriptStep[] }
   | { id: number; op: 'exec'; sql: string }
   | { id: number; op: 'close' };
@@ -192,7 +197,12 @@ export async function openDatabase(
 
   let closing: Promise<void> | null = null;
   return {
-    pipeline: (statements) => call<StatementResult[]>({ op: 'pipeline', statements }),
+    pipeline: (statements, job) =>
+      call<StatementResult[]>(
+        job?.owner === undefined
+          ? { op: 'pipeline', statements }
+          : { op: 'pipeline', statements, owner: job.owner },
+      ),
     script: (steps) => call<void>({ op: 'script', steps }),
     exec: (sql) => call<void>({ op: 'exec', sql }),
     get available() {

@@ -126,7 +126,7 @@ export interface MaintenanceOptions {
 }
 
 export interface Maintenance {
-  /** Bytes a write sent to the database (kept or refused there). */
+  /** Bytes a write put in the tables (rows written, or its body when larger or refused). */
   note(bytes: number): void;
   /** Runs a vacuum now, unless one is running. */
   run(): Promise<void>;
