@@ -99,24 +99,24 @@ const floods: Flood[] = [
     name: 'big-merge',
     label: '160 KB merges',
     async prepare(backend, user) {
-      let n = 0;
-      return async () => {
-        // About 7,000 episodes of rising seconds: 160 KB of body, the series stays in bounds.
+      // About 7,000 episodes of rising seconds: 160 KB of body, the series stays in bounds.
+      // Made beforehand, so the flood's own work does not slow this process's reader.
+      const bodies = Array.from({ length: 16 }, (_, n) => {
         const episodes: Record<string, number> = {};
         for (let s = 1; s <= 70; s++) {
-          for (let e = 1; e <= 100; e++) episodes[`s${s}e${e}`] = 1000 + (n % 80000) / 1000;
+          for (let e = 1; e <= 100; e++) episodes[`s${s}e${e}`] = 1000 + n + e / 1000;
         }
-        n++;
-        return (
-          await rpc(backend, user, 'progress_merge', {
-            show_id: '2',
-            show: show(2),
-            season: 1,
-            episode: 1,
-            episodes,
+        const args = { show_id: '2', show: show(2), season: 1, episode: 1, episodes };
+        return JSON.stringify(args);
+      });
+      let n = 0;
+      return async () =>
+        (
+          await send(backend, 'POST', '/supabase/rest/v1/rpc/progress_merge', bodies[n++ % 16]!, {
+            ...auth(user),
+            'Content-Profile': 'public',
           })
         ).status;
-      };
     },
   },
   {
