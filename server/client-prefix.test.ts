@@ -14,6 +14,10 @@ describe('clientPrefix', () => {
     ['IPv4 as /24', '198.51.100.7', 24, '198.51.100.0/24'],
     ['IPv4 as /20', '198.51.100.7', 20, '198.51.96.0/20'],
     ['IPv4-mapped IPv6', '::ffff:198.51.100.7', 24, '198.51.100.0/24'],
+    ['IPv4-mapped, hex tail', '::ffff:7f00:5', 32, '127.0.0.5/32'],
+    ['IPv4-mapped, hex tail, upper case', '::FFFF:C633:6407', 24, '198.51.100.0/24'],
+    ['IPv4-mapped, long zeros', '0:0:0:0:0:ffff:c633:6407', 32, '198.51.100.7/32'],
+    ['not mapped: ffff in another group', '::ffff:0:7f00:5', 32, '0:0:0:0::/64'],
     ['something that is no address', 'unknown', 32, 'unknown'],
   ])('%s', (_name, address, v4, expected) => {
     expect(clientPrefix(address, v4)).toBe(expected);

@@ -9,10 +9,17 @@ export function clientPrefix(address: string, ipv4PrefixLength: number): string 
     .trim()
     .replace(/^\[|\]$/g, '')
     .replace(/%.*$/, '');
-  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(bare);
-  const v4 = mapped ? mapped[1]! : bare;
-  if (isIP(v4) === 4) return ipv4Prefix(v4, ipv4PrefixLength);
-  if (isIP(bare) === 6) return ipv6Prefix64(bare);
+  if (isIP(bare) === 4) return ipv4Prefix(bare, ipv4PrefixLength);
+  if (isIP(bare) === 6) {
+    const groups = expandIpv6(bare);
+    // ::ffff:a.b.c.d however spelt (dotted or hex tail, long or short zeros).
+    if (groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff) {
+      const [hi, lo] = [groups[6]!, groups[7]!];
+      const v4 = [hi >> 8, hi & 0xff, lo >> 8, lo & 0xff].join('.');
+      return ipv4Prefix(v4, ipv4PrefixLength);
+    }
+    return ipv6Prefix64(bare);
+  }
   // Not an address (a proxy's odd header): its own key, bounded.
   return bare.slice(0, 64);
 }

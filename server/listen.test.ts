@@ -3,7 +3,7 @@
 import { connect, type Socket } from 'node:net';
 import { Hono } from 'hono';
 import { afterEach, describe, expect, it } from 'vitest';
-import { listen, type Listening } from './listen.ts';
+import { connectionShare, listen, type Listening } from './listen.ts';
 import type { HttpLimits } from './settings.ts';
 
 let server: Listening | null = null;
@@ -157,5 +157,63 @@ describe('listen', () => {
     // Another client is still let in while the first holds its share.
     expect(await ask(await open(url, '127.0.0.2'))).toMatch(/^HTTP\/1\.1 200/);
     expect(await ask(held[0]!)).toMatch(/^HTTP\/1\.1 200/);
+  });
+
+  it(
+    'answers a new client while slow-header connections from several addresses fill the server',
+    { timeout: 20_000 },
+    async () => {
+      const url = await start({
+        requestTimeoutMs: 60_000,
+        idleTimeoutMs: 60_000,
+        maxConnections: 12,
+        maxConnectionsPerClient: 8,
+      });
+      // 4 addresses × 8 connections, each half-way through its headers.
+      for (let a = 2; a <= 5; a++) {
+        for (let i = 0; i < 8; i++) (await open(url, `127.0.0.${a}`)).write('GET / HTTP/1.1\r\n');
+      }
+      expect(await ask(await open(url, '127.0.0.9'))).toMatch(/^HTTP\/1\.1 200/);
+    },
+  );
+
+  it(
+    'makes room on a full server by closing the connection that sent least, of the client holding most',
+    { timeout: 20_000 },
+    async () => {
+      // A share large enough that one client may nearly fill the server.
+      const url = await start({
+        requestTimeoutMs: 60_000,
+        idleTimeoutMs: 60_000,
+        maxConnections: 6,
+        maxConnectionsPerClient: 100,
+      });
+      const silent = await open(url, '127.0.0.2');
+      const silentEnd = closed(silent);
+      for (let i = 0; i < 4; i++) (await open(url, '127.0.0.2')).write('GET / HTTP/1.1\r\n');
+      const other = await open(url, '127.0.0.3');
+      // Full: a new client gets in, and the connection that has sent nothing makes room.
+      expect(await ask(await open(url, '127.0.0.4'))).toMatch(/^HTTP\/1\.1 200/);
+      expect(await silentEnd).toBe('');
+      // The client holding one connection kept it.
+      expect(await ask(other)).toMatch(/^HTTP\/1\.1 200/);
+    },
+  );
+
+  it.each([
+    ['a server under half full', 400, 128],
+    ['three quarters full', 768, 64],
+    ['nearly full', 1000, 16],
+    ['full', 1024, 16],
+  ])('gives each client a share that shrinks as the server fills: %s', (_c, open, share) => {
+    const limits = {
+      requestTimeoutMs: 1,
+      idleTimeoutMs: 1,
+      headersTimeoutMs: 1,
+      maxConnections: 1024,
+      maxConnectionsPerClient: 128,
+      clientIpv4Prefix: 32,
+    };
+    expect(connectionShare(limits, open)).toBe(share);
   });
 });

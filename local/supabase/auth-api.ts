@@ -133,6 +133,7 @@ export function authRoutes(deps: AuthDeps): Hono {
       userMetadata,
       refreshTokenHash: refreshToken === null ? null : hashRefreshToken(refreshToken),
     });
+    if (created !== null) deps.limiter.known(email, clientOf(c, deps));
     if (created === null) {
       if (deps.autoConfirm)
         return authError(c, 422, 'user_already_exists', 'User already registered');

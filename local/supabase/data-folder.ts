@@ -8,10 +8,13 @@ import {
   lstatSync,
   mkdirSync,
   readdirSync,
+  readFileSync,
+  readlinkSync,
+  realpathSync,
   statfsSync,
   statSync,
 } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 
 /** A start failure whose message is already meant for the person running the server. */
 export class DataFolderError extends Error {}
@@ -50,31 +53,80 @@ export function prepareDataFolder(dir: string): void {
   refuseShared(dir, st.mode);
 }
 
-/** The cluster folder is absent or empty (a first start), or holds a whole cluster. */
-export function checkClusterFolder(pgDir: string): void {
-  const st = statOrNull(pgDir);
-  if (st === null) return;
-  if (!st.isDirectory()) {
-    throw new DataFolderError(
-      `La carpeta de datos ${pgDir} está dañada: pgdata no es una carpeta sino un archivo. ${RESTORE}`,
-    );
-  }
-  refuseShared(pgDir, st.mode);
-  const entries = readdirSync(pgDir);
-  if (entries.length === 0) return;
+/**
+ * The cluster folder is absent or empty (a first start), or holds a whole cluster. Returns
+ * the folder to open: `pgdata` may be a link to a folder elsewhere (data on another volume),
+ * the database is given the folder it points to. Nothing is written here.
+ */
+export function checkClusterFolder(pgDir: string): string {
   const damaged = (what: string) =>
     new DataFolderError(`La carpeta de datos ${pgDir} está dañada: ${what}. ${RESTORE}`);
+  const own = lstatOrNull(pgDir);
+  if (own === null) return pgDir;
+  let real = pgDir;
+  if (own.isSymbolicLink()) {
+    // A link whose target is gone is an unmounted volume, never a first start.
+    const target = statOrNull(pgDir);
+    if (target === null) {
+      throw damaged(
+        `pgdata es un enlace a ${readLinkOrEmpty(pgDir)}, que no existe (¿falta montar ese disco?)`,
+      );
+    }
+    if (!target.isDirectory()) throw damaged('pgdata es un enlace a un archivo, no a una carpeta');
+    real = realpathSync(pgDir);
+  } else if (!own.isDirectory()) {
+    throw damaged('pgdata no es una carpeta sino un archivo');
+  }
+  refuseShared(pgDir, statSync(real).mode);
+  const entries = readdirSync(real);
+  if (entries.length === 0) return real;
   if (!entries.includes('PG_VERSION')) {
     throw damaged('falta PG_VERSION y no se crea una base nueva encima de archivos existentes');
   }
-  const control = statOrNull(join(pgDir, 'global', 'pg_control'));
-  if (control === null || !control.isFile()) throw damaged('falta global/pg_control');
-  if (control.size !== 8192) throw damaged('global/pg_control no tiene el tamaño debido');
-  const wal = statOrNull(join(pgDir, 'pg_wal'));
-  if (wal === null || !wal.isDirectory()) throw damaged('falta el registro de escritura pg_wal');
-  if (!readdirSync(join(pgDir, 'pg_wal')).some((f) => /^[0-9A-F]{24}$/.test(f))) {
+  // The database does not follow links inside its folder: one it cannot read looks like a
+  // missing file and it would set up a new cluster over the rest. So every entry must be a
+  // plain file or folder, and the ones the start relies on of the right kind.
+  const odd = oddEntry(real);
+  if (odd !== null) throw damaged(odd);
+  const kinds: [string, 'file' | 'dir', string][] = [
+    ['PG_VERSION', 'file', 'PG_VERSION no es un archivo'],
+    ['global', 'dir', 'falta la carpeta global'],
+    [join('global', 'pg_control'), 'file', 'falta global/pg_control'],
+    ['pg_wal', 'dir', 'falta el registro de escritura pg_wal'],
+    ['base', 'dir', 'falta la carpeta base de las tablas'],
+  ];
+  for (const [path, kind, what] of kinds) {
+    const st = lstatOrNull(join(real, path));
+    if (st === null || (kind === 'file' ? !st.isFile() : !st.isDirectory())) throw damaged(what);
+  }
+  if (!/^\d+\s*$/.test(readFileSync(join(real, 'PG_VERSION'), 'utf8'))) {
+    throw damaged('PG_VERSION no contiene un número de versión');
+  }
+  if (lstatSync(join(real, 'global', 'pg_control')).size !== 8192) {
+    throw damaged('global/pg_control no tiene el tamaño debido');
+  }
+  if (!readdirSync(join(real, 'pg_wal')).some((f) => /^[0-9A-F]{24}$/.test(f))) {
     throw damaged('el registro de escritura pg_wal está vacío');
   }
+  return real;
+}
+
+/** The first entry under `root` that is a link or anything but a file or a folder. */
+function oddEntry(root: string): string | null {
+  const stack = [root];
+  while (stack.length > 0) {
+    const dir = stack.pop()!;
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      const name = relative(root, path);
+      if (entry.isSymbolicLink()) {
+        return `${name} es un enlace (a ${readLinkOrEmpty(path)}), no un archivo propio`;
+      }
+      if (entry.isDirectory()) stack.push(path);
+      else if (!entry.isFile()) return `${name} no es un archivo ni una carpeta`;
+    }
+  }
+  return null;
 }
 
 /** A failure to open or prepare the database, as one line that says what to do. */
@@ -119,12 +171,28 @@ function lowOnSpace(path: string): boolean {
   }
 }
 
+/** What the path points to (a link followed), or null when nothing is there. */
 function statOrNull(path: string) {
   try {
-    // A symbolic link to a folder is a folder here; lstat only tells that it is a link.
-    return lstatSync(path).isSymbolicLink() ? statSync(path) : lstatSync(path);
+    return statSync(path);
   } catch {
     return null;
+  }
+}
+
+function lstatOrNull(path: string) {
+  try {
+    return lstatSync(path);
+  } catch {
+    return null;
+  }
+}
+
+function readLinkOrEmpty(path: string): string {
+  try {
+    return readlinkSync(path);
+  } catch {
+    return '';
   }
 }
 
@@ -138,10 +206,20 @@ function reason(err: unknown): string {
 
 function oneLine(err: unknown): string {
   const message =
-    err instanceof Error
+    err instanceof Error && err.message !== '' && err.message !== '[object Object]'
       ? err.message
       : typeof err === 'object' && err !== null
-        ? JSON.stringify(err)
+        ? describeObject(err)
         : String(err);
   return message.replace(/\s+/g, ' ').trim().slice(0, 300);
+}
+
+/** An error without a message of its own (the database's file-system errors carry only a
+ *  name and a number): its name, code and number, never "[object Object]". */
+function describeObject(err: object): string {
+  const e = err as { name?: unknown; code?: unknown; errno?: unknown };
+  const parts = [e.name, e.code, e.errno === undefined ? undefined : `errno ${String(e.errno)}`]
+    .filter((p) => typeof p === 'string' || typeof p === 'number')
+    .map(String);
+  return parts.length > 0 ? parts.join(' ') : JSON.stringify(err);
 }

@@ -1,5 +1,5 @@
 // The HTTP thread's handle on the embedded Postgres, which runs in db-worker.ts. Jobs go
-// to the worker in order and run there one at a time.
+// to the worker with their owner and run there one at a time, shared fairly by owner.
 
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -38,7 +38,7 @@ export interface Database {
    * Runs the statements in one round trip as one implicit transaction: all of them or
    * none. Rejects with the database's error for the first one that fails.
    */
-  pipeline(statements: Statement[]): Promise<StatementResult[]>;
+  pipeline(statements: Statement[], job?: JobOptions): Promise<StatementResult[]>;
   /** Runs SQL scripts and statements in one explicit transaction. */
   script(steps: ScriptStep[]): Promise<void>;
   /** Runs SQL outside any transaction (vacuum, checkpoint). */
@@ -49,8 +49,13 @@ export interface Database {
   close(): Promise<void>;
 }
 
+export interface JobOptions {
+  /** Whose job it is (a user): the database's time is shared fairly between owners. */
+  owner?: string;
+}
+
 export type WorkerRequest =
-  | { id: number; op: 'pipeline'; statements: Statement[] }
+  | { id: number; op: 'pipeline'; statements: Statement[]; owner?: string }
   | { id: number; op: 'script'; steps: ScriptStep[] }
   | { id: number; op: 'exec'; sql: string }
   | { id: number; op: 'close' };
@@ -90,16 +95,18 @@ export async function openDatabase(
 ): Promise<Database> {
   const log = options.log ?? ((line: string) => console.log(line));
   const stallMs = options.stallMs ?? 10_000;
-  const pgDir = dataDir === null ? null : join(resolve(dataDir), 'pgdata');
+  const named = dataDir === null ? null : join(resolve(dataDir), 'pgdata');
+  // The folder the database opens: the target when pgdata is a link to another volume.
+  let pgDir = named;
   if (dataDir !== null) prepareDataFolder(resolve(dataDir));
   const releaseLock = dataDir === null ? () => {} : lockDataDir(dataDir);
   let worker: Worker;
   try {
-    if (pgDir !== null) checkClusterFolder(pgDir);
+    if (named !== null) pgDir = checkClusterFolder(named);
     worker = await startWorker(pgDir);
   } catch (err) {
     releaseLock();
-    throw explainStartFailure(err, pgDir);
+    throw explainStartFailure(err, named);
   }
 
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
@@ -190,7 +197,12 @@ export async function openDatabase(
 
   let closing: Promise<void> | null = null;
   return {
-    pipeline: (statements) => call<StatementResult[]>({ op: 'pipeline', statements }),
+    pipeline: (statements, job) =>
+      call<StatementResult[]>(
+        job?.owner === undefined
+          ? { op: 'pipeline', statements }
+          : { op: 'pipeline', statements, owner: job.owner },
+      ),
     script: (steps) => call<void>({ op: 'script', steps }),
     exec: (sql) => call<void>({ op: 'exec', sql }),
     get available() {

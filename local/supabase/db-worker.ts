@@ -1,6 +1,7 @@
 // The embedded Postgres, in a worker thread of its own so that database work never holds up
-// the HTTP thread. PGlite is a single connection: jobs run one at a time, in the order they
-// came, and a job's transaction never interleaves with another's.
+// the HTTP thread. PGlite is a single connection: jobs run one at a time, each owner's in
+// the order they came (job-order.ts picks whose), and a job's transaction never
+// interleaves with another's.
 //
 // Durability: on Node, PGlite keeps the data folder on the real file system (NODEFS), and
 // with synchronous_commit on a commit writes its WAL with plain write calls before the
@@ -13,6 +14,7 @@ import { syncBuiltinESMExports } from 'node:module';
 import { resolve as resolvePath, sep } from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 import { PGlite, protocol } from '@electric-sql/pglite';
+import { createJobOrder } from './job-order.ts';
 import type {
   ScriptStep,
   Statement,
@@ -35,13 +37,6 @@ if (!port) throw new Error('db-worker must run as a worker thread');
 
 const { pgDir } = workerData as { pgDir: string | null };
 const cache: StatementCache = { names: new Map(), counter: 0 };
-// Pipelines waiting while the database is busy run together in one call, each still its
-// own transaction (a Sync after each), which saves a round trip into the database per job.
-const MAX_BATCH = 64;
-// A job carrying more than this in values is large: it runs alone, and the small jobs that
-// came meanwhile run before the next large one, so one user's big writes cannot make
-// everybody else wait behind a queue of them.
-const LARGE_JOB_BYTES = 16 * 1024;
 // The embedded server runs as one process and checkpoints only when the log reaches
 // max_wal_size: keep that small so the log never takes much of the folder.
 const START_PARAMS = [
@@ -51,7 +46,11 @@ const START_PARAMS = [
   '-c',
   'min_wal_size=32MB',
 ];
-const queue: WorkerRequest[] = [];
+// Until an owner has a history, a job is guessed to cost 1 ms per 32 KiB of values.
+const GUESS_BYTES_PER_MS = 32 * 1024;
+const order = createJobOrder<WorkerRequest>();
+// Closing waits for every job that came before it.
+let closeRequest: WorkerRequest | null = null;
 let draining = false;
 
 if (pgDir !== null) ownerOnlyFiles(resolvePath(pgDir));
@@ -63,7 +62,8 @@ try {
   // Durability of acknowledged writes rests on this; do not depend on the default.
   await db.exec("set timezone = 'UTC'; set synchronous_commit = on");
   port.on('message', (req: WorkerRequest) => {
-    queue.push(req);
+    if (req.op === 'close') closeRequest = req;
+    else order.push(req.op === 'pipeline' ? (req.owner ?? '') : '', req, guessMs(req));
     if (!draining) void drain(db);
   });
   port.postMessage({ ready: true });
@@ -71,65 +71,37 @@ try {
   port.postMessage({ ready: false, error: plainError(err) });
 }
 
+/** One job at a time, the next chosen by its owner's database time so far. */
 async function drain(db: PGlite): Promise<void> {
   draining = true;
   try {
-    while (queue.length > 0) {
-      // Let the messages that came during the last job in, so they can run together.
+    for (;;) {
+      // Let the messages that came during the last job in, so they are chosen among.
       await new Promise((resolve) => setImmediate(resolve));
-      const batch = takeBatch();
-      if (batch.length > 0) {
-        let outcomes: Outcome[];
-        try {
-          outcomes = await runPipelines(
-            db,
-            batch.map((b) => b.statements),
-          );
-        } catch (err) {
-          outcomes = batch.map(() => ({ ok: false, error: err }));
-        }
-        batch.forEach((req, i) => reply(req.id, outcomes[i]!));
-        continue;
-      }
-      const req = queue.shift()!;
+      const picked = order.next();
+      const req = picked?.job ?? closeRequest;
+      if (!req) break;
+      if (!picked) closeRequest = null;
+      const t0 = performance.now();
+      let outcome: Outcome;
       try {
-        reply(req.id, { ok: true, result: await runJob(db, req) });
+        outcome = { ok: true, result: await runJob(db, req) };
       } catch (err) {
-        reply(req.id, { ok: false, error: err });
+        outcome = { ok: false, error: err };
       }
+      if (picked) order.done(picked.owner, performance.now() - t0);
+      reply(req.id, outcome);
     }
   } finally {
     draining = false;
   }
 }
 
-type PipelineRequest = Extract<WorkerRequest, { op: 'pipeline' }>;
-
-/**
- * The next pipelines to run together: the small ones waiting, in order, up to the first
- * job that is not a pipeline; when there are none, the oldest large one alone. Jobs of one
- * user never wait here together (the HTTP side sends them one at a time), so taking small
- * ones first reorders only jobs that were concurrent anyway.
- */
-function takeBatch(): PipelineRequest[] {
-  const batch: PipelineRequest[] = [];
-  let i = 0;
-  while (i < queue.length && batch.length < MAX_BATCH && queue[i]!.op === 'pipeline') {
-    const req = queue[i] as PipelineRequest;
-    if (jobBytes(req) <= LARGE_JOB_BYTES) {
-      batch.push(req);
-      queue.splice(i, 1);
-    } else i++;
-  }
-  if (batch.length === 0 && queue[0]?.op === 'pipeline')
-    batch.push(queue.shift() as PipelineRequest);
-  return batch;
-}
-
-function jobBytes(req: PipelineRequest): number {
+function guessMs(req: WorkerRequest): number {
+  if (req.op !== 'pipeline') return 1;
   let n = 0;
   for (const st of req.statements) for (const v of st.values) n += v?.length ?? 0;
-  return n;
+  return n / GUESS_BYTES_PER_MS;
 }
 
 type Outcome = { ok: true; result: unknown } | { ok: false; error: unknown };
@@ -144,8 +116,11 @@ function reply(id: number, outcome: Outcome): void {
 
 async function runJob(db: PGlite, req: WorkerRequest): Promise<unknown> {
   switch (req.op) {
-    case 'pipeline':
-      return (await runPipelines(db, [req.statements]))[0];
+    case 'pipeline': {
+      const outcome = (await runPipelines(db, [req.statements]))[0]!;
+      if (!outcome.ok) throw outcome.error;
+      return outcome.result;
+    }
     case 'script':
       return runScript(db, req.steps);
     case 'exec':
@@ -350,7 +325,14 @@ function plainError(err: unknown): {
   const e = err as { message?: unknown; code?: unknown; detail?: unknown; hint?: unknown };
   const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
   return {
-    message: text(e?.message) ?? String(err),
+    // The database's file-system errors carry only a name and a number.
+    message:
+      text(e?.message) ??
+      (typeof err === 'object' && err !== null
+        ? [text((err as { name?: unknown }).name), (err as { errno?: unknown }).errno]
+            .filter((p) => p !== undefined)
+            .join(' errno ') || 'error'
+        : String(err)),
     code: text(e?.code),
     detail: text(e?.detail),
     hint: text(e?.hint),

@@ -104,6 +104,16 @@ export async function readJsonBody(
   if (jsonDepth(text) > maxDepth) {
     return { ok: false, status: 400, reason: `JSON nested deeper than ${maxDepth} levels` };
   }
+  // JSON.parse rounds to the nearest double: 1e400 would become Infinity (stored as null)
+  // and 11.0000000000000000001 would become 11. A number must mean what it says.
+  const inexact = inexactNumber(text);
+  if (inexact !== null) {
+    return {
+      ok: false,
+      status: 400,
+      reason: `El número ${inexact.slice(0, 40)} no se puede leer con exactitud`,
+    };
+  }
   try {
     return { ok: true, value: JSON.parse(text), size: bytes.length };
   } catch {
@@ -130,6 +140,43 @@ export function jsonDepth(text: string): number {
     }
   }
   return deepest;
+}
+
+/** The first number token of JSON text (strings skipped) that no double holds exactly. */
+export function inexactNumber(text: string): string | null {
+  const token = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charCodeAt(i);
+    if (inString) {
+      if (ch === 0x5c) i++;
+      else if (ch === 0x22) inString = false;
+    } else if (ch === 0x22) {
+      inString = true;
+    } else if (ch === 0x2d || (ch >= 0x30 && ch <= 0x39)) {
+      token.lastIndex = i;
+      const found = token.exec(text);
+      // Not a number token: JSON.parse reports the syntax error.
+      if (found === null) return null;
+      const n = Number(found[0]);
+      if (!Number.isFinite(n) || decimalKey(found[0]) !== decimalKey(String(n))) return found[0];
+      i += found[0].length - 1;
+    }
+  }
+  return null;
+}
+
+/** A decimal number as sign, significant digits and power of ten, e.g. "-1.50e2" -> "-15e1". */
+function decimalKey(text: string): string {
+  const match = /^(-?)(\d*)(?:\.(\d*))?(?:[eE]([+-]?\d+))?$/.exec(text);
+  if (match === null) return text;
+  const [, sign, whole = '', fraction = '', exponent = '0'] = match;
+  let digits = (whole + fraction).replace(/^0+/, '');
+  if (digits === '') return '0';
+  const trailing = digits.length - digits.replace(/0+$/, '').length;
+  digits = digits.slice(0, digits.length - trailing);
+  const power = BigInt(exponent) - BigInt(fraction.length) + BigInt(trailing);
+  return `${sign}${digits}e${power}`;
 }
 
 /**

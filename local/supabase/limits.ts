@@ -67,6 +67,9 @@ export async function applyLocalLimits(
        used_rows bigint;
        used_bytes bigint;
      begin
+       -- What the request wrote, read back at its end to charge the writer.
+       perform set_config('sorameki_local.written', (coalesce(nullif(
+         current_setting('sorameki_local.written', true), ''), '0')::bigint + new_size)::text, true);
        seen := coalesce(nullif(current_setting('sorameki_local.rows', true), ''), '0')::int + 1;
        perform set_config('sorameki_local.rows', seen::text, true);
        if added >= 0 and seen > ${n(limits.writeMaxRows)} then

@@ -52,7 +52,9 @@ describe('createLoginLimiter', () => {
     limiter.cancel('a', 'net');
     // Two failures remain on the account: below the threshold of three.
     expect(limiter.begin('a', 'elsewhere')).toEqual({ delayMs: 0 });
-    expect(limiter.begin('a', 'net')).toEqual({ delayMs: 100 });
+    expect(limiter.begin('a', 'third')).toEqual({ delayMs: 100 });
+    // The network that proved the password is not slowed by the others' failures.
+    expect(limiter.begin('a', 'net')).toEqual({ delayMs: 0 });
   });
 
   it('never refuses an untracked account when the tracker is full of locks', () => {
@@ -74,5 +76,41 @@ describe('createLoginLimiter', () => {
     limiter.begin('once', 'net');
     expect(limiter.begin('new', 'net')).toEqual({ delayMs: 0 });
     expect(limiter.begin('locked', 'net')).toHaveProperty('lockedSec');
+  });
+
+  describe("strangers' failures and the owner's own network", () => {
+    const strangersFail = (limiter: ReturnType<typeof setup>['limiter']) => {
+      for (let n = 0; n < 10; n++) limiter.begin('a', `stranger-${n}`);
+    };
+    it.each([
+      ['signed up from it', (l: ReturnType<typeof setup>['limiter']) => l.known('a', 'home')],
+      [
+        'signed in from it',
+        (l: ReturnType<typeof setup>['limiter']) => {
+          l.begin('a', 'home');
+          l.succeeded('a', 'home');
+        },
+      ],
+    ])('a network that %s is not slowed', (_c, prove) => {
+      const { limiter } = setup();
+      prove(limiter);
+      strangersFail(limiter);
+      expect(limiter.begin('a', 'home')).toEqual({ delayMs: 0 });
+      // A fresh network, a guesser's or the owner's on a trip, still waits the full delay.
+      expect(limiter.begin('a', 'fresh')).toEqual({ delayMs: 1000 });
+      // Known to one account only.
+      for (let n = 0; n < 10; n++) limiter.begin('b', `stranger-${n}`);
+      expect(limiter.begin('b', 'home')).toEqual({ delayMs: 1000 });
+    });
+
+    it('still locks a known network that fails itself, and forgets it after 30 days', () => {
+      const { limiter, advance } = setup();
+      limiter.known('a', 'home');
+      for (let i = 0; i < 3; i++) expect(limiter.begin('a', 'home')).toEqual({ delayMs: 0 });
+      expect(limiter.begin('a', 'home')).toHaveProperty('lockedSec');
+      advance(30 * 24 * 60 * 60 * 1000);
+      strangersFail(limiter);
+      expect(limiter.begin('a', 'home')).toEqual({ delayMs: 1000 });
+    });
   });
 });

@@ -2,8 +2,10 @@
 // are counted twice: per (account, client prefix) pair, which locks only the client that
 // failed, and per account from anywhere, which never refuses but delays every attempt on
 // the account, doubling with each failure past a threshold. Guesses spread over many
-// networks are slowed; the owner signing in from a network that has not failed still gets
-// in, only later.
+// networks are slowed. A client prefix that signed up or signed in to the account with its
+// password is known to it and skips that shared delay (its own failures still lock it), so
+// strangers' failures cannot slow the owner on the network it uses; a fresh network still
+// gets in, only later, and a guesser on fresh networks pays the delay every time.
 
 export interface LoginLimiterOptions {
   now: () => number;
@@ -33,8 +35,11 @@ export interface LoginLimiter {
    * pair gets the seconds to wait; otherwise how long to hold the attempt first.
    */
   begin(account: string, client: string | null): LoginGate;
-  /** The password was right: the pair starts afresh, the attempt is not a failure. */
+  /** The password was right: the pair starts afresh, the attempt is not a failure, and the
+   *  client is known to the account. */
   succeeded(account: string, client: string | null): void;
+  /** The client made the account (sign-up): it is known to it. */
+  known(account: string, client: string | null): void;
   /** The attempt never reached the check (refused by another limit). */
   cancel(account: string, client: string | null): void;
 }
@@ -46,6 +51,9 @@ const LOGIN_BASE_DELAY_MS = 250;
 const ACCOUNT_HISTORY = 64;
 // How many of the oldest entries are looked at for one that can go.
 const EVICTION_SCAN = 32;
+// Networks remembered per account as its owner's, and for how long after the last success.
+const KNOWN_PER_ACCOUNT = 8;
+const KNOWN_FOR_MS = 30 * 24 * 60 * 60 * 1000;
 
 export function createLoginLimiter(options: LoginLimiterOptions): LoginLimiter {
   const maxFailures = options.maxFailures ?? LOGIN_MAX_FAILURES;
@@ -56,6 +64,8 @@ export function createLoginLimiter(options: LoginLimiterOptions): LoginLimiter {
   const maxTracked = options.maxTracked ?? 50_000;
   const pairs = new Map<string, number[]>();
   const accounts = new Map<string, number[]>();
+  // Per account: client prefix -> when it last proved the password.
+  const knownClients = new Map<string, Map<string, number>>();
 
   const pairKey = (account: string, client: string | null) => `${client ?? ''}\n${account}`;
 
@@ -100,6 +110,23 @@ export function createLoginLimiter(options: LoginLimiterOptions): LoginLimiter {
     if (list.length === 0) map.delete(key);
   }
 
+  function isKnown(account: string, client: string | null, now: number): boolean {
+    const at = knownClients.get(account)?.get(client ?? '');
+    return at !== undefined && now - at < KNOWN_FOR_MS;
+  }
+
+  function remember(account: string, client: string | null): void {
+    const now = options.now();
+    const clients = knownClients.get(account) ?? new Map<string, number>();
+    knownClients.delete(account);
+    clients.delete(client ?? '');
+    clients.set(client ?? '', now);
+    if (clients.size > KNOWN_PER_ACCOUNT) clients.delete(clients.keys().next().value!);
+    // Only the least recently proved accounts are forgotten; they then pay as strangers.
+    if (knownClients.size >= maxTracked) knownClients.delete(knownClients.keys().next().value!);
+    knownClients.set(account, clients);
+  }
+
   return {
     begin(account, client) {
       const now = options.now();
@@ -110,7 +137,7 @@ export function createLoginLimiter(options: LoginLimiterOptions): LoginLimiter {
         return { lockedSec: Math.max(1, Math.ceil((oldest + windowMs - now) / 1000)) };
       }
       const all = recent(accounts, account, now);
-      const past = all.length - slowAfter;
+      const past = isKnown(account, client, now) ? -1 : all.length - slowAfter;
       const delayMs = past < 0 ? 0 : Math.min(maxDelayMs, baseDelayMs * 2 ** Math.min(past, 30));
       record(pairs, key, own, now, true);
       // Account entries only delay: the oldest touched may always go.
@@ -120,6 +147,10 @@ export function createLoginLimiter(options: LoginLimiterOptions): LoginLimiter {
     succeeded(account, client) {
       pairs.delete(pairKey(account, client));
       unrecord(accounts, account);
+      remember(account, client);
+    },
+    known(account, client) {
+      remember(account, client);
     },
     cancel(account, client) {
       unrecord(pairs, pairKey(account, client));

@@ -217,8 +217,15 @@ async function handle(
     const refused = deps.writes?.admit(writer, writeBytes);
     if (refused) return refused;
   }
+  const cost = { written: 0 };
+  costs.set(caller, cost);
   const settle = () => {
-    if (writeBytes !== null) deps.writes?.settle(writer, writeBytes, bodySizes.get(c) ?? 0);
+    if (writeBytes !== null) {
+      deps.writes?.settle(writer, writeBytes, {
+        body: bodySizes.get(c) ?? 0,
+        written: cost.written,
+      });
+    }
   };
   // Anonymous callers reach no rows; only users' requests cost the database real work.
   const turn = caller.role === 'authenticated' ? gate.enter(caller.userId) : Promise.resolve(noop);
@@ -287,6 +294,9 @@ function declaredBytes(c: Context): number {
 
 /** Each write's body size once read. */
 const bodySizes = new WeakMap<Context, number>();
+// The bytes of the rows the request's jobs wrote so far (as the quota triggers count them).
+const costs = new WeakMap<Caller, { written: number }>();
+const WRITTEN = `select current_setting('sorameki_local.written', true)`;
 
 interface UserGate {
   /** The user's turn (call the result to end it), or null when too many already wait. */
@@ -444,8 +454,16 @@ async function runAsCaller(
   const statements: Statement[] = [];
   const checkSession = caller.role === 'authenticated' && !deps.live.has(caller.sessionId);
   if (checkSession) statements.push({ text: REQUIRE_SESSION, values: [caller.sessionId] });
-  statements.push({ text: SET_CALLER, values: [caller.claims, caller.role] }, main);
-  const results = await deps.db.pipeline(statements);
+  statements.push({ text: SET_CALLER, values: [caller.claims, caller.role] }, main, {
+    text: WRITTEN,
+    values: [],
+  });
+  const cost = costs.get(caller);
+  const results = await deps.db.pipeline(statements, {
+    owner: caller.role === 'authenticated' ? `user:${caller.userId}` : 'anon',
+  });
+  const written = Number(results.pop()?.rows[0]?.[0] ?? 0);
+  if (cost && Number.isFinite(written)) cost.written += written;
   if (checkSession && caller.role === 'authenticated') deps.live.add(caller.sessionId);
   const last = results[results.length - 1];
   const row = last?.rows[0];

@@ -114,6 +114,7 @@ export function rpcCall(
   }
   const fn = fits[0]!;
   const used = fn.args.filter((a) => given.includes(a.name));
+  for (const arg of used) checkArgumentKind(arg, (body as Record<string, unknown>)[arg.name]);
   const call = `public.${quoteIdent(fn.name)}(${used
     .map((a) => `${quoteIdent(a.name)} => _a.${quoteIdent(a.name)}`)
     .join(', ')})`;
@@ -138,6 +139,28 @@ export function rpcCall(
     text = `select coalesce(to_json(${call})::text, 'null'), 1${from}`;
   }
   return { statement: { text, values }, returns: fn.returns };
+}
+
+const NUMBER_TYPES = new Set([
+  'smallint',
+  'integer',
+  'bigint',
+  'numeric',
+  'real',
+  'double precision',
+]);
+
+/** The database would read "1" into a number and "true" into a boolean; a JSON value must
+ *  already be of the argument's kind (null stays null). */
+function checkArgumentKind(arg: { name: string; type: string }, value: unknown): void {
+  const wanted = NUMBER_TYPES.has(arg.type) ? 'number' : arg.type === 'boolean' ? 'boolean' : null;
+  if (wanted === null || value === null || typeof value === wanted) return;
+  throw restFailure(
+    400,
+    '22P02',
+    `El argumento ${arg.name} debe ser ${wanted === 'number' ? 'un número' : 'true o false'}`,
+    `${arg.name} es de tipo ${arg.type}`,
+  );
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

@@ -35,8 +35,12 @@ describe('loadJwtSecret', () => {
     writeFileSync(join(dir, 'jwt-secret'), `${'s'.repeat(40)}\n`, { mode: 0o644 });
     loadJwtSecret(undefined, dir);
     expect(statSync(join(dir, 'jwt-secret')).mode & 0o777).toBe(0o600);
-    writeFileSync(join(dir, 'jwt-secret'), '\n');
-    expect(() => loadJwtSecret(undefined, dir)).toThrow(/no usable secret/);
+    for (const content of ['\n', `${'s'.repeat(31)}\n`]) {
+      writeFileSync(join(dir, 'jwt-secret'), content);
+      expect(() => loadJwtSecret(undefined, dir)).toThrow(
+        /no guarda una clave de firma válida.*se borra.*sesiones abiertas se cerrarán/,
+      );
+    }
   });
 
   it('keeps a fresh secret in memory when there is no data folder', () => {

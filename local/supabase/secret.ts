@@ -27,7 +27,11 @@ export function loadJwtSecret(given: string | undefined, dataDir: string | null)
   chmodSync(path, 0o600);
   const secret = readFileSync(path, 'utf8').trim();
   if (secret.length < MIN_SECRET_LENGTH) {
-    throw new Error(`${path} holds no usable secret; remove it to have a new one made`);
+    throw new Error(
+      `El archivo ${path} no guarda una clave de firma válida (está vacío o tiene menos de ` +
+        `${MIN_SECRET_LENGTH} caracteres). Si existe una copia, restáurala; si se borra, se creará ` +
+        `una nueva al arrancar y todas las sesiones abiertas se cerrarán (habrá que volver a iniciar sesión).`,
+    );
   }
   return secret;
 }

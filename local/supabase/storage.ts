@@ -2,7 +2,7 @@
 // every few seconds, writes refused (507) once too little room is left, and the space that
 // updates and refused writes leave in the table files reclaimed on a schedule.
 
-import { readdirSync, lstatSync, statfsSync } from 'node:fs';
+import { readdirSync, lstatSync, statfsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Database } from './database.ts';
 
@@ -126,7 +126,7 @@ export interface MaintenanceOptions {
 }
 
 export interface Maintenance {
-  /** Bytes a write sent to the database (kept or refused there). */
+  /** Bytes a write put in the tables (rows written, or its body when larger or refused). */
   note(bytes: number): void;
   /** Runs a vacuum now, unless one is running. */
   run(): Promise<void>;
@@ -187,13 +187,23 @@ export function createMaintenance(options: MaintenanceOptions): Maintenance {
   };
 }
 
+/** Free bytes on the folder's disk, or on its `pgdata` volume when that is a link and has less. */
 export function diskFreeBytes(dir: string): number {
-  const st = statfsSync(dir);
-  return st.bavail * st.bsize;
+  const free = (path: string) => {
+    const st = statfsSync(path);
+    return st.bavail * st.bsize;
+  };
+  let pg = Number.POSITIVE_INFINITY;
+  try {
+    pg = free(join(dir, 'pgdata'));
+  } catch {
+    // No cluster yet.
+  }
+  return Math.min(free(dir), pg);
 }
 
 /** Bytes a folder's files take on disk (allocated blocks, so sparse files count as stored). */
-export function folderBytes(dir: string): number {
+export function folderBytes(dir: string, top = true): number {
   let total = 0;
   let names: string[];
   try {
@@ -204,8 +214,9 @@ export function folderBytes(dir: string): number {
   for (const name of names) {
     const path = join(dir, name);
     try {
-      const st = lstatSync(path);
-      total += st.isDirectory() ? folderBytes(path) : st.blocks * 512;
+      // pgdata may be a link to another volume; links deeper down are refused at start.
+      const st = top && name === 'pgdata' ? statSync(path) : lstatSync(path);
+      total += st.isDirectory() ? folderBytes(path, false) : st.blocks * 512;
     } catch {
       // Gone between the listing and the look: the database removes files as it works.
     }

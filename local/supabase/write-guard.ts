@@ -14,9 +14,17 @@ export interface WriteGuardOptions {
 export interface WriteGuard {
   /** A refusal for a write of about `bytes` by this user (null: anonymous), or null. */
   admit(userId: string | null, bytes: number): Response | null;
-  /** The write was admitted for `declared` bytes and its body held `actual`: the rest is
-   *  charged, and what reached the database is noted for the clean-up. */
-  settle(userId: string | null, declared: number, actual: number): void;
+  /** The write was admitted for `declared` bytes; what it cost (the larger of its body and
+   *  the rows it wrote) is charged beyond that, and noted for the clean-up. */
+  settle(userId: string | null, declared: number, cost: WriteCost): void;
+}
+
+export interface WriteCost {
+  /** Bytes of the body. */
+  body: number;
+  /** Bytes of the rows it wrote (each row as JSON text, as the quotas count it): a tiny
+   *  call that rewrites a large row costs the row. */
+  written: number;
 }
 
 // Every write costs at least this much of the budget, so tiny writes are bounded too.
@@ -72,12 +80,14 @@ export function createWriteGuard(options: WriteGuardOptions): WriteGuard {
       options.storage.charge(bytes);
       return null;
     },
-    settle(userId, declared, actual) {
-      options.maintenance.note(actual);
-      if (actual > declared) options.storage.charge(actual - declared);
-      const extra = actual - Math.max(MIN_COST, declared);
+    settle(userId, declared, cost) {
+      // Old row versions and log follow what was written, not what was sent.
+      const stored = Math.max(cost.body, cost.written);
+      options.maintenance.note(stored);
+      if (stored > declared) options.storage.charge(stored - declared);
+      const extra = stored - Math.max(MIN_COST, declared);
       const bucket = userId === null ? undefined : buckets.get(userId);
-      // A body that declared less than it carried goes into debt: the next writes wait.
+      // A write that cost more than it declared goes into debt: the next writes wait.
       if (bucket && extra > 0) bucket.tokens -= extra;
     },
   };

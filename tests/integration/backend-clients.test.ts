@@ -172,6 +172,28 @@ describe('failed sign-ins lock the client that failed, not the account', () => {
     expect((await signIn('203.0.113.8', 'target@example.com', 'mala')).status).toBe(400);
   });
 
+  it("does not hold the owner's sign-in from the network it signed up on for strangers' failures", async () => {
+    const { send, signIn } = await overHttp({ loginSlowAfter: 1, loginMaxDelayMs: 60_000 });
+    await send('198.18.0.9', 'POST', '/auth/v1/signup', {
+      email: 'owner@example.com',
+      password: 'la-buena-1',
+    });
+    for (const from of ['203.0.113.1', '203.0.113.2', '203.0.113.3'])
+      expect((await signIn(from, 'owner@example.com', 'mala')).status).toBe(400);
+    // The waits the backend holds sign-ins for: 250 ms doubling per failure past one.
+    const held = vi.spyOn(globalThis, 'setTimeout');
+    const holds = () =>
+      held.mock.calls.map(([, ms]) => ms).filter((ms) => ms === 1000 || ms === 2000);
+    try {
+      expect((await signIn('198.18.0.9', 'owner@example.com', 'la-buena-1')).status).toBe(200);
+      expect(holds()).toEqual([]);
+      expect((await signIn('203.0.113.4', 'owner@example.com', 'la-buena-1')).status).toBe(200);
+      expect(holds()).toEqual([1000]);
+    } finally {
+      held.mockRestore();
+    }
+  });
+
   it('never refuses an account because the tracker is full of locks', async () => {
     const { send, signIn } = await overHttp({ loginMaxTracked: 2, loginMaxDelayMs: 0 });
     await send('198.18.0.1', 'POST', '/auth/v1/signup', {

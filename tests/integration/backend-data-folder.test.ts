@@ -3,7 +3,13 @@
 // and keeps its files owner-only whatever the umask.
 
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import {
+  lstatSync,
+  mkdirSync,
+  readlinkSync,
+  renameSync,
+  symlinkSync,
   chmodSync,
   cpSync,
   mkdtempSync,
@@ -23,6 +29,8 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSupabaseBackend } from '../../local/supabase/index.ts';
+import { explainStartFailure } from '../../local/supabase/data-folder.ts';
+import { folderBytes } from '../../local/supabase/storage.ts';
 import { rawRequest, signUpRaw, TEST_KEY } from '../../local/supabase/test-support.ts';
 
 const SERVE = fileURLToPath(new URL('../../local/supabase/serve.ts', import.meta.url));
@@ -38,20 +46,28 @@ function tempDir(): string {
   return dir;
 }
 
-/** Every file and folder under `dir`, with its size, to tell that nothing was touched. */
+/** Every entry under `dir` with its kind and a hash of its bytes (a link: its target), so
+ *  any write, even of the same size, shows. Links are not followed. */
 function listing(dir: string): string[] {
   const out: string[] = [];
   const walk = (d: string) => {
     for (const name of readdirSync(d).sort()) {
       const path = join(d, name);
-      const st = statSync(path);
-      out.push(`${path.slice(dir.length)} ${st.isDirectory() ? 'dir' : st.size}`);
-      if (st.isDirectory()) walk(path);
+      const st = lstatSync(path);
+      const rel = path.slice(dir.length);
+      if (st.isSymbolicLink()) out.push(`${rel} link ${readlinkSync(path)}`);
+      else if (st.isDirectory()) {
+        out.push(`${rel} dir`);
+        walk(path);
+      } else out.push(`${rel} ${createHash('sha256').update(readFileSync(path)).digest('hex')}`);
     }
   };
   walk(dir);
   return out;
 }
+
+/** A damage done outside the folder (a link's target), hashed as well. */
+const outside = () => tempDir();
 
 beforeAll(async () => {
   template = tempDir();
@@ -109,6 +125,100 @@ describe('damaged data folders', () => {
       /el registro de escritura pg_wal está vacío/,
     ],
     [
+      'PG_VERSION a link to a copy of itself',
+      (pg: string) => {
+        const copy = join(outside(), 'PG_VERSION');
+        cpSync(join(pg, 'PG_VERSION'), copy);
+        rmSync(join(pg, 'PG_VERSION'));
+        symlinkSync(copy, join(pg, 'PG_VERSION'));
+      },
+      /PG_VERSION es un enlace/,
+    ],
+    [
+      'PG_VERSION a dangling link',
+      (pg: string) => {
+        rmSync(join(pg, 'PG_VERSION'));
+        symlinkSync(join(outside(), 'gone'), join(pg, 'PG_VERSION'));
+      },
+      /PG_VERSION es un enlace/,
+    ],
+    [
+      'PG_VERSION a link to an unrelated file',
+      (pg: string) => {
+        rmSync(join(pg, 'PG_VERSION'));
+        symlinkSync('../jwt-secret', join(pg, 'PG_VERSION'));
+      },
+      /PG_VERSION es un enlace \(a \.\.\/jwt-secret\)/,
+    ],
+    [
+      'PG_VERSION a folder',
+      (pg: string) => {
+        rmSync(join(pg, 'PG_VERSION'));
+        mkdirSync(join(pg, 'PG_VERSION'));
+      },
+      /PG_VERSION no es un archivo/,
+    ],
+    [
+      'PG_VERSION holding no version',
+      (pg: string) => writeFileSync(join(pg, 'PG_VERSION'), 'x\n'),
+      /PG_VERSION no contiene un número de versión/,
+    ],
+    [
+      'pg_control a link to a copy',
+      (pg: string) => {
+        const copy = join(outside(), 'pg_control');
+        renameSync(join(pg, 'global', 'pg_control'), copy);
+        symlinkSync(copy, join(pg, 'global', 'pg_control'));
+      },
+      /global\/pg_control es un enlace/,
+    ],
+    [
+      'pg_wal a link to a copy',
+      (pg: string) => {
+        const copy = join(outside(), 'pg_wal');
+        renameSync(join(pg, 'pg_wal'), copy);
+        symlinkSync(copy, join(pg, 'pg_wal'));
+      },
+      /pg_wal es un enlace/,
+    ],
+    [
+      'base a file',
+      (pg: string) => {
+        rmSync(join(pg, 'base'), { recursive: true });
+        writeFileSync(join(pg, 'base'), '');
+      },
+      /falta la carpeta base/,
+    ],
+    [
+      'a table file a link to a copy',
+      (pg: string) => {
+        const db = join(pg, 'base', dbFolder);
+        const name = readdirSync(db).find((f) => /^\d+$/.test(f))!;
+        const copy = join(outside(), name);
+        renameSync(join(db, name), copy);
+        symlinkSync(copy, join(db, name));
+      },
+      /base\/\d+\/\d+ es un enlace/,
+    ],
+    [
+      'pgdata a dangling link (a volume not mounted)',
+      (pg: string) => {
+        rmSync(pg, { recursive: true });
+        symlinkSync(join(outside(), 'unmounted'), pg);
+      },
+      /pgdata es un enlace a .*unmounted, que no existe/,
+    ],
+    [
+      'pgdata a link to a file',
+      (pg: string) => {
+        rmSync(pg, { recursive: true });
+        const file = join(outside(), 'file');
+        writeFileSync(file, 'not a cluster');
+        symlinkSync(file, pg);
+      },
+      /pgdata es un enlace a un archivo/,
+    ],
+    [
       'pgdata replaced by a file',
       (pg: string) => {
         rmSync(pg, { recursive: true });
@@ -121,8 +231,10 @@ describe('damaged data folders', () => {
     async (_c, damage, message) => {
       const dir = copyOfTemplate();
       const pg = join(dir, 'pgdata');
+      const firstOutside = folders.length;
       damage(pg);
-      const before = listing(dir);
+      const watched = [dir, ...folders.slice(firstOutside)];
+      const before = watched.map(listing);
       const failure = createSupabaseBackend({
         dataDir: dir,
         publishableKey: TEST_KEY,
@@ -131,7 +243,14 @@ describe('damaged data folders', () => {
       await expect(failure).rejects.toThrow(message);
       await expect(failure).rejects.toThrow(pg);
       await expect(failure).rejects.toThrow(/Restaura la copia de seguridad/);
-      expect(listing(dir)).toEqual(before);
+      expect(watched.map(listing)).toEqual(before);
+      if (process.env.SORAMEKI_PRINT_HASHES) {
+        const sum = (l: string[][]) =>
+          createHash('sha256').update(l.flat().join('\n')).digest('hex');
+        console.log(
+          `${_c}: ${sum(before).slice(0, 16)} -> ${sum(watched.map(listing)).slice(0, 16)}`,
+        );
+      }
     },
   );
 
@@ -174,6 +293,42 @@ describe('damaged data folders', () => {
     } finally {
       await again.close();
     }
+  });
+});
+
+describe('pgdata as a link to a folder on another volume', () => {
+  it('opens the linked cluster with its accounts, and counts its size', async () => {
+    const dir = copyOfTemplate();
+    const volume = join(outside(), 'cluster');
+    renameSync(join(dir, 'pgdata'), volume);
+    symlinkSync(volume, join(dir, 'pgdata'));
+    const linked = await createSupabaseBackend({
+      dataDir: dir,
+      publishableKey: TEST_KEY,
+      log: () => undefined,
+    });
+    try {
+      const login = await rawRequest(linked.app, 'POST', '/auth/v1/token?grant_type=password', {
+        body: { email: 'keep@example.com', password: 'password-123' },
+      });
+      expect(login.status).toBe(200);
+    } finally {
+      await linked.close();
+    }
+    expect(lstatSync(join(dir, 'pgdata')).isSymbolicLink()).toBe(true);
+    expect(folderBytes(dir)).toBeGreaterThan(folderBytes(volume) - 1);
+    expect(folderBytes(volume)).toBeGreaterThan(1024 * 1024);
+  });
+});
+
+describe('start failures without a message of their own', () => {
+  it('names the error the database threw, never [object Object]', () => {
+    const fsError = { name: 'ErrnoError', errno: 44 };
+    for (const err of [fsError, new Error(String(fsError))]) {
+      const told = explainStartFailure(err, '/data/pgdata').message;
+      expect(told).not.toContain('[object Object]');
+    }
+    expect(explainStartFailure(fsError, '/data/pgdata').message).toMatch(/ErrnoError errno 44/);
   });
 });
 

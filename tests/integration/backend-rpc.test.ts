@@ -146,6 +146,54 @@ describe('function calls', () => {
     expect(profile.status).toBe(406);
   });
 
+  it('refuses numbers that cannot be read exactly and numbers sent as text, writing nothing', async () => {
+    const showText = JSON.stringify(show(12));
+    const cases: [string, string, string][] = [
+      [
+        'a season beyond any number',
+        'progress_set_season',
+        `{"show_id": "12", "season": 1e400, "episodes": {"s1e1": 60}, "show": ${showText}}`,
+      ],
+      [
+        'a show id a double rounds',
+        'progress_merge',
+        `{"show_id": "12", "show": {"id": 11.0000000000000000001, "name": "Serie 12", "first_air_date": ""}, "season": 1, "episode": 1, "episodes": {}}`.replace(
+          '"show_id": "12"',
+          '"show_id": "11"',
+        ),
+      ],
+      [
+        'a season as text',
+        'progress_set_season',
+        `{"show_id": "12", "season": "1", "episodes": {"s1e1": 60}, "show": ${showText}}`,
+      ],
+      [
+        'seconds past a double',
+        'progress_merge',
+        `{"show_id": "12", "show": ${showText}, "season": 1, "episode": 1, "episodes": {"s1e1": 1e999}}`,
+      ],
+      ['hidden as text', 'progress_set_hidden', '{"show_id": "12", "hidden": "true"}'],
+    ];
+    for (const [what, name, rawBody] of cases) {
+      const res = await rpc(name, undefined, { token: user.access, rawBody });
+      expect(res.status, what).toBe(400);
+    }
+    const rows = await rawRequest(backend.app, 'GET', `/rest/v1/user_progress?select=show_id`, {
+      token: user.access,
+    });
+    expect(rows.json).not.toContainEqual({ show_id: '11' });
+    expect(rows.json).not.toContainEqual({ show_id: '12' });
+    // The same calls with exact numbers go through.
+    const exact = await rpc('progress_set_season', {
+      show_id: '12',
+      season: 1,
+      episodes: { s1e1: 60 },
+      show: show(12),
+    });
+    expect(exact.status).toBe(200);
+    await rpc('progress_delete', { show_id: '12' });
+  });
+
   it('refuses anonymous callers and bad tokens, and touches nothing for them', async () => {
     const body = { list: 'watched', show_id: '11' };
     const anon = await rawRequest(backend.app, 'POST', '/rest/v1/rpc/library_remove', { body });

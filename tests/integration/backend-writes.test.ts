@@ -132,6 +132,62 @@ describe('the write budget of each user', () => {
   });
 });
 
+describe('what a tiny call that rewrites a large row costs', () => {
+  const show = (id: number) => ({
+    id,
+    name: `Serie ${id}`,
+    poster_path: null,
+    first_air_date: '',
+    vote_average: null,
+  });
+  /** A progress row of about 40 KB (incompressible padding), and a 200-byte merge into it. */
+  async function largeRow(backend: SupabaseBackend, user: RawSession) {
+    const padding = randomBytes(30_000).toString('base64');
+    const row = {
+      user_id: user.id,
+      show_id: '7',
+      show_data: { ...show(7), padding, episodesProgress: {} },
+      minute: 1,
+    };
+    expect((await write(backend, user, row)).status).toBe(201);
+    return () =>
+      rawRequest(backend.app, 'POST', '/rest/v1/rpc/progress_merge', {
+        token: user.access,
+        body: { show_id: '7', show: show(7), season: 1, episode: 1, episodes: { s1e1: 60 } },
+      });
+  }
+
+  it('charges the row it rewrites to the write budget, not its 200 bytes', async () => {
+    let t = 1_000_000;
+    const backend = await backendWith({ writeBytesPerMinute: 200_000 }, { now: () => t });
+    const user = await signUpRaw(backend.app, 'tiny-merges@example.com');
+    const merge = await largeRow(backend, user);
+    t += 60_000;
+    const statuses: number[] = [];
+    for (let i = 0; i < 20; i++) statuses.push((await merge()).status);
+    // 200 KB a minute holds about five rewrites of a 40 KB row; by request bytes it was 20.
+    const done = statuses.filter((s) => s === 200).length;
+    expect(done).toBeGreaterThanOrEqual(3);
+    expect(done).toBeLessThanOrEqual(6);
+    expect(statuses.slice(done).every((s) => s === 429)).toBe(true);
+  });
+
+  it('runs the clean-up once what was written, not what was sent, passes its threshold', async () => {
+    let vacuumed = () => {};
+    const cleaned = new Promise<void>((done) => (vacuumed = done));
+    // The schedule is out of the way: only the bytes written can start a clean-up.
+    const backend = await backendWith(
+      { writeBytesPerMinute: 2 ** 31 - 1, vacuumAfterBytes: 300_000, vacuumIntervalMs: 3_600_000 },
+      { log: (line) => line.includes('vacuum done') && vacuumed() },
+    );
+    const user = await signUpRaw(backend.app, 'churn@example.com');
+    const merge = await largeRow(backend, user);
+    // 15 merges of 200 bytes (3 KB sent) rewrite about 600 KB.
+    for (let i = 0; i < 15; i++) expect((await merge()).status).toBe(200);
+    await cleaned;
+  });
+});
+
 describe('refused and replaced rows on disk', () => {
   it('leaves nothing in the table files for writes refused at the quota', async () => {
     const dataDir = tempDir();

@@ -104,6 +104,7 @@ describe.each(engines)('user data on $name', (engine) => {
       '20261222000000_user_data.sql',
       '20261225100000_progress_minute_bounds.sql',
       '20261225110000_atomic_changes.sql',
+      '20270102100000_function_limits.sql',
       '20270102120000_dismissed_recommendations.sql',
       '20270102130000_watch_days.sql',
     ]);
@@ -574,5 +575,128 @@ describe.each(engines)('user data on $name', (engine) => {
       await expect(call(a, fn, args), what).rejects.toMatchObject({ code: '22023' });
     }
     expect(await everything()).toEqual(before);
+  });
+
+  describe('limits that hold on what the functions store', () => {
+    const season = (n: number, count: number, seconds = 60) =>
+      Object.fromEntries(Array.from({ length: count }, (_, i) => [`s${n}e${i + 1}`, seconds]));
+    /** A progress row of `a` for the show, its map written directly (as an old merge could). */
+    const stored = async (showId: string, episodes: Record<string, unknown>) => {
+      await db.pipeline([
+        {
+          text: `insert into public.user_progress (user_id, show_id, show_data, minute) values ($1, $2, $3::jsonb, 1)
+                 on conflict (user_id, show_id) do update set show_data = excluded.show_data`,
+          values: [
+            a,
+            showId,
+            JSON.stringify({ ...show(Number(showId)), episodesProgress: episodes }),
+          ],
+        },
+      ]);
+    };
+    const full = { ...season(1, 5000), ...season(2, 5000) };
+
+    it.each([
+      [
+        'a merge adding one episode',
+        'progress_merge',
+        { season: 3, episode: 1, episodes: { s3e1: 5 } },
+      ],
+      ['a season mark adding one', 'progress_set_season', { season: 3, episodes: { s3e1: 5 } }],
+      [
+        'a season mark replacing a season with a longer one',
+        'progress_set_season',
+        { season: 2, episodes: season(2, 5001) },
+      ],
+    ])('refuses %s past 10000 episodes, in Spanish, and writes nothing', async (_c, fn, args) => {
+      await stored('901', full);
+      const before = await everything();
+      const refused = call(a, fn, { show_id: '901', show: show(901), ...args });
+      await expect(refused).rejects.toMatchObject({ code: '22023' });
+      await expect(refused).rejects.toThrow(/ya guarda el progreso de 10000 episodios/);
+      expect(await everything()).toEqual(before);
+    });
+
+    it('still raises and replaces seconds of a map at or past the limit', async () => {
+      await stored('902', { ...full, s9e9: 1 });
+      const raised = await call(a, 'progress_merge', {
+        show_id: '902',
+        show: show(902),
+        season: 1,
+        episode: 1,
+        episodes: { s1e1: 900 },
+      });
+      expect(raised).toMatchObject({ show_id: '902' });
+      expect(Object.keys((await episodesOf(a, '902'))!)).toHaveLength(10001);
+      expect((await episodesOf(a, '902'))!.s1e1).toBe(900);
+      // A season mark that shrinks the map is not growth.
+      await call(a, 'progress_set_season', { show_id: '902', season: 2, episodes: season(2, 10) });
+      expect(Object.keys((await episodesOf(a, '902'))!)).toHaveLength(5011);
+    });
+
+    it('keeps minute within the table bound however many full days are stored', async () => {
+      // 10000 episodes of a whole day: 14400000 minutes, past the column's 10000000.
+      const days = Object.fromEntries(Object.keys(full).map((k) => [k, 86400]));
+      const made = await call(a, 'progress_merge', {
+        show_id: '903',
+        show: show(903),
+        season: 1,
+        episode: 1,
+        episodes: days,
+      });
+      expect(made).toMatchObject({ minute: 10000000 });
+      const again = await call(a, 'progress_merge', {
+        show_id: '903',
+        show: show(903),
+        season: 1,
+        episode: 2,
+        episodes: { s1e2: 86400 },
+      });
+      expect(again).toMatchObject({ minute: 10000000 });
+    });
+
+    it('refuses seconds written with more than 32 characters', async () => {
+      const long = `1.${'0'.repeat(40)}`;
+      const { statement } = rpcCall(
+        functions,
+        'progress_merge',
+        { show_id: '904', show: show(904), season: 1, episode: 1, episodes: { s1e1: 1 } },
+        1000,
+      );
+      const text = statement.values[0]!.replace('"s1e1":1', `"s1e1":${long}`);
+      await expect(as(a, statement.text, [text])).rejects.toMatchObject({ code: '22023' });
+      expect(await episodesOf(a, '904')).toBeUndefined();
+    });
+
+    it('refuses a show past 10000 in one list, and still updates one already in it', async () => {
+      const many = Object.fromEntries(
+        Array.from({ length: 10000 }, (_, i) => [String(i + 1), show(i + 1)]),
+      );
+      await db.pipeline([
+        {
+          text: `update public.user_libraries set watched = $2::jsonb where user_id = $1`,
+          values: [a, JSON.stringify(many)],
+        },
+      ]);
+      const added = call(a, 'library_add', {
+        list: 'watched',
+        show_id: '20000',
+        show: show(20000),
+      });
+      await expect(added).rejects.toMatchObject({ code: '22023' });
+      await expect(added).rejects.toThrow(/ya tiene 10000 series/);
+      const renamed = (await call(a, 'library_add', {
+        list: 'watched',
+        show_id: '5',
+        show: show(5, 'Otro nombre'),
+      })) as { watched: Record<string, { name: string }> };
+      expect(Object.keys(renamed.watched)).toHaveLength(10000);
+      expect(renamed.watched['5']!.name).toBe('Otro nombre');
+      // Another list has room.
+      await call(a, 'library_add', { list: 'favorites', show_id: '20000', show: show(20000) });
+      await db.pipeline([
+        { text: `update public.user_libraries set watched = '{}' where user_id = $1`, values: [a] },
+      ]);
+    });
   });
 });
