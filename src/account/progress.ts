@@ -127,7 +127,11 @@ export function setSeasonProgress(
   const merged = { ...kept, ...given };
   const lastEpisode = Math.max(0, ...Object.keys(given).map((k) => Number(k.split('e')[1])));
   const show = minimalShow(series);
-  if (cache[id]) {
+  const hadMarks = Object.keys(cache[id]?.episodesProgress ?? {}).length > 0;
+  if (cache[id] && hadMarks && !Object.keys(merged).length) {
+    // Nothing left to continue: the database removes the row too.
+    delete cache[id];
+  } else if (cache[id]) {
     cache[id] = { ...cache[id], episodesProgress: merged, minute: totalMinute(merged) };
   } else if (lastEpisode > 0) {
     cache[id] = {
@@ -185,7 +189,10 @@ export function startProgressWrites(): void {
     stored: (op, data) => {
       const user = getCurrentUser();
       if (!user) return;
-      if (op.fn === 'progress_delete') {
+      // A cleared season that left nothing marked removed the row (the answer is null).
+      const removed = op.fn === 'progress_set_season' && data === null;
+      if (removed) delete getProgressCache()[String(op.args.show_id)];
+      if (op.fn === 'progress_delete' || removed) {
         announce({
           kind: 'progress',
           userId: user.id,

@@ -143,12 +143,12 @@ test('a whole season marked watched in one write, then cleared', async ({ page, 
   await page.goto(`${site.url}/episodios?id=${show!.id}`);
   await page.getByRole('button', { name: 'Desmarcar temporada' }).click();
   await expect(page.getByRole('button', { name: 'Marcar temporada como vista' })).toBeVisible();
-  await expect
-    .poll(
-      async () =>
-        ((await storedProgress(page, show!.id)) as { episodes?: object } | null)?.episodes ?? {},
-    )
-    .toEqual({});
+  // Nothing else was marked: no empty row is left for "Continuar viendo" to offer.
+  await expect.poll(() => storedProgress(page, show!.id)).toBeNull();
+  await page.goto(site.url + '/');
+  await waitForBoot(page);
+  await expect(page.locator('#continueEmpty')).toBeVisible();
+  await expect(page.locator('#continueGrid .continue-card')).toHaveCount(0);
 });
 
 test('a season still airing: only its aired episodes are marked, the next is offered with its day', async ({

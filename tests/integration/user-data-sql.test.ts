@@ -107,6 +107,7 @@ describe.each(engines)('user data on $name', (engine) => {
       '20270102100000_function_limits.sql',
       '20270102120000_dismissed_recommendations.sql',
       '20270102130000_watch_days.sql',
+      '20270102140000_season_clear_leaves_no_row.sql',
     ]);
     // Applying again finds nothing new.
     expect(await applyMigrations(db, () => {})).toEqual([]);
@@ -438,6 +439,29 @@ describe.each(engines)('user data on $name', (engine) => {
     expect(await call(a, 'progress_set_hidden', { show_id: '999', hidden: true })).toBeNull();
     expect(await call(a, 'progress_delete', { show_id: sid })).toBe(true);
     expect(await episodesOf(a, sid)).toBeUndefined();
+
+    // Marked then cleared, with nothing else marked: no empty row is left behind.
+    await call(a, 'progress_set_season', {
+      show_id: '78',
+      season: 1,
+      episodes: { s1e1: 1400 },
+      show: show(78),
+    });
+    expect(await call(a, 'progress_set_season', { show_id: '78', season: 1 })).toBeNull();
+    expect(
+      (await rowsOf(a)).progress.some((r) => (r as { show_id: string }).show_id === '78'),
+    ).toBe(false);
+    // A row with nothing marked (written by an older save) is left as it is.
+    await as(
+      a,
+      `insert into public.user_progress (user_id, show_id, show_data, minute) values ($1, '79', $2::jsonb, 3)`,
+      [a, JSON.stringify({ ...show(79), lastSeason: 1, lastEpisode: 1 })],
+    );
+    await call(a, 'progress_set_season', { show_id: '79', season: 1 });
+    expect(
+      (await rowsOf(a)).progress.some((r) => (r as { show_id: string }).show_id === '79'),
+    ).toBe(true);
+    await call(a, 'progress_delete', { show_id: '79' });
   });
 
   it('sets recommended series aside and back, each account its own, at most 1000 kept', async () => {
