@@ -123,6 +123,36 @@ export function switchWriteUser(userId: string | null): void {
   notifyState();
 }
 
+/**
+ * The user's account is gone: their writes, waiting here or kept in the store by any tab,
+ * are dropped without a word, so none can ever be sent.
+ */
+export function dropKeptWrites(userId: string): void {
+  if (queueUser === userId) {
+    cancelRetry();
+    const dropped = jobs;
+    jobs = [];
+    attempts = 0;
+    waitingForBackend = false;
+    for (const job of dropped) settle(job, new Error(USER_CHANGED_MESSAGE));
+  }
+  const store = getStore();
+  if (store) {
+    const prefix = `${STORE_PREFIX}${userId}_`;
+    try {
+      const keys: string[] = [];
+      for (let i = 0; i < store.length; i++) {
+        const key = store.key(i);
+        if (key?.startsWith(prefix)) keys.push(key);
+      }
+      for (const key of keys) store.removeItem(key);
+    } catch {
+      // A store that cannot be read holds nothing that could be sent either.
+    }
+  }
+  notifyState();
+}
+
 /** Sends what waits now (after the user's first read, on reconnection). */
 export function retryNow(): void {
   cancelRetry();
