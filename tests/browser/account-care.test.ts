@@ -317,3 +317,48 @@ test('while the account is slow the screens say it is loading, then show it', as
   await expect(page.locator('#profileUser')).toBeVisible();
   await expect(page.locator('#profileLoading')).toBeHidden();
 });
+
+test('with the accounts server unreachable nothing is claimed and the account stays whole', async ({
+  page,
+  site,
+}, info) => {
+  const email = uniqueEmail('sinred', info.project.name);
+  const away = () => page.route('**/supabase/**', (route) => route.abort('internetdisconnected'));
+  await openProfile(page, site);
+  await seedAccount(page, email, { watched: [{ id: 1, name: 'Serie uno' }] });
+  await callPageModule(page, 'auth', 'logoutUser');
+  await openProfile(page, site);
+  await away();
+  await page.locator('#btnForgot').click();
+  await page.locator('#forgotEmail').fill(email);
+  await page.locator('#forgotEmail').press('Enter');
+  await expect(page.locator('#toast')).toContainText('No hay conexión');
+  await expect(page.locator('#forgotStatus')).toHaveText('');
+
+  await page.unroute('**/supabase/**');
+  await signInByForm(page, email, 'secreto-123');
+  await expect(page.locator('#profileUser')).toBeVisible();
+  await away();
+  const form = page.locator('#formChangePassword');
+  await form.locator('[name="current"]').fill('secreto-123');
+  await form.locator('[name="password"]').fill('segunda-456');
+  await form.locator('[name="password2"]').fill('segunda-456');
+  await form.locator('[name="password2"]').press('Enter');
+  await expect(page.locator('#toast')).toContainText('No hay conexión');
+  await expect(form).not.toHaveAttribute('aria-busy', 'true');
+
+  await page.locator('#btnDeleteAccount').click();
+  await page.locator('#confirmTyped').fill(email);
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#toast')).toContainText('No hay conexión');
+  await expect(page.locator('#profileUser')).toBeVisible();
+  await expect(page.locator('#profileNotice')).toBeHidden();
+
+  // Back online: the account, its lists and its password are as they were.
+  await page.unroute('**/supabase/**');
+  expect((await listsOnServer(page)).watched).toEqual(['1']);
+  await callPageModule(page, 'auth', 'logoutUser');
+  await openProfile(page, site);
+  await signInByForm(page, email, 'secreto-123');
+  await expect(page.locator('#profileUser')).toBeVisible();
+});
