@@ -1,4 +1,5 @@
 // Sign-up, sign-in, sign-out and the restored session of this screen load.
+import { getStore } from '../lib/storage.ts';
 import { showToast } from '../lib/toast.ts';
 import { ensureSupabaseClient, loadBackendClientLibrary } from './backend.ts';
 import type { BackendSession, BackendUser } from './client-lib.ts';
@@ -136,10 +137,13 @@ export async function logoutUser(): Promise<void> {
     if (error) {
       console.error('El servidor rechazó el cierre de sesión:', error);
       // Forget the session on this device anyway, or the next screen would restore it.
-      await client.auth.signOut({ scope: 'local' });
+      const local = await client.auth.signOut({ scope: 'local' });
+      // The library keeps the session when even that request fails (no network).
+      if (local.error) forgetStoredSession(client.sessionStoreKey);
     }
   } catch (err) {
     console.error('No se pudo cerrar la sesión en el servidor:', err);
+    forgetStoredSession(client.sessionStoreKey);
   } finally {
     ownActions--;
   }
@@ -220,6 +224,15 @@ async function runInitAuth(): Promise<void> {
     });
   }
   markAuthReady();
+}
+
+function forgetStoredSession(key: string | undefined): void {
+  if (!key) return;
+  try {
+    getStore()?.removeItem(key);
+  } catch {
+    // A store that cannot be written cannot restore the session either.
+  }
 }
 
 function recoveryFromAddress(): RecoveryState {
