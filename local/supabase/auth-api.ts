@@ -98,29 +98,8 @@ export function authRoutes(deps: AuthDeps): Hono {
     }
     if (password === '')
       return authError(c, 400, 'validation_failed', 'Signup requires a valid password');
-    // A lone surrogate has no UTF-8 form: every one would hash as the same replacement mark.
-    if (!isWellFormed(password))
-      return authError(c, 400, 'validation_failed', 'Password contains invalid characters');
-    const length = passwordLength(password);
-    if (length < MIN_PASSWORD_LENGTH) {
-      return authError(
-        c,
-        422,
-        'weak_password',
-        `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`,
-        {
-          weak_password: { reasons: ['length'] },
-        },
-      );
-    }
-    if (length > MAX_PASSWORD_LENGTH) {
-      return authError(
-        c,
-        400,
-        'validation_failed',
-        `Password cannot be longer than ${MAX_PASSWORD_LENGTH} characters`,
-      );
-    }
+    const refused = newPasswordRefusal(c, password);
+    if (refused) return refused;
     if (body.data !== undefined && body.data !== null && !isPlainObject(body.data)) {
       return authError(c, 400, 'validation_failed', 'User metadata must be an object');
     }
@@ -247,26 +226,10 @@ export function authRoutes(deps: AuthDeps): Hono {
     if (typeof body.password !== 'string' || body.password === '')
       return authError(c, 400, 'validation_failed', 'A new password is required');
     const password = normalizePassword(body.password);
-    if (!isWellFormed(password) || password.includes('\u0000'))
+    if (password.includes('\u0000'))
       return authError(c, 400, 'validation_failed', 'Password contains invalid characters');
-    const length = passwordLength(password);
-    if (length < MIN_PASSWORD_LENGTH) {
-      return authError(
-        c,
-        422,
-        'weak_password',
-        `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`,
-        { weak_password: { reasons: ['length'] } },
-      );
-    }
-    if (length > MAX_PASSWORD_LENGTH) {
-      return authError(
-        c,
-        400,
-        'validation_failed',
-        `Password cannot be longer than ${MAX_PASSWORD_LENGTH} characters`,
-      );
-    }
+    const refused = newPasswordRefusal(c, password);
+    if (refused) return refused;
     const current = await deps.store.passwordHashFor(claims.sub, claims.session_id);
     if (current === null) return sessionEnded(c);
     const hashed = await hashOrRefuse(c, deps, async () =>
@@ -359,6 +322,32 @@ export function recoveryVerify(
     }).toString();
     return c.redirect(url.href, 303);
   };
+}
+
+/** Why a new password (sign-up, change) cannot be taken, or null. */
+function newPasswordRefusal(c: Context, password: string): Response | null {
+  // A lone surrogate has no UTF-8 form: every one would hash as the same replacement mark.
+  if (!isWellFormed(password))
+    return authError(c, 400, 'validation_failed', 'Password contains invalid characters');
+  const length = passwordLength(password);
+  if (length < MIN_PASSWORD_LENGTH) {
+    return authError(
+      c,
+      422,
+      'weak_password',
+      `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`,
+      { weak_password: { reasons: ['length'] } },
+    );
+  }
+  if (length > MAX_PASSWORD_LENGTH) {
+    return authError(
+      c,
+      400,
+      'validation_failed',
+      `Password cannot be longer than ${MAX_PASSWORD_LENGTH} characters`,
+    );
+  }
+  return null;
 }
 
 function sessionEnded(c: Context): Response {

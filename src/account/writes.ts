@@ -112,12 +112,7 @@ export function queueWrite(
  */
 export function switchWriteUser(userId: string | null): void {
   if (queueUser === userId) return;
-  cancelRetry();
-  const dropped = jobs;
-  jobs = [];
-  attempts = 0;
-  waitingForBackend = false;
-  for (const job of dropped) settle(job, new Error(USER_CHANGED_MESSAGE));
+  dropJobs();
   queueUser = userId;
   if (userId) adoptKept(userId);
   notifyState();
@@ -128,14 +123,7 @@ export function switchWriteUser(userId: string | null): void {
  * are dropped without a word, so none can ever be sent.
  */
 export function dropKeptWrites(userId: string): void {
-  if (queueUser === userId) {
-    cancelRetry();
-    const dropped = jobs;
-    jobs = [];
-    attempts = 0;
-    waitingForBackend = false;
-    for (const job of dropped) settle(job, new Error(USER_CHANGED_MESSAGE));
-  }
+  if (queueUser === userId) dropJobs();
   const store = getStore();
   if (store) {
     const prefix = `${STORE_PREFIX}${userId}_`;
@@ -200,6 +188,16 @@ export function resetWritesForTests(): void {
 }
 
 // ---- helpers
+
+/** Empties this tab's queue; whoever waits on a write hears that the user changed. */
+function dropJobs(): void {
+  cancelRetry();
+  const dropped = jobs;
+  jobs = [];
+  attempts = 0;
+  waitingForBackend = false;
+  for (const job of dropped) settle(job, new Error(USER_CHANGED_MESSAGE));
+}
 
 function kick(): void {
   if (draining || retryTimer !== null) return;

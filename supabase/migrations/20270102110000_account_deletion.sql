@@ -15,11 +15,8 @@ language plpgsql volatile security definer
 set search_path = ''
 as $$
 declare
-  uid uuid := auth.uid();
+  uid uuid := private.caller();
 begin
-  if uid is null then
-    raise exception 'not signed in' using errcode = '42501';
-  end if;
   delete from public.user_progress where user_id = uid;
   delete from public.user_libraries where user_id = uid;
   delete from auth.users where id = uid;
