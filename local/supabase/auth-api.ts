@@ -9,6 +9,14 @@ import type { AuthStore, SessionRecord, UserRecord } from './auth-store.ts';
 import { AUTH_BODY_LIMIT, bearerToken, clientKey, isPlainObject, readJsonBody } from './http.ts';
 import type { LoginLimiter } from './login-limiter.ts';
 import {
+  hashNonce,
+  newRecoveryNonce,
+  readRecoveryToken,
+  recoveryLink,
+  recoveryToken,
+  RECOVERY_TTL_SEC,
+} from './recovery.ts';
+import {
   hashPassword,
   normalizePassword,
   verifyAgainstDummy,
@@ -36,6 +44,18 @@ export interface AuthDeps {
   /** How long a client over its sign-in rate waits for its 429. */
   refusalDelayMs: number;
   now: () => number;
+  /** Recovery links; without it /recover answers as if it had sent one and logs nothing. */
+  recovery?: RecoveryDeps;
+}
+
+export interface RecoveryDeps {
+  secret: string;
+  basePath: string;
+  /** The site's public address; links lead there (else to the address the request came to). */
+  siteUrl: string;
+  log: (line: string) => void;
+  /** Recovery requests per address, whoever asks. */
+  addressBuckets: RateBuckets;
 }
 
 export const API_VERSION = '2024-01-01';
@@ -78,29 +98,8 @@ export function authRoutes(deps: AuthDeps): Hono {
     }
     if (password === '')
       return authError(c, 400, 'validation_failed', 'Signup requires a valid password');
-    // A lone surrogate has no UTF-8 form: every one would hash as the same replacement mark.
-    if (!isWellFormed(password))
-      return authError(c, 400, 'validation_failed', 'Password contains invalid characters');
-    const length = passwordLength(password);
-    if (length < MIN_PASSWORD_LENGTH) {
-      return authError(
-        c,
-        422,
-        'weak_password',
-        `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`,
-        {
-          weak_password: { reasons: ['length'] },
-        },
-      );
-    }
-    if (length > MAX_PASSWORD_LENGTH) {
-      return authError(
-        c,
-        400,
-        'validation_failed',
-        `Password cannot be longer than ${MAX_PASSWORD_LENGTH} characters`,
-      );
-    }
+    const refused = newPasswordRefusal(c, password);
+    if (refused) return refused;
     if (body.data !== undefined && body.data !== null && !isPlainObject(body.data)) {
       return authError(c, 400, 'validation_failed', 'User metadata must be an object');
     }
@@ -167,6 +166,90 @@ export function authRoutes(deps: AuthDeps): Hono {
     return c.json(userJson(user));
   });
 
+  // The same answer whether or not the address has an account: nothing to learn from it.
+  app.post('/recover', async (c) => {
+    const limited = await takeToken(c, deps);
+    if (limited) return limited;
+    const body = await readAuthBody(c);
+    if (body instanceof Response) return body;
+    const email = normalizeEmail(body.email);
+    if (email === '')
+      return authError(
+        c,
+        400,
+        'validation_failed',
+        'To send a recovery email, please provide your email',
+      );
+    if (email.length > MAX_EMAIL_LENGTH || !EMAIL_RE.test(email)) {
+      return authError(
+        c,
+        400,
+        'validation_failed',
+        'Unable to validate email address: invalid format',
+      );
+    }
+    const recovery = deps.recovery;
+    if (!recovery) return c.json({});
+    const wait = recovery.addressBuckets.take(email);
+    if (wait > 0) {
+      c.header('Retry-After', String(wait));
+      return authError(
+        c,
+        429,
+        'over_email_send_rate_limit',
+        `For security purposes, you can only request this after ${wait} seconds.`,
+      );
+    }
+    const nonce = newRecoveryNonce();
+    const found = await deps.store.setRecoveryToken(email, hashNonce(nonce));
+    if (found) {
+      const exp = Math.floor(deps.now() / 1000) + RECOVERY_TTL_SEC;
+      const token = recoveryToken(recovery.secret, { userId: found.id, exp, nonce });
+      const base = recovery.siteUrl || new URL(c.req.url).origin;
+      const redirect = c.req.query('redirect_to');
+      const link = recoveryLink(base, recovery.basePath, token, redirect);
+      recovery.log(`supabase: recovery link for ${found.email} (valid 1 h): ${link}`);
+    }
+    return c.json({});
+  });
+
+  // Only the password may be changed here, from a session that is still open.
+  app.put('/user', async (c) => {
+    const limited = await takeToken(c, deps);
+    if (limited) return limited;
+    const claims = await requireToken(c, deps.tokens);
+    if (claims instanceof Response) return claims;
+    const body = await readAuthBody(c);
+    if (body instanceof Response) return body;
+    if ('email' in body || 'phone' in body || 'data' in body) {
+      return authError(c, 422, 'validation_failed', 'Only the password can be changed');
+    }
+    if (typeof body.password !== 'string' || body.password === '')
+      return authError(c, 400, 'validation_failed', 'A new password is required');
+    const password = normalizePassword(body.password);
+    if (password.includes('\u0000'))
+      return authError(c, 400, 'validation_failed', 'Password contains invalid characters');
+    const refused = newPasswordRefusal(c, password);
+    if (refused) return refused;
+    const current = await deps.store.passwordHashFor(claims.sub, claims.session_id);
+    if (current === null) return sessionEnded(c);
+    const hashed = await hashOrRefuse(c, deps, async () =>
+      (await verifyPassword(password, current)) ? null : hashPassword(password),
+    );
+    if (hashed instanceof Response) return hashed;
+    if (hashed === null) {
+      return authError(
+        c,
+        422,
+        'same_password',
+        'New password should be different from the old password.',
+      );
+    }
+    const user = await deps.store.setPassword(claims.sub, claims.session_id, hashed);
+    if (!user) return sessionEnded(c);
+    return c.json(userJson(user));
+  });
+
   app.post('/logout', async (c) => {
     const claims = await requireToken(c, deps.tokens);
     if (claims instanceof Response) return claims;
@@ -192,6 +275,89 @@ export function authRoutes(deps: AuthDeps): Hono {
 
   app.all('*', (c) => authError(c, 404, 'not_found', 'Not Found'));
   return app;
+}
+
+/**
+ * The recovery link's route (opened from a mail, without the project's key): spends the
+ * link, opens a recovery session in place of every other one of the account, and leads to
+ * the site with the session in the address's fragment, as a hosted project does.
+ */
+export function recoveryVerify(
+  deps: AuthDeps,
+  redirectFor: (c: Context) => string | null,
+  refusedPage: (c: Context) => Response,
+): (c: Context) => Promise<Response> {
+  return async (c) => {
+    const recovery = deps.recovery;
+    const target = redirectFor(c);
+    const refuse = () => {
+      if (!target) return refusedPage(c);
+      const url = new URL(target);
+      url.hash = new URLSearchParams({
+        error: 'access_denied',
+        error_code: 'otp_expired',
+        error_description: 'Email link is invalid or has expired',
+      }).toString();
+      return c.redirect(url.href, 303);
+    };
+    const parsed = recovery
+      ? readRecoveryToken(recovery.secret, c.req.query('token') ?? '', deps.now())
+      : null;
+    if (!parsed || !target) return refuse();
+    const refreshToken = newRefreshToken();
+    const opened = await deps.store.redeemRecovery(
+      parsed.userId,
+      hashNonce(parsed.nonce),
+      hashRefreshToken(refreshToken),
+    );
+    if (!opened) return refuse();
+    const session = await sessionJson(deps.tokens, opened.user, opened.session, refreshToken);
+    const url = new URL(target);
+    url.hash = new URLSearchParams({
+      access_token: session.access_token,
+      expires_at: String(session.expires_at),
+      expires_in: String(session.expires_in),
+      refresh_token: refreshToken,
+      token_type: 'bearer',
+      type: 'recovery',
+    }).toString();
+    return c.redirect(url.href, 303);
+  };
+}
+
+/** Why a new password (sign-up, change) cannot be taken, or null. */
+function newPasswordRefusal(c: Context, password: string): Response | null {
+  // A lone surrogate has no UTF-8 form: every one would hash as the same replacement mark.
+  if (!isWellFormed(password))
+    return authError(c, 400, 'validation_failed', 'Password contains invalid characters');
+  const length = passwordLength(password);
+  if (length < MIN_PASSWORD_LENGTH) {
+    return authError(
+      c,
+      422,
+      'weak_password',
+      `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`,
+      { weak_password: { reasons: ['length'] } },
+    );
+  }
+  if (length > MAX_PASSWORD_LENGTH) {
+    return authError(
+      c,
+      400,
+      'validation_failed',
+      `Password cannot be longer than ${MAX_PASSWORD_LENGTH} characters`,
+    );
+  }
+  return null;
+}
+
+function sessionEnded(c: Context): Response {
+  return authError(
+    c,
+    403,
+    'session_not_found',
+    'Session from session_id claim in JWT does not exist',
+  );
 }
 
 /** Trimmed and in lower case; anything that is not text is the empty text. */

@@ -37,6 +37,8 @@ export interface LiveSessions {
   has(id: string): boolean;
   add(id: string): void;
   delete(id: string): void;
+  /** Forgets every session (an account was deleted: its sessions are checked again). */
+  clear(): void;
 }
 
 const USER_FIELDS = `id, email, email_confirmed_at, confirmation_sent_at, last_sign_in_at,
@@ -128,6 +130,45 @@ const END_SESSIONS = Object.fromEntries(
   ),
 ) as Record<'global' | 'local' | 'others', string>;
 
+// A new recovery link replaces the last one, so only the newest can be used.
+const SET_RECOVERY = `
+update auth.users set recovery_token = $2::text, recovery_sent_at = now()
+where lower(email) = lower($1::text)
+returning id::text, email`;
+
+// Spends the link (once), and opens the recovery session in place of every other one.
+const REDEEM_RECOVERY = `
+with spent as (
+  update auth.users set recovery_token = null,
+    email_confirmed_at = coalesce(email_confirmed_at, now()),
+    last_sign_in_at = now(), updated_at = now()
+  where id = $1::uuid and recovery_token = $2::text
+  returning ${USER_FIELDS}
+), ended as (
+  delete from auth.sessions where user_id in (select id from spent) returning id
+), s as (
+  insert into auth.sessions (id, user_id, amr_method)
+  select $3::uuid, id, 'recovery' from spent returning created_at
+), t as (
+  insert into auth.refresh_tokens (token_hash, user_id, session_id)
+  select $4::text, id, $3::uuid from spent
+)
+select (select row_to_json(spent)::text from spent),
+  (select extract(epoch from created_at)::float8::text from s),
+  (select coalesce(array_agg(id::text), '{}') from ended)::text`;
+
+const PASSWORD_OF =
+  'select encrypted_password from auth.users where id = $1::uuid and exists (select 1 from auth.sessions where id = $2::uuid and user_id = $1::uuid)';
+
+// Only from a session that is still open.
+const SET_PASSWORD = `
+with u as (
+  update auth.users set encrypted_password = $3::text, updated_at = now()
+  where id = $1::uuid and exists (select 1 from auth.sessions where id = $2::uuid and user_id = $1::uuid)
+  returning ${USER_FIELDS}
+)
+select row_to_json(u)::text from u`;
+
 export function createLiveSessions(limit = 10000): LiveSessions {
   const ids = new Set<string>();
   return {
@@ -137,6 +178,7 @@ export function createLiveSessions(limit = 10000): LiveSessions {
       ids.add(id);
     },
     delete: (id) => void ids.delete(id),
+    clear: () => ids.clear(),
   };
 }
 
@@ -248,6 +290,51 @@ export function createAuthStore(db: Database, live: LiveSessions) {
       const ids = (row?.[1] ?? '{}').replace(/^\{|\}$/g, '');
       for (const id of ids === '' ? [] : ids.split(',')) live.delete(id);
       return row?.[0] === 't';
+    },
+
+    /** Records a recovery nonce (its hash) for the address; null when no account has it. */
+    async setRecoveryToken(
+      email: string,
+      nonceHash: string,
+    ): Promise<{ id: string; email: string } | null> {
+      const row = await one(SET_RECOVERY, [email, nonceHash]);
+      return row?.[0] && row[1] ? { id: row[0], email: row[1] } : null;
+    },
+
+    /**
+     * Spends the user's recovery nonce and opens a recovery session, ending every other one.
+     * Null when the nonce is not the user's current one (used, replaced, or never issued).
+     */
+    async redeemRecovery(
+      userId: string,
+      nonceHash: string,
+      refreshTokenHash: string,
+    ): Promise<{ user: UserRecord; session: SessionRecord } | null> {
+      const sessionId = randomUUID();
+      const row = await one(REDEEM_RECOVERY, [userId, nonceHash, sessionId, refreshTokenHash]);
+      if (!row?.[0] || !row[1]) return null;
+      const ended = (row[2] ?? '{}').replace(/^\{|\}$/g, '');
+      for (const id of ended === '' ? [] : ended.split(',')) live.delete(id);
+      return {
+        user: JSON.parse(row[0]) as UserRecord,
+        session: { id: sessionId, amrMethod: 'recovery', authTime: Math.floor(Number(row[1])) },
+      };
+    },
+
+    /** The password hash, when the session is still open. */
+    async passwordHashFor(userId: string, sessionId: string): Promise<string | null> {
+      const row = await one(PASSWORD_OF, [userId, sessionId]);
+      return row?.[0] ?? null;
+    },
+
+    /** Sets a new password hash; null when the session has ended. */
+    async setPassword(
+      userId: string,
+      sessionId: string,
+      passwordHash: string,
+    ): Promise<UserRecord | null> {
+      const row = await one(SET_PASSWORD, [userId, sessionId, passwordHash]);
+      return row?.[0] ? (JSON.parse(row[0]) as UserRecord) : null;
     },
   };
 }

@@ -7,10 +7,10 @@ import { Hono } from 'hono';
 import { readSettings, type BackendLimits } from '../../server/settings.ts';
 import { createAuthGuard, createRateBuckets } from './auth-guard.ts';
 import { createAuthStore, createLiveSessions } from './auth-store.ts';
-import { authRoutes, authError } from './auth-api.ts';
+import { authRoutes, authError, recoveryVerify, type AuthDeps } from './auth-api.ts';
 import { bodyBudget } from './body-budget.ts';
 import { loadCatalog, quoteIdent, type Catalog } from './catalog.ts';
-import { confirmRoutes, logConfirmationLinks } from './confirm.ts';
+import { allowedRedirect, confirmRoutes, logConfirmationLinks, page } from './confirm.ts';
 import { explainStartFailure, prepareDataFolder } from './data-folder.ts';
 import {
   DISK_FULL_SQLSTATE,
@@ -30,6 +30,7 @@ import { applyLocalLimits } from './limits.ts';
 import { applyMigrations } from './migrations.ts';
 import { restRoutes } from './rest-api.ts';
 import { loadFunctions, type FunctionCatalog } from './rest-rpc.ts';
+import { RECOVERY_PER_ADDRESS_BURST, RECOVERY_PER_ADDRESS_PER_MINUTE } from './recovery.ts';
 import { loadJwtSecret } from './secret.ts';
 import {
   createMaintenance,
@@ -152,6 +153,47 @@ export async function createSupabaseBackend(
     c.res.headers.set('Cache-Control', 'no-store');
   });
   root.use('*', corsMiddleware());
+  const authDeps: AuthDeps = {
+    store: createAuthStore(db, live),
+    tokens,
+    limiter: createLoginLimiter({
+      now,
+      maxTracked: limits.loginMaxTracked,
+      slowAfter: limits.loginSlowAfter,
+      maxDelayMs: limits.loginMaxDelayMs,
+    }),
+    guard: createAuthGuard({
+      now,
+      burst: limits.authBurst,
+      perMinute: limits.authPerMinute,
+      hashConcurrency: limits.hashConcurrency,
+      hashQueue: limits.hashQueue,
+      hashPerClient: limits.hashPerClient,
+      hashReserved: limits.hashReserved,
+    }),
+    refreshBuckets: createRateBuckets({
+      now,
+      burst: limits.refreshBurst,
+      perMinute: limits.refreshPerMinute,
+    }),
+    autoConfirm: options.autoConfirm ?? true,
+    trustProxy,
+    clientIpv4Prefix,
+    maxMetadataBytes: limits.maxMetadataBytes,
+    refusalDelayMs: limits.authRefusalDelayMs,
+    now,
+    recovery: {
+      secret,
+      basePath,
+      siteUrl: options.siteUrl ?? '',
+      log,
+      addressBuckets: createRateBuckets({
+        now,
+        burst: RECOVERY_PER_ADDRESS_BURST,
+        perMinute: RECOVERY_PER_ADDRESS_PER_MINUTE,
+      }),
+    },
+  };
   const confirm = {
     db,
     secret,
@@ -159,6 +201,13 @@ export async function createSupabaseBackend(
     siteUrl: options.siteUrl ?? '',
     log,
     now,
+    recovery: recoveryVerify(
+      authDeps,
+      (c) =>
+        allowedRedirect(c.req.query('redirect_to'), c.req.url, options.siteUrl ?? '') ??
+        `${(options.siteUrl || new URL(c.req.url).origin).replace(/\/+$/, '')}/perfil`,
+      (c) => page(c, 403, 'Enlace no válido o caducado', 'Pide otro enlace en Perfil.'),
+    ),
   };
   // The confirmation link is opened from a mail, without the project's key, as on a hosted
   // project's gateway.
@@ -207,39 +256,13 @@ export async function createSupabaseBackend(
     );
   });
   if (!(options.autoConfirm ?? true)) root.use('/auth/v1/signup', logConfirmationLinks(confirm));
-  root.route(
-    '/auth/v1',
-    authRoutes({
-      store: createAuthStore(db, live),
-      tokens,
-      limiter: createLoginLimiter({
-        now,
-        maxTracked: limits.loginMaxTracked,
-        slowAfter: limits.loginSlowAfter,
-        maxDelayMs: limits.loginMaxDelayMs,
-      }),
-      guard: createAuthGuard({
-        now,
-        burst: limits.authBurst,
-        perMinute: limits.authPerMinute,
-        hashConcurrency: limits.hashConcurrency,
-        hashQueue: limits.hashQueue,
-        hashPerClient: limits.hashPerClient,
-        hashReserved: limits.hashReserved,
-      }),
-      refreshBuckets: createRateBuckets({
-        now,
-        burst: limits.refreshBurst,
-        perMinute: limits.refreshPerMinute,
-      }),
-      autoConfirm: options.autoConfirm ?? true,
-      trustProxy,
-      clientIpv4Prefix,
-      maxMetadataBytes: limits.maxMetadataBytes,
-      refusalDelayMs: limits.authRefusalDelayMs,
-      now,
-    }),
-  );
+  root.route('/auth/v1', authRoutes(authDeps));
+  // A deleted account's sessions are gone from the database; the cache of open sessions
+  // must not let its tokens through until they expire.
+  root.use('/rest/v1/rpc/delete_own_account', async (c, next) => {
+    await next();
+    if (c.res.status < 300) live.clear();
+  });
   root.route(
     '/rest/v1',
     restRoutes({

@@ -19,6 +19,8 @@ export interface ConfirmOptions {
   siteUrl: string;
   log: (line: string) => void;
   now: () => number;
+  /** Handles the recovery links (type=recovery) of the same route. */
+  recovery?: (c: Context) => Promise<Response>;
 }
 
 const FIND_UNCONFIRMED =
@@ -60,6 +62,7 @@ export function logConfirmationLinks(options: ConfirmOptions): MiddlewareHandler
 export function confirmRoutes(options: ConfirmOptions): Hono {
   const app = new Hono();
   app.get('/verify', async (c) => {
+    if (c.req.query('type') === 'recovery' && options.recovery) return options.recovery(c);
     const token = c.req.query('token') ?? '';
     const [id, expText, mac] = token.split('.');
     const exp = Number(expText);
@@ -98,7 +101,7 @@ function same(a: string, b: string): boolean {
 }
 
 /** Only back to this site: the origin the link came to, or the site's public address. */
-function allowedRedirect(
+export function allowedRedirect(
   target: string | undefined,
   requestUrl: string,
   siteUrl: string,
@@ -121,7 +124,7 @@ function allowedRedirect(
   return origins.includes(url.origin) ? url.href : null;
 }
 
-function page(c: Context, status: 200 | 403 | 404, title: string, text: string): Response {
+export function page(c: Context, status: 200 | 403 | 404, title: string, text: string): Response {
   // Fixed texts only: nothing from the request is written into the page.
   return c.html(
     `<!doctype html><html lang="es"><meta charset="utf-8"><title>${title}</title><h1>${title}</h1><p>${text}</p></html>`,

@@ -37,6 +37,10 @@ create table if not exists auth.users (
   updated_at timestamptz not null default now()
 );
 create unique index if not exists users_email_key on auth.users (lower(email));
+-- The pending password-recovery link: a hash of its nonce, so a later request or a use
+-- spends it.
+alter table auth.users add column if not exists recovery_token text;
+alter table auth.users add column if not exists recovery_sent_at timestamptz;
 
 create table if not exists auth.sessions (
   id uuid primary key,

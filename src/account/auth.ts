@@ -24,8 +24,23 @@ export {
   OTHER_ACCOUNT_MESSAGE,
   SIGNED_IN_ELSEWHERE_MESSAGE,
   onUserChange,
+  passwordRecoveryState,
+  ACCOUNT_DELETED_ELSEWHERE_MESSAGE,
+  type RecoveryState,
   type UserChangeListener,
 } from './session.ts';
+export {
+  requestPasswordReset,
+  setRecoveredPassword,
+  changePassword,
+  exportAccountData,
+  malExport,
+  deleteAccount,
+  RECOVERY_SENT_MESSAGE,
+  WRONG_CURRENT_PASSWORD_MESSAGE,
+  SAME_PASSWORD_MESSAGE,
+  type AccountExport,
+} from './account-care.ts';
 export {
   minimalShow,
   EMPTY_LIBRARY,

@@ -41,6 +41,15 @@ export interface BackendAuth {
   signOut(options?: {
     scope?: 'global' | 'local' | 'others';
   }): Promise<{ error: BackendError | null }>;
+  /** Sends the recovery link; the answer is the same whether or not the address has an account. */
+  resetPasswordForEmail?(
+    email: string,
+    options: { redirectTo: string },
+  ): Promise<{ error: BackendError | null }>;
+  /** Changes the signed-in user's password. */
+  updateUser?(attributes: {
+    password: string;
+  }): Promise<{ data: { user: BackendUser | null }; error: BackendError | null }>;
 }
 
 export interface OrderedQuery extends PromiseLike<BackendResult<unknown[]>> {

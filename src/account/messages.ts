@@ -22,6 +22,7 @@ export const BACKEND_MESSAGES: Readonly<Record<string, string>> = {
   user_already_exists: 'Ya hay una cuenta con ese correo. Inicia sesión con ella.',
   email_exists: 'Ya hay una cuenta con ese correo. Inicia sesión con ella.',
   weak_password: 'La contraseña es demasiado débil: usa al menos 6 caracteres.',
+  same_password: 'La nueva contraseña es igual a la actual: elige otra.',
   validation_failed: 'Correo no válido.',
   email_address_invalid: 'Correo no válido.',
   email_not_confirmed: 'Confirma tu correo con el enlace que te enviamos antes de entrar.',

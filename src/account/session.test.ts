@@ -314,6 +314,18 @@ describe('changes of user', () => {
     expect(fake.authCalls).toContain('signOut:local');
   });
 
+  it('a sign-out with no network at all still forgets the kept session for the next screen', async () => {
+    const key = 'sb-test-auth-token';
+    (fake.client as { sessionStoreKey?: string }).sessionStoreKey = key;
+    localStorage.setItem(key, '{"access_token":"t"}');
+    localStorage.setItem('other-key', 'kept');
+    fake.signOutError = { message: 'Failed to fetch' };
+    await logoutUser();
+    expect(isLoggedIn()).toBe(false);
+    expect(localStorage.getItem(key)).toBeNull();
+    expect(localStorage.getItem('other-key')).toBe('kept');
+  });
+
   it('a sign-out without a client fails and changes nothing', async () => {
     resetBackendClientForTests();
     setBackendClientFactoryForTests(null);

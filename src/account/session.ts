@@ -1,4 +1,5 @@
 // Sign-up, sign-in, sign-out and the restored session of this screen load.
+import { getStore } from '../lib/storage.ts';
 import { showToast } from '../lib/toast.ts';
 import { ensureSupabaseClient, loadBackendClientLibrary } from './backend.ts';
 import type { BackendSession, BackendUser } from './client-lib.ts';
@@ -6,8 +7,8 @@ import { fetchLibraryFromDb, isLibraryLoaded, startLibraryWrites } from './libra
 import { spanishError } from './messages.ts';
 import { fetchProgressFromDb, isProgressLoaded, startProgressWrites } from './progress.ts';
 import { getCurrentUser, isAuthReady, markAuthReady, setCurrentUser } from './state.ts';
-import { notifyAccountData, startAccountSync } from './sync.ts';
-import { retryNow, startWrites, switchWriteUser } from './writes.ts';
+import { announce, notifyAccountData, onAnnounced, startAccountSync } from './sync.ts';
+import { dropKeptWrites, retryNow, startWrites, switchWriteUser } from './writes.ts';
 import { readBackendSettings, servingOrigin } from './supabase-config.ts';
 import type { Session } from './types.ts';
 
@@ -23,9 +24,17 @@ export const OTHER_ACCOUNT_MESSAGE =
 export const SIGNED_IN_ELSEWHERE_MESSAGE =
   'Sesión iniciada en otra pestaña: se cargan tus listas y tu progreso.';
 
+/** Told in the other tabs of a browser where the account was deleted. */
+export const ACCOUNT_DELETED_ELSEWHERE_MESSAGE =
+  'Tu cuenta se eliminó en otra pestaña: se cerró la sesión.';
+
+/** session: the page opened from a recovery link; invalid: from one that no longer works. */
+export type RecoveryState = 'none' | 'session' | 'invalid';
+
 export type UserChangeListener = (user: BackendUser | null, previous: BackendUser | null) => void;
 
 let initRun: Promise<void> | null = null;
+let recoveryState: RecoveryState = 'none';
 // Sign-ins and sign-outs this tab is making: their notifications are not news to tell.
 let ownActions = 0;
 const userListeners = new Set<UserChangeListener>();
@@ -42,6 +51,34 @@ export function initAuth(): Promise<void> {
   // A second caller while the first runs shares it instead of asking the backend again.
   initRun ??= runInitAuth().finally(() => (initRun = null));
   return initRun;
+}
+
+/** How this load came from a password-recovery link, if it did. */
+export function passwordRecoveryState(): RecoveryState {
+  return recoveryState;
+}
+
+export function endPasswordRecovery(): void {
+  recoveryState = 'none';
+}
+
+/**
+ * The account was deleted: nothing kept for it may ever be sent, this device forgets the
+ * session, and the other tabs are told to do the same.
+ */
+export async function forgetDeletedAccount(userId: string): Promise<void> {
+  dropKeptWrites(userId);
+  announce({ kind: 'deleted', userId });
+  applyUser(null, false);
+  ownActions++;
+  try {
+    // The sessions are already gone on the server: only this device's copy is left.
+    await ensureSupabaseClient().auth.signOut({ scope: 'local' });
+  } catch (err) {
+    console.error('No se pudo olvidar la sesión en este dispositivo:', err);
+  } finally {
+    ownActions--;
+  }
 }
 
 export async function registerUser(email: unknown, password: unknown): Promise<Session> {
@@ -100,10 +137,13 @@ export async function logoutUser(): Promise<void> {
     if (error) {
       console.error('El servidor rechazó el cierre de sesión:', error);
       // Forget the session on this device anyway, or the next screen would restore it.
-      await client.auth.signOut({ scope: 'local' });
+      const local = await client.auth.signOut({ scope: 'local' });
+      // The library keeps the session when even that request fails (no network).
+      if (local.error) forgetStoredSession(client.sessionStoreKey);
     }
   } catch (err) {
     console.error('No se pudo cerrar la sesión en el servidor:', err);
+    forgetStoredSession(client.sessionStoreKey);
   } finally {
     ownActions--;
   }
@@ -141,6 +181,7 @@ export function getAuthRedirectUrl(): string {
 export function resetSessionForTests(): void {
   initRun = null;
   ownActions = 0;
+  recoveryState = 'none';
   userListeners.clear();
 }
 
@@ -148,9 +189,17 @@ export function resetSessionForTests(): void {
 
 async function runInitAuth(): Promise<void> {
   await loadBackendClientLibrary();
+  // Read before the client takes the session out of the address.
+  recoveryState = recoveryFromAddress();
   const client = ensureSupabaseClient();
   startWrites();
   startAccountSync();
+  onAnnounced('deleted', (news) => {
+    dropKeptWrites(news.userId);
+    if (getCurrentUser()?.id !== news.userId) return;
+    applyUser(null, false);
+    showToast(ACCOUNT_DELETED_ELSEWHERE_MESSAGE, 'error');
+  });
   startLibraryWrites();
   startProgressWrites();
   let user: BackendUser | null = null;
@@ -162,6 +211,8 @@ async function runInitAuth(): Promise<void> {
     console.error('No se pudo recuperar la sesión:', err);
   }
   applyUser(user, false);
+  if (recoveryState === 'session' && !user) recoveryState = 'invalid';
+  if (recoveryState === 'invalid') clearAddressFragment();
   await fetchBoth();
   client.auth.onAuthStateChange(onSignInStateChange);
   // Another tab signing out or in rewrites the kept session; the auth library tells this
@@ -173,6 +224,31 @@ async function runInitAuth(): Promise<void> {
     });
   }
   markAuthReady();
+}
+
+function forgetStoredSession(key: string | undefined): void {
+  if (!key) return;
+  try {
+    getStore()?.removeItem(key);
+  } catch {
+    // A store that cannot be written cannot restore the session either.
+  }
+}
+
+function recoveryFromAddress(): RecoveryState {
+  if (typeof location === 'undefined' || !location.hash) return 'none';
+  const params = new URLSearchParams(location.hash.slice(1));
+  if (params.get('type') === 'recovery' && params.has('access_token')) return 'session';
+  return params.has('error_code') || params.has('error_description') ? 'invalid' : 'none';
+}
+
+// The refusal of a spent link stays out of the address (a reload would tell it again).
+function clearAddressFragment(): void {
+  try {
+    history.replaceState(history.state, '', location.pathname + location.search);
+  } catch {
+    // Left in the address: harmless.
+  }
 }
 
 // Kept synchronous: the client waits for its handlers, and a handler that waited for

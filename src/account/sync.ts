@@ -9,7 +9,8 @@ export const ACCOUNT_CHANNEL = 'sorameki-account';
 export type AccountNews =
   | { kind: 'library'; userId: string; lists: unknown }
   | { kind: 'progress'; userId: string; row: unknown }
-  | { kind: 'dismissed'; userId: string; showId: unknown; on: unknown };
+  | { kind: 'dismissed'; userId: string; showId: unknown; on: unknown }
+  | { kind: 'deleted'; userId: string };
 
 export type AccountDataChange = 'library' | 'progress' | 'dismissed' | 'user';
 /** Where the change came from: this tab's own write, another tab, or a read of the backend. */

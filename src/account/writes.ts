@@ -126,16 +126,32 @@ export function queueWrite(
  */
 export function switchWriteUser(userId: string | null): void {
   if (queueUser === userId) return;
-  cancelRetries();
-  const dropped = jobs;
-  jobs = [];
-  for (const run of runs.values()) {
-    run.attempts = 0;
-    run.waiting = false;
-  }
-  for (const job of dropped) settle(job, new Error(USER_CHANGED_MESSAGE));
+  dropJobs();
   queueUser = userId;
   if (userId) adoptKept(userId);
+  notifyState();
+}
+
+/**
+ * The user's account is gone: their writes, waiting here or kept in the store by any tab,
+ * are dropped without a word, so none can ever be sent.
+ */
+export function dropKeptWrites(userId: string): void {
+  if (queueUser === userId) dropJobs();
+  const store = getStore();
+  if (store) {
+    const prefix = `${STORE_PREFIX}${userId}_`;
+    try {
+      const keys: string[] = [];
+      for (let i = 0; i < store.length; i++) {
+        const key = store.key(i);
+        if (key?.startsWith(prefix)) keys.push(key);
+      }
+      for (const key of keys) store.removeItem(key);
+    } catch {
+      // A store that cannot be read holds nothing that could be sent either.
+    }
+  }
   notifyState();
 }
 
@@ -188,6 +204,18 @@ export function resetWritesForTests(): void {
 }
 
 // ---- helpers
+
+/** Empties this tab's queue; whoever waits on a write hears that the user changed. */
+function dropJobs(): void {
+  cancelRetries();
+  const dropped = jobs;
+  jobs = [];
+  for (const run of runs.values()) {
+    run.attempts = 0;
+    run.waiting = false;
+  }
+  for (const job of dropped) settle(job, new Error(USER_CHANGED_MESSAGE));
+}
 
 function laneRun(lane: string): LaneRun {
   let run = runs.get(lane);

@@ -8,7 +8,7 @@ import { pageKey } from '../lib/routes.ts';
 import { initDonationWidget, wireProfileDonationActions } from './donation.ts';
 import { checkSystemTheme, wireThemeToggle } from './theme.ts';
 import { showToast } from '../lib/toast.ts';
-import { updateUserChip } from './user-chip.ts';
+import { followUserChipWhileLoading, updateUserChip } from './user-chip.ts';
 import { followAccountChanges } from './account-follow.ts';
 
 export const AUTH_FAILED_TOAST = 'Configura Supabase para usar cuentas y progreso real.';
@@ -27,6 +27,8 @@ export interface BootSteps {
    */
   startEarly?(key: string): void;
   initAuth(): Promise<unknown>;
+  /** While the account step runs, the chip tells what is known so far. */
+  followUserChipWhileLoading?(): void;
   updateUserChip(): void;
   /** Optional so tests can leave it out: the screen follows account changes from here on. */
   followAccountChanges?(): void;
@@ -48,6 +50,7 @@ export const DEFAULT_BOOT_STEPS: BootSteps = {
   highlightNav,
   wireProfileDonationActions,
   initAuth,
+  followUserChipWhileLoading,
   updateUserChip,
   followAccountChanges,
   wireThemeToggle,
@@ -64,6 +67,7 @@ export async function boot(steps: BootSteps = DEFAULT_BOOT_STEPS): Promise<void>
   runSafely(steps, () => steps.highlightNav());
   runSafely(steps, () => steps.wireProfileDonationActions?.());
   runSafely(steps, () => steps.startEarly?.(pageKey()));
+  runSafely(steps, () => steps.followUserChipWhileLoading?.());
   try {
     await steps.initAuth();
   } catch (err) {

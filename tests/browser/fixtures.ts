@@ -13,6 +13,8 @@ export interface SiteChoice {
   /** Extra environment settings, as a deployment would give them. */
   env?: Record<string, string>;
   withoutBackend?: boolean;
+  /** The server's log lines (the built-in backend prints its mail links there). */
+  log?: (line: string) => void;
 }
 
 export async function startSite(choice: SiteChoice = {}): Promise<RunningSite> {
@@ -21,7 +23,7 @@ export async function startSite(choice: SiteChoice = {}): Promise<RunningSite> {
     settings,
     inMemoryBackend: true,
     withoutBackend: choice.withoutBackend,
-    log: () => undefined,
+    log: choice.log ?? (() => undefined),
   };
   const site = await createOfflineSite(options);
   const server = await listen(site.app, '127.0.0.1', 0);

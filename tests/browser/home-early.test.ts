@@ -19,8 +19,9 @@ test('signed in with a backend that never answers: skeletons, then the catalogue
 
   await page.goto(site.url + '/');
   await expect(page.locator('#cardsGrid .skeleton-card')).toHaveCount(12);
-  // The row cannot tell yet whether there is progress, so it claims nothing.
-  await expect(page.locator('#continueEmpty')).toBeHidden();
+  // The row cannot tell yet whether there is progress: it says it is loading, nothing more.
+  await expect(page.locator('#continueEmpty')).toHaveText('Cargando tu progreso…');
+  await expect(page.locator('#continueGrid .continue-card')).toHaveCount(0);
   releaseCatalogue();
   await expect(page.locator('#cardsGrid .anime-card').first()).toBeVisible();
   await expect(page.locator('#resultCount')).toHaveText(/^\d+ series$/);

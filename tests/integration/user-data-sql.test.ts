@@ -105,6 +105,7 @@ describe.each(engines)('user data on $name', (engine) => {
       '20261225100000_progress_minute_bounds.sql',
       '20261225110000_atomic_changes.sql',
       '20270102100000_function_limits.sql',
+      '20270102110000_account_deletion.sql',
       '20270102120000_dismissed_recommendations.sql',
       '20270102130000_watch_days.sql',
       '20270102140000_season_clear_leaves_no_row.sql',
@@ -136,6 +137,7 @@ describe.each(engines)('user data on $name', (engine) => {
 
   it('exposes exactly the functions meant for the API in the public schema', () => {
     expect([...functions.keys()].sort()).toEqual([
+      'delete_own_account',
       'dismissal_add',
       'dismissal_remove',
       'library_add',
@@ -449,7 +451,7 @@ describe.each(engines)('user data on $name', (engine) => {
     });
     expect(await call(a, 'progress_set_season', { show_id: '78', season: 1 })).toBeNull();
     expect(
-      (await rowsOf(a)).progress.some((r) => (r as { show_id: string }).show_id === '78'),
+      (await rowsOf(a)).progress.some((r) => (r as { show_id?: string }).show_id === '78'),
     ).toBe(false);
     // A row with nothing marked (written by an older save) is left as it is.
     await as(
@@ -459,7 +461,7 @@ describe.each(engines)('user data on $name', (engine) => {
     );
     await call(a, 'progress_set_season', { show_id: '79', season: 1 });
     expect(
-      (await rowsOf(a)).progress.some((r) => (r as { show_id: string }).show_id === '79'),
+      (await rowsOf(a)).progress.some((r) => (r as { show_id?: string }).show_id === '79'),
     ).toBe(true);
     await call(a, 'progress_delete', { show_id: '79' });
   });
@@ -722,5 +724,60 @@ describe.each(engines)('user data on $name', (engine) => {
         { text: `update public.user_libraries set watched = '{}' where user_id = $1`, values: [a] },
       ]);
     });
+  });
+
+  it("deletes the caller's own account only, and no row can come back for it", async () => {
+    const c = randomUUID();
+    await db.pipeline([
+      {
+        text: `insert into auth.users (id, email, encrypted_password) values ($1, 'c@example.com', 'x')`,
+        values: [c],
+      },
+    ]);
+    await call(c, 'library_add', { list: 'favorites', show_id: '3', show: show(3) });
+    await call(c, 'progress_merge', {
+      show_id: '3',
+      show: show(3),
+      season: 1,
+      episode: 1,
+      episodes: { s1e1: 12 },
+    });
+    const others = { a: await rowsOf(a), b: await rowsOf(b) };
+    // No parameter can name another account; anonymous callers may not call it at all.
+    expect(() => rpcCall(functions, 'delete_own_account', { user_id: b }, 10)).toThrow();
+    await expect(call(null, 'delete_own_account', {})).rejects.toMatchObject({ code: '42501' });
+    await call(c, 'delete_own_account', {});
+    expect(await rowsOf(c)).toEqual({ libraries: [], progress: [] });
+    expect({ a: await rowsOf(a), b: await rowsOf(b) }).toEqual(others);
+    const [users] = await db.pipeline([
+      {
+        text: 'select id::text from auth.users where id = any($1::uuid[])',
+        values: [`{${a},${b},${c}}`],
+      },
+    ]);
+    expect(users!.rows.map((r) => r[0]).sort()).toEqual([a, b].sort());
+    // A write still queued for the deleted account is refused by the database itself.
+    for (const [fn, args] of [
+      ['library_add', { list: 'watched', show_id: '4', show: show(4) }],
+      [
+        'progress_merge',
+        { show_id: '4', show: show(4), season: 1, episode: 1, episodes: { s1e1: 1 } },
+      ],
+    ] as const) {
+      await expect(call(c, fn, args), fn).rejects.toMatchObject({ code: '23503' });
+    }
+    await expect(call(c, 'delete_own_account', {})).rejects.toMatchObject({ code: '42501' });
+    expect(await rowsOf(c)).toEqual({ libraries: [], progress: [] });
+    // Its definition: owner's rights, a fixed search path, and only signed-in callers.
+    const [def] = await db.pipeline([
+      {
+        text: `select p.prosecdef::text, array_to_string(p.proconfig, ','),
+          has_function_privilege('anon', p.oid, 'execute')::text,
+          has_function_privilege('authenticated', p.oid, 'execute')::text
+        from pg_proc p where p.proname = 'delete_own_account'`,
+        values: [],
+      },
+    ]);
+    expect(def!.rows[0]).toEqual(['true', 'search_path=""', 'false', 'true']);
   });
 });

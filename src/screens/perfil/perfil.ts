@@ -7,6 +7,7 @@ import {
   onAccountData,
   registerUser,
 } from '../../account/auth.ts';
+import { initAccountCare, PASSWORDS_DIFFER_MESSAGE, recoveryPending } from './account-care.ts';
 import { initListImport } from './import-view.ts';
 import { renderProfileGrids } from './lists.ts';
 import { markSelectedTab, wireTabKeys } from './tabs.ts';
@@ -14,7 +15,7 @@ import { refreshYear } from './year-view.ts';
 import { showLoader, showToast } from '../../lib/toast.ts';
 import { updateUserChip } from '../../shell/user-chip.ts';
 
-export const PASSWORDS_DIFFER_MESSAGE = 'Las contraseñas no coinciden.';
+export { PASSWORDS_DIFFER_MESSAGE };
 export const LOGIN_DONE_TOAST = 'Sesión iniciada';
 export const REGISTER_DONE_TOAST = 'Cuenta creada. ¡Bienvenido!';
 export const LOGOUT_DONE_TOAST = 'Sesión cerrada';
@@ -39,6 +40,7 @@ export function initPerfil(): void {
   document.getElementById('btnLogout')?.addEventListener('click', () => void submitLogout());
   wireListTabs();
   initListImport(renderProfileGrids);
+  initAccountCare(refreshProfileView);
   wireAuthTabs();
   switchAuthView('login');
   refreshProfileView();
@@ -61,7 +63,13 @@ export function refreshProfileView(): void {
   const session = getSession();
   const guest = document.getElementById('profileGuest');
   const user = document.getElementById('profileUser');
-  if (session) {
+  const recovery = document.getElementById('profileRecovery');
+  const recovering = recoveryPending();
+  recovery?.classList.toggle('hidden', !recovering);
+  if (recovering) {
+    guest?.classList.add('hidden');
+    user?.classList.add('hidden');
+  } else if (session) {
     guest?.classList.add('hidden');
     user?.classList.remove('hidden');
     const email = document.getElementById('profileEmail');
