@@ -2,6 +2,7 @@
 // (from that link, or knowing the current one), take every stored row out, delete it all.
 import { ensureSupabaseClient } from './backend.ts';
 import type { BackendClient } from './client-lib.ts';
+import { DISMISSED_TABLE, MAX_DISMISSED } from './dismissed.ts';
 import { LIBRARY_TABLE } from './library.ts';
 import { NETWORK_MESSAGE, spanishError, spanishMessage } from './messages.ts';
 import { PROGRESS_PAGE_ROWS, PROGRESS_TABLE } from './progress.ts';
@@ -15,6 +16,7 @@ import {
   SHORT_PASSWORD_MESSAGE,
 } from './session.ts';
 import { getCurrentUser } from './state.ts';
+import { DAY_SECONDS, MAX_WATCH_DAY_ROWS, WATCH_DAYS_TABLE } from './watch-time.ts';
 
 export const RECOVERY_SENT_MESSAGE = 'Si hay una cuenta con ese correo, te hemos enviado un enlace';
 export const WRONG_CURRENT_PASSWORD_MESSAGE = 'La contraseña actual no es correcta.';
@@ -75,6 +77,28 @@ export async function changePassword(current: unknown, next: unknown): Promise<v
   await updatePassword(client, next);
 }
 
+/** The series set aside, newest first: `{show_id, created_at}`. */
+function dismissedRows(data: unknown): Array<{ show_id: string; created_at: string | null }> {
+  return (Array.isArray(data) ? data : []).flatMap((r) =>
+    isRecord(r) && typeof r.show_id === 'string'
+      ? [{ show_id: r.show_id, created_at: typeof r.created_at === 'string' ? r.created_at : null }]
+      : [],
+  );
+}
+
+/** Seconds watched per day, the sessions of a day added up: `{day, seconds}`, oldest first. */
+function dayTotals(data: unknown): Array<{ day: string; seconds: number }> {
+  const totals = new Map<string, number>();
+  for (const r of Array.isArray(data) ? data : []) {
+    if (!isRecord(r) || typeof r.day !== 'string') continue;
+    const seconds = Number(r.seconds);
+    if (!Number.isFinite(seconds) || seconds <= 0) continue;
+    const day = r.day.slice(0, 10);
+    totals.set(day, Math.min(DAY_SECONDS, (totals.get(day) ?? 0) + seconds));
+  }
+  return [...totals].map(([day, seconds]) => ({ day, seconds }));
+}
+
 /** The two files of "download my data". */
 export interface AccountExport {
   json: Blob;
@@ -111,12 +135,29 @@ export async function exportAccountData(now: Date = new Date()): Promise<Account
     watch_later: showsOf(row.watch_later),
     watched: showsOf(row.watched),
   };
+  const dismissed = await client
+    .from(DISMISSED_TABLE)
+    .select('show_id,created_at')
+    .eq('user_id', user.id)
+    .order('created_at', { ascending: false })
+    .range(0, MAX_DISMISSED - 1);
+  if (dismissed.error)
+    throw spanishError('No se pudieron leer tus series descartadas:', dismissed.error);
+  const days = await client
+    .from(WATCH_DAYS_TABLE)
+    .select('day,seconds')
+    .eq('user_id', user.id)
+    .order('day', { ascending: true })
+    .range(0, MAX_WATCH_DAY_ROWS - 1);
+  if (days.error) throw spanishError('No se pudo leer tu tiempo por día:', days.error);
   const json: BlobPart[] = [
     '{\n',
     `"format": ${JSON.stringify(EXPORT_FORMAT)},\n"version": 1,\n`,
     `"exported_at": ${JSON.stringify(now.toISOString())},\n`,
     `"account": ${JSON.stringify({ id: user.id, email: user.email ?? '' })},\n`,
     `"lists": ${JSON.stringify({ updated_at: typeof row.updated_at === 'string' ? row.updated_at : null, ...lists })},\n`,
+    `"not_interested": ${JSON.stringify(dismissedRows(dismissed.data))},\n`,
+    `"watch_days": ${JSON.stringify(dayTotals(days.data))},\n`,
     '"progress": [',
   ];
   let first = true;

@@ -52,7 +52,7 @@ describe('the watch time of the day', () => {
 
   it('reads seconds per day from a day on, adding sessions up to a day', async () => {
     await loadSignedIn(fake);
-    fake.progressAnswer = () => ({
+    fake.watchDaysAnswer = () => ({
       data: [
         { day: '2027-01-04', seconds: 600 },
         { day: '2027-01-04', seconds: 300 },
@@ -73,7 +73,7 @@ describe('the watch time of the day', () => {
       ['2027-01-04', 900],
       ['2027-01-03', 86_400],
     ]);
-    fake.progressAnswer = () => ({ data: null, error: { message: 'boom' } }) as never;
+    fake.watchDaysAnswer = () => ({ data: null, error: { message: 'boom' } }) as never;
     expect(await readWatchDays('2027-01-01')).toBeNull();
   });
 });

@@ -10,7 +10,7 @@ import { queueWrite, registerWriteLane } from './writes.ts';
 export const WATCH_DAYS_TABLE = 'user_watch_days';
 export const DAY_SECONDS = 86_400;
 /** Rows one read takes at most: 64 sessions on each of the weeks shown is far more. */
-const MAX_READ_ROWS = 5000;
+export const MAX_WATCH_DAY_ROWS = 5000;
 const LANE = 'watch-time';
 
 let session: string | null = null;
@@ -50,7 +50,7 @@ export async function readWatchDays(fromDay: string): Promise<Map<string, number
       .select('day,seconds')
       .eq('user_id', user.id)
       .order('day', { ascending: false })
-      .range(0, MAX_READ_ROWS - 1);
+      .range(0, MAX_WATCH_DAY_ROWS - 1);
   } catch (err) {
     result = { data: null, error: err instanceof Error ? err : { message: String(err) } };
   }

@@ -201,6 +201,19 @@ describe('downloading the data', () => {
       });
       expect((await rest('POST', 'user_progress', batch)).status).toBe(201);
     }
+    expect((await rest('POST', 'rpc/dismissal_add', { show_id: '77' })).status).toBe(200);
+    const today = new Date().toISOString().slice(0, 10);
+    for (const [session, seconds] of [
+      ['00000000-0000-4000-8000-000000000001', 600],
+      ['00000000-0000-4000-8000-000000000002', 120],
+    ] as const) {
+      const res = await rest('POST', 'rpc/watch_time_record', {
+        day: today,
+        session_id: session,
+        seconds,
+      });
+      expect(res.status).toBe(200);
+    }
     requests.length = 0;
     const started = performance.now();
     const out = await care.exportAccountData(new Date('2027-01-02T10:00:00Z'));
@@ -213,7 +226,11 @@ describe('downloading the data', () => {
       account: { email: string };
       lists: Record<string, { id: number; name: string }[]>;
       progress: { show_id: string; episodes: Record<string, number>; last_episode: number }[];
+      not_interested: { show_id: string }[];
+      watch_days: { day: string; seconds: number }[];
     };
+    expect(data.not_interested.map((d) => d.show_id)).toEqual(['77']);
+    expect(data.watch_days).toEqual([{ day: today, seconds: 720 }]);
     expect(data.format).toBe('sorameki-account-export');
     expect(data.account.email).toBe('grande@example.com');
     expect(data.progress).toHaveLength(ROWS);

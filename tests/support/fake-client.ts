@@ -63,6 +63,7 @@ export interface FakeBackend {
   libraryAnswer: () => BackendResult<unknown> | Promise<BackendResult<unknown>>;
   progressAnswer: () => BackendResult<unknown[]> | Promise<BackendResult<unknown[]>>;
   dismissedAnswer: () => BackendResult<unknown[]> | Promise<BackendResult<unknown[]>>;
+  watchDaysAnswer: () => BackendResult<unknown[]> | Promise<BackendResult<unknown[]>>;
   /** Rows one answer carries at most, as a backend's row cap; the rest is cut. */
   maxRows: number;
   /** When true, upserts stay in flight until the test settles them. */
@@ -98,6 +99,7 @@ export function createFakeBackend(): FakeBackend {
     libraryAnswer: () => ({ data: null, error: null }),
     progressAnswer: () => ({ data: [], error: null }),
     dismissedAnswer: () => ({ data: [], error: null }),
+    watchDaysAnswer: () => ({ data: [], error: null }),
     maxRows: Infinity,
     holdWrites: false,
     writeError: null,
@@ -174,7 +176,9 @@ export function createFakeBackend(): FakeBackend {
                       ? fake.libraryAnswer
                       : table === 'user_dismissed'
                         ? fake.dismissedAnswer
-                        : fake.progressAnswer;
+                        : table === 'user_watch_days'
+                          ? fake.watchDaysAnswer
+                          : fake.progressAnswer;
                   const result = await answer();
                   if (!Array.isArray(result.data) || extra.single) return result;
                   // The stored rows in the asked order, cut by the range and the row cap.
