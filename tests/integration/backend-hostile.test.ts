@@ -111,7 +111,9 @@ describe('watched minutes', () => {
       rawBody: `{"user_id":"${user.id}","show_id":"${encodeURIComponent(minute)}","show_data":{},"minute":${minute}}`,
     });
     expect(res.status).toBe(status);
-    if (status === 400) expect(['23514', '23502']).toContain((res.json as { code: string }).code);
+    // A number no double holds is refused before the database sees it.
+    const codes = minute === '1e131071' ? ['PGRST102'] : ['23514', '23502'];
+    if (status === 400) expect(codes).toContain((res.json as { code: string }).code);
   });
 });
 
