@@ -21,10 +21,11 @@ import { connectServersPanel } from './panel.ts';
 import {
   endSessionForLeaving,
   resumeSessionAfterRestore,
+  setCountByViewer,
   startPlayback,
   wasTickStarted,
 } from './session.ts';
-import { player, setEpisodeSeconds } from './state.ts';
+import { player } from './state.ts';
 import { onSkipEndingClick, onSkipIntroClick } from './skip.ts';
 import { pauseTimer, resumeTimer, toggleTimer } from './timer.ts';
 
@@ -44,7 +45,7 @@ export function connectPageControls(): void {
     next: () => goToNextEpisode(),
     currentVideo,
     getElapsedSeconds: () => player.elapsedSeconds,
-    setElapsedSeconds: setEpisodeSeconds,
+    setElapsedSeconds: setCountByViewer,
   };
   connectPlayerKeys(keyActions);
   connectMediaSession({
@@ -57,7 +58,7 @@ export function connectPageControls(): void {
     seekTo: (seconds) => {
       const video = currentVideo();
       if (video) seekVideo(video, seconds);
-      setEpisodeSeconds(Math.max(0, Math.floor(seconds)));
+      setCountByViewer(Math.max(0, Math.floor(seconds)));
     },
   });
   connectPip();

@@ -1,9 +1,8 @@
 // The playback session: start-up of the page, startPlayback, the one-second progress tick
 // and the writes of the series' progress.
 import {
-  ensureProgressLoaded,
   getCurrentUserId,
-  isProgressLoaded,
+  isAuthReady,
   onAccountData,
   onUserChange,
   waitForAuthReady,
@@ -29,7 +28,7 @@ import {
 import { fetchAnimeSkipTimes, resetSkipForSession, updateSkipButton } from './skip.ts';
 import { shiftedEpisode } from './streams.ts';
 import { readPlayerRoute } from './route.ts';
-import { episodeKey, player, savedMinute, showTitle } from './state.ts';
+import { episodeKey, player, savedMinute, setEpisodeSeconds, showTitle } from './state.ts';
 import { pauseTimer } from './timer.ts';
 import { showToast } from '../lib/toast.ts';
 import { updateNavButtons } from './episode-targets.ts';
@@ -43,16 +42,16 @@ export const SIGNED_OUT_NOT_SAVED_TEXT =
   'Se cerró la sesión: el progreso de este episodio ya no se guarda.';
 export const OTHER_ACCOUNT_NOT_SAVED_TEXT =
   'La sesión cambió de cuenta: el progreso de este episodio no se guarda en ella. Recarga para seguir con la nueva.';
-/** How long the start waits for the first read of the progress, beyond the ready flag. */
-export const PROGRESS_READ_WAIT_MS = 8000;
 
 let playTimer: ReturnType<typeof setInterval> | null = null;
 let tickStarted = false;
 // The account the progress of this page belongs to (null: a guest; undefined until the
 // page's start has read it); saves go to it alone, and stop when the session changes user.
 let saveUser: string | null | undefined;
+// A slow backend put off knowing the account past the start: saves wait for it.
+let accountPending = false;
 let toldNotSaved = false;
-let countedSinceStart = false;
+let countMoved = false;
 // This session plays from the beginning: saved seconds that arrive later never move it.
 let fromStartSession = false;
 
@@ -68,12 +67,14 @@ export async function startPlayerPage(connectControls: () => void): Promise<void
   }
   player.startFromBeginning = takePlayFromStart(route.id, route.season, route.episode);
   try {
-    await waitForAuthReady();
-    saveUser = getCurrentUserId();
+    // The account gets its 3 s and no more: playback starts whatever the backend does, from
+    // the progress the account holds by then (its read, or the saves kept from earlier
+    // loads); a later read is merged in as it arrives.
+    const ready = await waitForAuthReady();
+    const user = getCurrentUserId();
+    if (ready || user) saveUser = user;
+    else void settleSaveUserLater();
     watchAccount();
-    // A slow read must not make the episode start from nothing: wait for it a while.
-    if (saveUser && !isProgressLoaded())
-      await withinMs(ensureProgressLoaded(), PROGRESS_READ_WAIT_MS);
     // Both records are asked for at once (the season needs only the route); they are used
     // in their order, and a failed series discards the season.
     const episodes = loadEpisodes(route.id, route.season);
@@ -98,7 +99,7 @@ export function startPlayback(seasonNum: number, episodeNum: number): void {
   const show = player.currentTvShow;
   if (!show) return;
   stopTick();
-  countedSinceStart = false;
+  countMoved = false;
   player.currentSeason = seasonNum;
   player.currentEpisode = episodeNum;
   void fetchAnimeSkipTimes(show.name ?? '', seasonNum, episodeNum, show.id);
@@ -133,6 +134,8 @@ export async function autoSaveProgress(options: { keepalive?: boolean } = {}): P
     tellNotSaved(GUEST_NOT_SAVED_TEXT);
     return;
   }
+  // Not known yet: the map keeps the count, and the save once it is known sends it all.
+  if (accountPending) return;
   if (saveUser !== undefined && getCurrentUserId() !== saveUser) return;
   try {
     await saveShowProgress(
@@ -192,7 +195,7 @@ function stopTick(): void {
 
 function countSecond(key: string): void {
   if (player.isTimerPaused) return;
-  countedSinceStart = true;
+  countMoved = true;
   player.elapsedSeconds += 1;
   player.episodeProgressCache[key] = player.elapsedSeconds;
   // Writes fall on the tens of the episode's count, not of the session's.
@@ -257,42 +260,47 @@ function watchAccount(): void {
     tellNotSaved(user ? OTHER_ACCOUNT_NOT_SAVED_TEXT : SIGNED_OUT_NOT_SAVED_TEXT);
   });
   // The progress read came late (or another tab saved, or a write kept from the page before
-  // was stored): take the larger seconds, and the episode's start while nothing has been
-  // counted yet, unless this episode was opened to play from its beginning.
+  // was stored, or the account arrived after the start): take the larger seconds, and the
+  // episode's start while the viewer has neither counted nor moved it, unless this episode
+  // was opened to play from its beginning.
   onAccountData((what) => {
-    if (what !== 'progress' || !saveUser || getCurrentUserId() !== saveUser) return;
-    const show = player.currentTvShow;
-    const stored = show ? getShowProgress(show.id)?.episodesProgress : null;
-    if (!stored || typeof stored !== 'object') return;
-    for (const [key, seconds] of Object.entries(stored)) {
-      const n = Number(seconds);
-      if (Number.isFinite(n) && n > Number(player.episodeProgressCache[key] ?? 0)) {
-        player.episodeProgressCache[key] = n;
-      }
-    }
-    if (!countedSinceStart && !fromStartSession) {
-      player.elapsedSeconds = Math.max(
-        player.elapsedSeconds,
-        storedSeconds(episodeKey(player.currentSeason, player.currentEpisode)),
-      );
-    }
+    if (what === 'progress' || what === 'user') mergeStoredProgress();
   });
 }
 
-function withinMs<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(undefined), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      () => {
-        clearTimeout(timer);
-        resolve(undefined);
-      },
+function mergeStoredProgress(): void {
+  const user = saveUser === undefined ? getCurrentUserId() : saveUser;
+  const show = player.currentTvShow;
+  if (!user || getCurrentUserId() !== user || !show) return;
+  const stored = getShowProgress(show.id)?.episodesProgress;
+  if (!stored || typeof stored !== 'object') return;
+  for (const [key, seconds] of Object.entries(stored)) {
+    const n = Number(seconds);
+    if (Number.isFinite(n) && n > Number(player.episodeProgressCache[key] ?? 0)) {
+      player.episodeProgressCache[key] = n;
+    }
+  }
+  if (!countMoved && !fromStartSession) {
+    player.elapsedSeconds = Math.max(
+      player.elapsedSeconds,
+      storedSeconds(episodeKey(player.currentSeason, player.currentEpisode)),
     );
-  });
+  }
+}
+
+/** The viewer moved the count (keys, seeking, skipping): a late read no longer moves it. */
+export function setCountByViewer(seconds: number): void {
+  countMoved = true;
+  setEpisodeSeconds(seconds);
+}
+
+async function settleSaveUserLater(): Promise<void> {
+  accountPending = true;
+  while (!isAuthReady()) await waitForAuthReady();
+  accountPending = false;
+  saveUser = getCurrentUserId();
+  mergeStoredProgress();
+  if (saveUser && wasTickStarted()) void autoSaveProgress();
 }
 
 /** Tests only. */
@@ -300,7 +308,8 @@ export function resetSessionForTests(): void {
   stopTick();
   tickStarted = false;
   saveUser = undefined;
+  accountPending = false;
   toldNotSaved = false;
-  countedSinceStart = false;
+  countMoved = false;
   fromStartSession = false;
 }

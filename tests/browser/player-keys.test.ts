@@ -125,11 +125,19 @@ test('in a frame the arrows move only the count; F, N and P still act', async ({
   await previous;
 });
 
-test('Escape leaves even from a form control', async ({ page, site }) => {
+test('Escape closes the servers panel first, even from its selector, then leaves', async ({
+  page,
+  site,
+}) => {
   await routeStreams(page, site.url);
-  await openPlayer(page, site.url, `/ver?id=${SERIES.id}&s=1&e=3`);
+  const route = `/ver?id=${SERIES.id}&s=1&e=3`;
+  await openPlayer(page, site.url, route);
   await page.locator('#fsServersBtn').click();
   await page.locator('#fsEpisodeOffset').focus();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#verPage')).not.toHaveClass(/fs-servers-open/);
+  await expect(page.locator('#fsServersBtn')).toBeFocused();
+  expect(page.url()).toBe(site.url + route);
   const left = page.waitForURL(`${site.url}/anime?id=${SERIES.id}`);
   await page.keyboard.press('Escape');
   await left;

@@ -39,9 +39,12 @@ for (const how of ['Escape', 'the back button', 'a reload'] as const) {
     });
 
     if (how === 'Escape') {
-      // Wherever the focus is, even on the offset selector.
+      // Wherever the focus is, even on the offset selector; an open panel closes first.
       await page.locator('#fsServersBtn').click();
       await page.locator('#fsEpisodeOffset').focus();
+      await page.keyboard.press('Escape');
+      await expect(page.locator('#verPage')).not.toHaveClass(/fs-servers-open/);
+      expect(page.url()).toBe(site.url + EPISODE_3);
       await page.keyboard.press('Escape');
     } else if (how === 'the back button') {
       await page.locator('#fsBackBtn').click();
