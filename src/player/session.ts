@@ -9,11 +9,15 @@ import {
   type SeriesRecord,
 } from '../account/auth.ts';
 import {
+  catalogueFailureKind,
+  catalogueFailureText,
+  isMissingSeries,
   getSeasonDetail,
   getTvDetail,
   type EpisodeSummary,
   type TvDetail,
 } from '../catalogue/tmdb.ts';
+import { showRoute } from '../lib/routes.ts';
 import { byId, h, replaceChildren } from '../lib/dom.ts';
 import { getShowProgress, saveShowProgress } from '../shell/lists.ts';
 import { resetAutoplay, checkAutoplay } from './autoplay.ts';
@@ -37,6 +41,9 @@ import { updateMediaSession } from './media-session.ts';
 
 export const TICK_MS = 1000;
 export const START_ERROR_TEXT = 'Error al cargar el episodio.';
+export const SHOW_MISSING_TEXT = 'Serie no encontrada';
+export const EPISODE_MISSING_TITLE = 'Episodio no encontrado';
+export const SEE_SERIES_TEXT = 'Ver la serie';
 export const GUEST_NOT_SAVED_TEXT = 'Sin sesión iniciada: el progreso no se guarda.';
 export const SIGNED_OUT_NOT_SAVED_TEXT =
   'Se cerró la sesión: el progreso de este episodio ya no se guarda.';
@@ -83,11 +90,17 @@ export async function startPlayerPage(connectControls: () => void): Promise<void
     document.title = `EP ${route.episode} - ${showTitle()} — Sorameki`;
     const saved = getShowProgress(route.id)?.episodesProgress;
     player.episodeProgressCache = saved && typeof saved === 'object' ? { ...saved } : {};
-    player.episodesList = await episodes;
-    startPlayback(route.season, route.episode);
+    const season = await episodes;
+    player.episodesList = season.list;
+    if (season.missing || !hasEpisode(season.list, route.episode)) {
+      showEpisodeMissing(route.id, route.season, route.episode);
+      pauseTimer();
+    } else {
+      startPlayback(route.season, route.episode);
+    }
   } catch (err) {
     console.error('Error al inicializar:', err);
-    showStartError();
+    showStartError(err);
     // Nothing counts on a failed start; the bar must not say otherwise.
     pauseTimer();
   }
@@ -169,17 +182,29 @@ export function resumeSessionAfterRestore(): void {
 
 // ---- helpers
 
-async function loadEpisodes(id: number, season: number): Promise<EpisodeSummary[]> {
+/** The season's episodes; `missing` when the catalogue says the season does not exist. */
+async function loadEpisodes(
+  id: number,
+  season: number,
+): Promise<{ list: EpisodeSummary[]; missing: boolean }> {
   try {
     const detail = await getSeasonDetail(id, season);
     const list = Array.isArray(detail?.episodes) ? detail.episodes : [];
-    return list
-      .filter((ep): ep is EpisodeSummary => typeof ep === 'object' && ep !== null)
-      .sort((a, b) => Number(a.episode_number ?? 0) - Number(b.episode_number ?? 0));
+    return {
+      list: list
+        .filter((ep): ep is EpisodeSummary => typeof ep === 'object' && ep !== null)
+        .sort((a, b) => Number(a.episode_number ?? 0) - Number(b.episode_number ?? 0)),
+      missing: false,
+    };
   } catch (err) {
     console.error('No se pudo cargar la lista de episodios:', err);
-    return [];
+    return { list: [], missing: catalogueFailureKind(err) === 'not-found' };
   }
+}
+
+// An empty list (the request failed) says nothing about the episode: it plays on.
+function hasEpisode(list: EpisodeSummary[], episode: number): boolean {
+  return list.length === 0 || list.some((ep) => ep.episode_number === episode);
 }
 
 function startTick(): void {
@@ -220,15 +245,40 @@ function prepareScreen(season: number, episode: number): void {
   showFsControls();
 }
 
-function showStartError(): void {
+function showStartError(err: unknown): void {
+  const notFound = isMissingSeries(err);
+  if (notFound) document.title = `${SHOW_MISSING_TEXT} — Sorameki`;
+  showLoaderMessage(
+    notFound ? SHOW_MISSING_TEXT : START_ERROR_TEXT,
+    catalogueFailureText(err),
+    h('a', { class: 'fs-loader-link', href: '/index' }, 'Volver al inicio'),
+  );
+}
+
+/** An episode the series does not have: say so, and lead to the series' own screen. */
+function showEpisodeMissing(id: number, season: number, episode: number): void {
+  const title = showTitle();
+  const heading = byId('fsEpTitle');
+  if (heading) heading.textContent = `${title} · T${season} E${episode}`;
+  document.title = `${EPISODE_MISSING_TITLE} — Sorameki`;
+  showLoaderMessage(
+    EPISODE_MISSING_TITLE,
+    `«${title}» no tiene T${season} E${episode}. Elige un episodio en la página de la serie.`,
+    h('a', { class: 'fs-loader-link', href: showRoute(id) }, SEE_SERIES_TEXT),
+  );
+}
+
+function showLoaderMessage(title: string, detail: string, link: HTMLElement): void {
   const loader = byId('fsLoader');
   if (!loader) return;
   loader.classList.remove('hidden');
   loader.classList.add('fs-loader--error');
+  loader.setAttribute('aria-busy', 'false');
   replaceChildren(
     loader,
-    h('p', { class: 'fs-loader-error' }, START_ERROR_TEXT),
-    h('a', { class: 'fs-loader-link', href: '/index' }, 'Volver al inicio'),
+    h('p', { class: 'fs-loader-error' }, title),
+    h('p', { class: 'fs-loader-detail' }, detail),
+    link,
   );
 }
 
