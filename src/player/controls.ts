@@ -4,7 +4,7 @@ import { connectAutoplay } from './autoplay.ts';
 import { connectCastAvailability } from './cast.ts';
 import { judgeFrameMessage } from './messages.ts';
 import { connectPlayerKeys, step } from './keys.ts';
-import { connectMediaSession } from './media-session.ts';
+import { connectMediaSession, followFrameReport } from './media-session.ts';
 import { seekVideo } from './native-video.ts';
 import {
   connectNavButtons,
@@ -95,6 +95,7 @@ function onFrameMessage(event: MessageEvent): void {
   const verdict = judgeFrameMessage(event.data);
   if (verdict === 'pause') pauseTimer();
   else if (verdict === 'play') resumeTimer();
+  followFrameReport(verdict, event.data);
 }
 
 /**

@@ -15,6 +15,7 @@ import { hideAutoplayOverlay } from './autoplay.ts';
 import { nextEpisode } from './episode-targets.ts';
 import { connectLeaving, goToNextEpisode } from './navigation.ts';
 import { readPlayerRoute } from './route.ts';
+import { followContent } from './media-session.ts';
 import { setPipVideo } from './pip.ts';
 import { connectServerHooks, currentVideo } from './servers.ts';
 import { autoSaveProgress, setCountByViewer, startPlayerPage } from './session.ts';
@@ -44,7 +45,10 @@ export function startPlayer(): void {
     closeServersPanel,
     // A native video starts where the count stands: the saved seconds, or 0.
     videoStartSeconds: () => player.elapsedSeconds,
-    contentChanged: setPipVideo,
+    contentChanged: (video) => {
+      setPipVideo(video);
+      followContent(video);
+    },
   });
   connectSkipHooks({
     getElapsedSeconds: () => player.elapsedSeconds,

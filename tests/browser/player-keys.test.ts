@@ -156,6 +156,13 @@ test('the system media controls: metadata, and handlers that drive the video', a
       w.mediaHandlers[action] = handler;
       original(action, handler);
     };
+    // And the positions it tells, so the test sees what the system's bar would show.
+    const seen = ((window as unknown as { positions: MediaPositionState[] }).positions = []);
+    const setPosition = navigator.mediaSession.setPositionState.bind(navigator.mediaSession);
+    navigator.mediaSession.setPositionState = (state) => {
+      if (state) seen.push(state);
+      setPosition(state);
+    };
   });
   await openNative(page, site.url);
   const meta = await page.evaluate(() => {
@@ -189,10 +196,20 @@ test('the system media controls: metadata, and handlers that drive the video', a
   await expect.poll(() => position(page)).toBe(14);
   expect(await call('seekbackward', { seekOffset: 5 })).toBe(true);
   await expect.poll(() => position(page)).toBe(9);
+  const playbackState = () => page.evaluate(() => navigator.mediaSession.playbackState);
+  const lastPosition = () =>
+    page.evaluate(() =>
+      (window as unknown as { positions: MediaPositionState[] }).positions.at(-1),
+    );
   expect(await call('play')).toBe(true);
   await expect.poll(paused).toBe(false);
+  await expect.poll(playbackState).toBe('playing');
   expect(await call('pause')).toBe(true);
   await expect.poll(paused).toBe(true);
+  await expect.poll(playbackState).toBe('paused');
+  // The sample clip lasts 20 s; the bar stands where the video stopped.
+  const stoppedAt = await position(page);
+  expect(await lastPosition()).toEqual({ duration: 20, playbackRate: 1, position: stoppedAt });
   // Episode 3 of 25: both neighbours exist.
   expect(
     await page.evaluate(
