@@ -157,7 +157,8 @@ test('the system media controls: metadata, and handlers that drive the video', a
       original(action, handler);
     };
     // And the positions it tells, so the test sees what the system's bar would show.
-    const seen = ((window as unknown as { positions: MediaPositionState[] }).positions = []);
+    const seen: MediaPositionState[] = [];
+    (window as unknown as { positions: MediaPositionState[] }).positions = seen;
     const setPosition = navigator.mediaSession.setPositionState.bind(navigator.mediaSession);
     navigator.mediaSession.setPositionState = (state) => {
       if (state) seen.push(state);

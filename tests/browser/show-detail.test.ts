@@ -219,7 +219,7 @@ test.describe('show detail', () => {
     expect(logged.join('\n')).toContain('TMDB 404');
   });
 
-  test('no network and a series not kept: Spanish words, never the browser\'s', async ({
+  test("no network and a series not kept: Spanish words, never the browser's", async ({
     page,
     site,
   }) => {
