@@ -15,6 +15,8 @@ import {
 } from './player-support.ts';
 
 const EPISODE_1 = `/ver?id=${SERIES.id}&s=1&e=1`;
+// The site's worker would answer the held requests from its cache, out of the routes' sight.
+test.use({ serviceWorkers: 'block' });
 const BACKEND = '**/supabase/**';
 
 type Mode = 'unreachable' | 'slow';
@@ -103,6 +105,49 @@ for (const mode of ['unreachable', 'slow'] as const) {
       .toEqual({ s1e1: 150 });
   });
 }
+
+test('an account still unknown after its 3 s: playback starts, and the count is saved once it is known', async ({
+  page,
+  site,
+}, info) => {
+  await signUp(page, site.url, `away-account-${info.project.name}`);
+  await routeStreams(page, site.url);
+  // The backend library is what makes the session known; it is held past the wait.
+  const held: Route[] = [];
+  let release = false;
+  await page.route('**/assets/client-lib-*', (route) =>
+    release ? route.continue() : void held.push(route),
+  );
+  await holdClockForNextPage(page);
+  await page.goto(site.url + EPISODE_1);
+  await expect.poll(() => held.length).toBeGreaterThan(0);
+  for (let i = 0; i < AUTH_READY_MAX_WAITS; i++) await page.clock.runFor(AUTH_READY_POLL_MS);
+  await expect(page.locator('#fsIframeWrap iframe')).toHaveCount(1);
+  expect(await watchAndSkip(page)).toBe(75);
+  // Not taken for a guest meanwhile.
+  await expect(page.locator('body')).not.toContainText('Sin sesión iniciada');
+
+  release = true;
+  await Promise.all(held.map((route) => route.continue()));
+  await page.clock.resume();
+  await expect
+    .poll(async () => {
+      const map = await callPageModule<Record<string, { episodesProgress?: object }>>(
+        page,
+        'auth',
+        'fetchProgressFromDb',
+      );
+      return map[String(SERIES.id)]?.episodesProgress ?? null;
+    })
+    .toMatchObject({ s1e1: expect.any(Number) });
+  const stored = await callPageModule<Record<string, { episodesProgress: { s1e1: number } }>>(
+    page,
+    'auth',
+    'fetchProgressFromDb',
+  );
+  // What was counted while the account was unknown, and what the resumed clock added since.
+  expect(stored[String(SERIES.id)]!.episodesProgress.s1e1).toBeGreaterThanOrEqual(75);
+});
 
 test('"Volver" and Escape leave at once while the start-up still waits on the backend', async ({
   page,
