@@ -151,6 +151,15 @@ export function setSeasonProgress(
   });
 }
 
+/**
+ * Puts the saves kept from earlier loads (adopted for the user just signed in) on top of the
+ * cache, so a screen that cannot wait for the read starts from them.
+ */
+export function showKeptSaves(): void {
+  const cache = getProgressCache();
+  for (const op of pendingWrites(LANE)) cache[op.key] = withSave(cache[op.key], op);
+}
+
 /** True when the last read for the signed-in user succeeded. */
 export function isProgressLoaded(): boolean {
   return reads.isLoaded();

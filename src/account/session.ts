@@ -5,7 +5,12 @@ import { ensureSupabaseClient, loadBackendClientLibrary } from './backend.ts';
 import type { BackendSession, BackendUser } from './client-lib.ts';
 import { fetchLibraryFromDb, isLibraryLoaded, startLibraryWrites } from './library.ts';
 import { spanishError } from './messages.ts';
-import { fetchProgressFromDb, isProgressLoaded, startProgressWrites } from './progress.ts';
+import {
+  fetchProgressFromDb,
+  isProgressLoaded,
+  showKeptSaves,
+  startProgressWrites,
+} from './progress.ts';
 import { getCurrentUser, isAuthReady, markAuthReady, setCurrentUser } from './state.ts';
 import { announce, notifyAccountData, onAnnounced, startAccountSync } from './sync.ts';
 import { dropKeptWrites, retryNow, startWrites, switchWriteUser } from './writes.ts';
@@ -278,6 +283,7 @@ function applyUser(user: BackendUser | null, tell: boolean): boolean {
   const previous = getCurrentUser();
   if (!setCurrentUser(user)) return false;
   switchWriteUser(user?.id ?? null);
+  showKeptSaves();
   if (tell) {
     const message = !user
       ? SIGNED_OUT_ELSEWHERE_MESSAGE

@@ -19,13 +19,14 @@ import type {
   TvDetail,
 } from './tmdb-types.ts';
 import { tmdbNow } from './tmdb-world.ts';
+import { INVALID_CATALOGUE_ID } from './failure.ts';
 
 export const TMDB_GENRE_ANIMATION = 16;
 export const TMDB_ORIGIN_JP = 'JP';
 export const TMDB_LANGUAGE_JA = 'ja';
 export const DEFAULT_SORT_BY = 'popularity.desc';
 export const TV_DETAIL_APPEND = 'credits,alternative_titles,similar,content_ratings';
-export const INVALID_CATALOGUE_ID = 'Identificador de catálogo no válido.';
+export { INVALID_CATALOGUE_ID } from './failure.ts';
 
 const DEFAULT_OPTIONS: TmdbFetchOptions = {
   useCache: true,

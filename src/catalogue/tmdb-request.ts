@@ -1,6 +1,7 @@
 // Catalogue request addresses and the cached GET with time-out, retry and back-off.
 
 import { getCatalogueConfig } from './config.ts';
+import { CatalogueHttpError } from './failure.ts';
 import { loadTmdbCache, saveTmdbCache } from './tmdb-cache.ts';
 import { sanitizeTmdbResponse } from './tmdb-sanitize.ts';
 import { tmdbFetch, tmdbWorldGeneration } from './tmdb-world.ts';
@@ -99,7 +100,7 @@ async function fetchOnce(url: string, timeoutMs: number): Promise<unknown> {
   } finally {
     clearTimeout(timer);
   }
-  if (!response.ok) throw new Error(`TMDB ${response.status}`);
+  if (!response.ok) throw new CatalogueHttpError(response.status);
   return (await response.json()) as unknown;
 }
 

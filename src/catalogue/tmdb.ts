@@ -10,6 +10,14 @@ export {
   tmdbCacheKey,
 } from './tmdb-cache.ts';
 export { TMDB_EXCLUDED_ID, sanitizeTmdbResponse } from './tmdb-sanitize.ts';
+export {
+  CATALOGUE_FAILURE_TEXT,
+  CatalogueHttpError,
+  catalogueFailureKind,
+  catalogueFailureText,
+  isMissingSeries,
+  type CatalogueFailureKind,
+} from './failure.ts';
 export { backdropUrl, posterUrl } from './tmdb-images.ts';
 export { GENRES_WITHOUT_ANIME, genreName, searchGenres } from './genres.ts';
 export {

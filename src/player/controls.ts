@@ -4,7 +4,7 @@ import { connectAutoplay } from './autoplay.ts';
 import { connectCastAvailability } from './cast.ts';
 import { judgeFrameMessage } from './messages.ts';
 import { connectPlayerKeys, step } from './keys.ts';
-import { connectMediaSession } from './media-session.ts';
+import { connectMediaSession, followFrameReport } from './media-session.ts';
 import { seekVideo } from './native-video.ts';
 import {
   connectNavButtons,
@@ -21,10 +21,11 @@ import { connectServersPanel } from './panel.ts';
 import {
   endSessionForLeaving,
   resumeSessionAfterRestore,
+  setCountByViewer,
   startPlayback,
   wasTickStarted,
 } from './session.ts';
-import { player, setEpisodeSeconds } from './state.ts';
+import { player } from './state.ts';
 import { onSkipEndingClick, onSkipIntroClick } from './skip.ts';
 import { pauseTimer, resumeTimer, toggleTimer } from './timer.ts';
 
@@ -44,7 +45,7 @@ export function connectPageControls(): void {
     next: () => goToNextEpisode(),
     currentVideo,
     getElapsedSeconds: () => player.elapsedSeconds,
-    setElapsedSeconds: setEpisodeSeconds,
+    setElapsedSeconds: setCountByViewer,
   };
   connectPlayerKeys(keyActions);
   connectMediaSession({
@@ -57,7 +58,7 @@ export function connectPageControls(): void {
     seekTo: (seconds) => {
       const video = currentVideo();
       if (video) seekVideo(video, seconds);
-      setEpisodeSeconds(Math.max(0, Math.floor(seconds)));
+      setCountByViewer(Math.max(0, Math.floor(seconds)));
     },
   });
   connectPip();
@@ -94,6 +95,7 @@ function onFrameMessage(event: MessageEvent): void {
   const verdict = judgeFrameMessage(event.data);
   if (verdict === 'pause') pauseTimer();
   else if (verdict === 'play') resumeTimer();
+  followFrameReport(verdict, event.data);
 }
 
 /**

@@ -1,10 +1,11 @@
-// The player's keys: Escape leaves, Space pauses or resumes the count, ←/→ 10 s, F full
+// The player's keys: Escape closes what is open or leaves, Space pauses or resumes the count, ←/→ 10 s, F full
 // screen, M mute, N and P next and previous episode, "?" the help listing them. With a
 // native video the keys move the video (and the count with it); with a frame, which this
 // page cannot move, ←/→ only move the count. No key but Escape acts while a form control
 // has the focus, and keys pressed inside a frame stay with the frame.
 import { byId } from '../lib/dom.ts';
 import { seekVideo } from './native-video.ts';
+import { closeServersPanel, isServersPanelOpen } from './panel.ts';
 
 export const KEY_STEP_SECONDS = 10;
 
@@ -68,10 +69,21 @@ export function isFormControl(el: Element | null): boolean {
 }
 
 let actions: KeyActions | null = null;
+let earlyLeave: (() => void) | null = null;
+let listening = false;
+
+/**
+ * Escape from the page's first moment: leaving never waits for the start-up (which may be
+ * waiting on the backend). The other keys come with `connectPlayerKeys`.
+ */
+export function connectLeaveKey(leave: () => void): void {
+  earlyLeave = leave;
+  listen();
+}
 
 export function connectPlayerKeys(given: KeyActions): void {
   actions = given;
-  document.addEventListener('keydown', onKey);
+  listen();
   byId('fsKeysBtn')?.addEventListener('click', () => toggleKeysHelp());
   byId('fsKeysHelpClose')?.addEventListener('click', () => toggleKeysHelp(false));
   byId('fsKeysHelp')?.addEventListener('click', (event) => {
@@ -80,18 +92,27 @@ export function connectPlayerKeys(given: KeyActions): void {
   });
 }
 
+function listen(): void {
+  if (listening) return;
+  listening = true;
+  document.addEventListener('keydown', onKey);
+}
+
 function onKey(event: KeyboardEvent): void {
   const act = actions;
   const command = keyCommand(event);
-  if (!act || command === null) return;
-  const focused = document.activeElement;
   if (command === 'leave') {
+    const leave = act?.leave ?? earlyLeave;
+    if (!leave) return;
     event.preventDefault();
-    // An open help closes first, as any dialog would; otherwise Escape leaves.
+    // What is open closes first, as any dialog would; otherwise Escape leaves.
     if (isKeysHelpOpen()) toggleKeysHelp(false);
-    else act.leave();
+    else if (isServersPanelOpen()) closeServersPanel();
+    else leave();
     return;
   }
+  if (!act || command === null) return;
+  const focused = document.activeElement;
   if (isFormControl(focused)) return;
   if (command === 'toggle-count') {
     // Space on a control is that control's own; only Space on the page itself toggles.

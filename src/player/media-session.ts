@@ -1,8 +1,12 @@
 // The system's media controls (lock screen, notification, media keys): what is playing,
-// and previous, next, play, pause and seeking. With a native video they drive it; with a
-// frame, which this page cannot drive, play and pause drive the count and seeking moves it.
+// whether it plays and where it stands, and previous, next, play, pause and seeking. With a
+// native video they drive it and follow its events; with a frame, which this page cannot
+// drive, play and pause drive the count and seeking moves it, and the state follows what the
+// frame reports.
 import { posterUrl } from '../catalogue/tmdb-images.ts';
+import { runningTimeSeconds } from './autoplay.ts';
 import { nextEpisode, previousEpisode } from './episode-targets.ts';
+import type { FrameVerdict } from './messages.ts';
 import { player, showTitle } from './state.ts';
 
 export const ARTWORK_SIZES: ReadonlyArray<{ size: string; width: number }> = [
@@ -101,4 +105,114 @@ function updateTrackHandlers(): void {
   } catch {
     // Older browsers without track actions.
   }
+}
+
+/** Whether something plays: the system shows play or pause accordingly. */
+export function setPlaybackState(state: MediaSessionPlaybackState): void {
+  const ms = session();
+  if (!ms) return;
+  try {
+    ms.playbackState = state;
+  } catch {
+    // A browser with the session but not this member.
+  }
+}
+
+/**
+ * Where playback stands, for the system's progress bar. Nothing is set without a finite
+ * length (the system would refuse it); the position is kept within the length.
+ */
+export function setPosition(position: number, duration: number, playbackRate = 1): void {
+  const ms = session();
+  if (!ms || typeof ms.setPositionState !== 'function') return;
+  if (!Number.isFinite(duration) || duration <= 0 || !Number.isFinite(position)) return;
+  try {
+    ms.setPositionState({
+      duration,
+      playbackRate: Number.isFinite(playbackRate) && playbackRate > 0 ? playbackRate : 1,
+      position: Math.min(Math.max(0, position), duration),
+    });
+  } catch {
+    // An older browser's stricter checks: the bar stays as it was.
+  }
+}
+
+let unfollow: (() => void) | null = null;
+
+/**
+ * The player area now holds this native video (or a frame or nothing: null). A video's own
+ * events tell the state and position; for a frame nothing is known until it reports.
+ */
+export function followContent(video: HTMLVideoElement | null): void {
+  unfollow?.();
+  unfollow = null;
+  setPlaybackState('none');
+  if (!video) return;
+  const position = () => setPosition(video.currentTime, video.duration, video.playbackRate);
+  const playing = () => {
+    setPlaybackState('playing');
+    position();
+  };
+  const paused = () => {
+    setPlaybackState('paused');
+    position();
+  };
+  const events: Array<[string, () => void]> = [
+    ['playing', playing],
+    ['play', playing],
+    ['pause', paused],
+    ['ended', paused],
+    ['loadedmetadata', position],
+    ['durationchange', position],
+    ['seeked', position],
+    ['ratechange', position],
+  ];
+  for (const [name, handler] of events) video.addEventListener(name, handler);
+  unfollow = () => {
+    for (const [name, handler] of events) video.removeEventListener(name, handler);
+  };
+  if (!video.paused) playing();
+}
+
+/**
+ * A message from the player's frame: its play or pause sets the state, and the position is
+ * the time it reports, else the count, within the series' running time.
+ */
+export function followFrameReport(verdict: FrameVerdict, data: unknown): void {
+  if (verdict) setPlaybackState(verdict === 'play' ? 'playing' : 'paused');
+  const reported = reportedTime(data);
+  if (!verdict && reported === null) return;
+  const position = reported ?? player.elapsedSeconds;
+  const runTime = runningTimeSeconds(player.currentTvShow?.episode_run_time);
+  setPosition(position, Math.max(runTime, position));
+}
+
+// Embeds report their time in several shapes: { currentTime }, { info: { currentTime } }…
+function reportedTime(raw: unknown): number | null {
+  let data = raw;
+  if (typeof raw === 'string') {
+    try {
+      data = JSON.parse(raw);
+    } catch {
+      return null;
+    }
+  }
+  for (const holder of [data, member(data, 'info'), member(data, 'data')]) {
+    const time = member(holder, 'currentTime');
+    if (typeof time === 'number' && Number.isFinite(time) && time >= 0) return time;
+  }
+  return null;
+}
+
+function member(value: unknown, name: string): unknown {
+  return typeof value === 'object' && value !== null
+    ? (value as Record<string, unknown>)[name]
+    : undefined;
+}
+
+/** Tests only. */
+export function resetMediaSessionForTests(): void {
+  unfollow?.();
+  unfollow = null;
+  actions = null;
 }

@@ -5,6 +5,7 @@ import { nextEpisode, previousEpisode } from './episode-targets.ts';
 import { player } from './state.ts';
 import { endSessionForLeaving } from './session.ts';
 import { markPlayFromStart } from './from-start.ts';
+import { connectLeaveKey } from './keys.ts';
 
 export { updateNavButtons } from './episode-targets.ts';
 
@@ -40,5 +41,10 @@ export function goToNextEpisode(options: { fromStart?: boolean } = {}): void {
 export function connectNavButtons(): void {
   byId('fsBtnPrev')?.addEventListener('click', () => goToPreviousEpisode());
   byId('fsBtnNext')?.addEventListener('click', () => goToNextEpisode());
+}
+
+/** "Volver" and Escape work from the page's first moment, whatever the start-up waits on. */
+export function connectLeaving(): void {
   byId('fsBackBtn')?.addEventListener('click', () => goBackToAnime());
+  connectLeaveKey(goBackToAnime);
 }

@@ -43,6 +43,8 @@ export const VIDEO_LOADER_FALLBACK_MS = 8000;
 export const FRAME_LOADER_FALLBACK_MS = 12000;
 
 const FRAME_PERMISSIONS = 'autoplay; fullscreen; picture-in-picture; encrypted-media';
+export const OFFLINE_EPISODE_TEXT =
+  'Sin conexión: este episodio necesita internet para reproducirse. Se cargará en cuanto vuelva la conexión.';
 
 export interface ServerHooks {
   /** Shows the top bar (and arms its hide timer when the loader is hidden). */
@@ -69,6 +71,9 @@ let autoFailoverCount = 0;
 let current: { el: Element; stop(): void } | null = null;
 /** The loaded choice and the counted seconds it has played since it loaded. */
 let playing: { label: string; seconds: number } | null = null;
+/** What to do again once the connection is back (the page was offline when it tried). */
+let whenOnline: (() => void) | null = null;
+let watchingConnection = false;
 
 export function connectServerHooks(given: Partial<ServerHooks>): void {
   hooks = { ...hooks, ...given };
@@ -91,8 +96,14 @@ export async function loadStreamsForSession(
   requestEpisode: number,
 ): Promise<void> {
   seriesId = tvId;
+  whenOnline = null;
   const streams = await requestStreams(tvId, seasonNum, requestEpisode);
   if (streams === null) return;
+  // Offline, the list holds nothing that can play: ask again once the connection is back.
+  if (isOffline()) {
+    showOffline(() => void loadStreamsForSession(tvId, seasonNum, episodeNum, requestEpisode));
+    return;
+  }
   dynamicStreams = streams;
   renderPlayerWithStreams(seasonNum, episodeNum);
 }
@@ -157,6 +168,11 @@ export function loadFsStream(data: ServerChoice, seasonNum: number, episodeNum: 
     replaceChildren(wrap, note);
     hooks.contentChanged(null);
     hideStreamLoader();
+    return;
+  }
+  // A frame would show the browser's own error page, a video nothing at all.
+  if (isOffline()) {
+    showOffline(() => loadFsStream(data, seasonNum, episodeNum));
     return;
   }
   if (isDirectMediaAddress(address)) loadVideo(wrap, address, data.label);
@@ -243,6 +259,7 @@ export function getAutoFailoverCount(): number {
 export function resetServersForTests(): void {
   cancelFailover();
   endCurrent();
+  whenOnline = null;
   hooks = NO_HOOKS;
   seriesId = 0;
   dynamicStreams = [];
@@ -340,6 +357,40 @@ function startPlaying(video: HTMLVideoElement): void {
     if (current?.el !== video) return;
     video.muted = true;
     video.play().catch(() => undefined);
+  });
+}
+
+function isOffline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
+}
+
+function showOffline(retry: () => void): void {
+  cancelFailover();
+  endCurrent();
+  const wrap = byId('fsIframeWrap');
+  if (wrap) {
+    replaceChildren(
+      wrap,
+      h(
+        'p',
+        { class: 'fs-stream-unavailable fs-stream-offline', role: 'status' },
+        OFFLINE_EPISODE_TEXT,
+      ),
+    );
+  }
+  hooks.contentChanged(null);
+  hideStreamLoader();
+  hooks.showFsControls();
+  whenOnline = retry;
+  if (watchingConnection) return;
+  watchingConnection = true;
+  window.addEventListener('online', () => {
+    const again = whenOnline;
+    whenOnline = null;
+    if (again) {
+      showStreamLoader();
+      again();
+    }
   });
 }
 

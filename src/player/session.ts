@@ -1,9 +1,8 @@
 // The playback session: start-up of the page, startPlayback, the one-second progress tick
 // and the writes of the series' progress.
 import {
-  ensureProgressLoaded,
   getCurrentUserId,
-  isProgressLoaded,
+  isAuthReady,
   onAccountData,
   onUserChange,
   recordWatchedSeconds,
@@ -11,11 +10,15 @@ import {
   type SeriesRecord,
 } from '../account/auth.ts';
 import {
+  catalogueFailureKind,
+  catalogueFailureText,
+  isMissingSeries,
   getSeasonDetail,
   getTvDetail,
   type EpisodeSummary,
   type TvDetail,
 } from '../catalogue/tmdb.ts';
+import { showRoute } from '../lib/routes.ts';
 import { byId, h, replaceChildren } from '../lib/dom.ts';
 import { getShowProgress, saveShowProgress } from '../shell/lists.ts';
 import { resetAutoplay, checkAutoplay } from './autoplay.ts';
@@ -30,7 +33,7 @@ import {
 import { fetchAnimeSkipTimes, resetSkipForSession, updateSkipButton } from './skip.ts';
 import { shiftedEpisode } from './streams.ts';
 import { readPlayerRoute } from './route.ts';
-import { episodeKey, player, savedMinute, showTitle } from './state.ts';
+import { episodeKey, player, savedMinute, setEpisodeSeconds, showTitle } from './state.ts';
 import { pauseTimer } from './timer.ts';
 import { showToast } from '../lib/toast.ts';
 import { updateNavButtons } from './episode-targets.ts';
@@ -39,21 +42,24 @@ import { updateMediaSession } from './media-session.ts';
 
 export const TICK_MS = 1000;
 export const START_ERROR_TEXT = 'Error al cargar el episodio.';
+export const SHOW_MISSING_TEXT = 'Serie no encontrada';
+export const EPISODE_MISSING_TITLE = 'Episodio no encontrado';
+export const SEE_SERIES_TEXT = 'Ver la serie';
 export const GUEST_NOT_SAVED_TEXT = 'Sin sesión iniciada: el progreso no se guarda.';
 export const SIGNED_OUT_NOT_SAVED_TEXT =
   'Se cerró la sesión: el progreso de este episodio ya no se guarda.';
 export const OTHER_ACCOUNT_NOT_SAVED_TEXT =
   'La sesión cambió de cuenta: el progreso de este episodio no se guarda en ella. Recarga para seguir con la nueva.';
-/** How long the start waits for the first read of the progress, beyond the ready flag. */
-export const PROGRESS_READ_WAIT_MS = 8000;
 
 let playTimer: ReturnType<typeof setInterval> | null = null;
 let tickStarted = false;
 // The account the progress of this page belongs to (null: a guest; undefined until the
 // page's start has read it); saves go to it alone, and stop when the session changes user.
 let saveUser: string | null | undefined;
+// A slow backend put off knowing the account past the start: saves wait for it.
+let accountPending = false;
 let toldNotSaved = false;
-let countedSinceStart = false;
+let countMoved = false;
 // This session plays from the beginning: saved seconds that arrive later never move it.
 let fromStartSession = false;
 // Seconds played since the last save, for the viewer's watch time of the day.
@@ -71,12 +77,14 @@ export async function startPlayerPage(connectControls: () => void): Promise<void
   }
   player.startFromBeginning = takePlayFromStart(route.id, route.season, route.episode);
   try {
-    await waitForAuthReady();
-    saveUser = getCurrentUserId();
+    // The account gets its 3 s and no more: playback starts whatever the backend does, from
+    // the progress the account holds by then (its read, or the saves kept from earlier
+    // loads); a later read is merged in as it arrives.
+    const ready = await waitForAuthReady();
+    const user = getCurrentUserId();
+    if (ready || user) saveUser = user;
+    else void settleSaveUserLater();
     watchAccount();
-    // A slow read must not make the episode start from nothing: wait for it a while.
-    if (saveUser && !isProgressLoaded())
-      await withinMs(ensureProgressLoaded(), PROGRESS_READ_WAIT_MS);
     // Both records are asked for at once (the season needs only the route); they are used
     // in their order, and a failed series discards the season.
     const episodes = loadEpisodes(route.id, route.season);
@@ -85,11 +93,17 @@ export async function startPlayerPage(connectControls: () => void): Promise<void
     document.title = `EP ${route.episode} - ${showTitle()} — Sorameki`;
     const saved = getShowProgress(route.id)?.episodesProgress;
     player.episodeProgressCache = saved && typeof saved === 'object' ? { ...saved } : {};
-    player.episodesList = await episodes;
-    startPlayback(route.season, route.episode);
+    const season = await episodes;
+    player.episodesList = season.list;
+    if (season.missing || !hasEpisode(season.list, route.episode)) {
+      showEpisodeMissing(route.id, route.season, route.episode);
+      pauseTimer();
+    } else {
+      startPlayback(route.season, route.episode);
+    }
   } catch (err) {
     console.error('Error al inicializar:', err);
-    showStartError();
+    showStartError(err);
     // Nothing counts on a failed start; the bar must not say otherwise.
     pauseTimer();
   }
@@ -101,7 +115,7 @@ export function startPlayback(seasonNum: number, episodeNum: number): void {
   const show = player.currentTvShow;
   if (!show) return;
   stopTick();
-  countedSinceStart = false;
+  countMoved = false;
   player.currentSeason = seasonNum;
   player.currentEpisode = episodeNum;
   void fetchAnimeSkipTimes(show.name ?? '', seasonNum, episodeNum, show.id);
@@ -136,6 +150,8 @@ export async function autoSaveProgress(options: { keepalive?: boolean } = {}): P
     tellNotSaved(GUEST_NOT_SAVED_TEXT);
     return;
   }
+  // Not known yet: the map keeps the count, and the save once it is known sends it all.
+  if (accountPending) return;
   if (saveUser !== undefined && getCurrentUserId() !== saveUser) return;
   const played = playedSinceSave;
   playedSinceSave = 0;
@@ -172,17 +188,29 @@ export function resumeSessionAfterRestore(): void {
 
 // ---- helpers
 
-async function loadEpisodes(id: number, season: number): Promise<EpisodeSummary[]> {
+/** The season's episodes; `missing` when the catalogue says the season does not exist. */
+async function loadEpisodes(
+  id: number,
+  season: number,
+): Promise<{ list: EpisodeSummary[]; missing: boolean }> {
   try {
     const detail = await getSeasonDetail(id, season);
     const list = Array.isArray(detail?.episodes) ? detail.episodes : [];
-    return list
-      .filter((ep): ep is EpisodeSummary => typeof ep === 'object' && ep !== null)
-      .sort((a, b) => Number(a.episode_number ?? 0) - Number(b.episode_number ?? 0));
+    return {
+      list: list
+        .filter((ep): ep is EpisodeSummary => typeof ep === 'object' && ep !== null)
+        .sort((a, b) => Number(a.episode_number ?? 0) - Number(b.episode_number ?? 0)),
+      missing: false,
+    };
   } catch (err) {
     console.error('No se pudo cargar la lista de episodios:', err);
-    return [];
+    return { list: [], missing: catalogueFailureKind(err) === 'not-found' };
   }
+}
+
+// An empty list (the request failed) says nothing about the episode: it plays on.
+function hasEpisode(list: EpisodeSummary[], episode: number): boolean {
+  return list.length === 0 || list.some((ep) => ep.episode_number === episode);
 }
 
 function startTick(): void {
@@ -198,7 +226,7 @@ function stopTick(): void {
 
 function countSecond(key: string): void {
   if (player.isTimerPaused) return;
-  countedSinceStart = true;
+  countMoved = true;
   playedSinceSave += 1;
   player.elapsedSeconds += 1;
   player.episodeProgressCache[key] = player.elapsedSeconds;
@@ -224,15 +252,40 @@ function prepareScreen(season: number, episode: number): void {
   showFsControls();
 }
 
-function showStartError(): void {
+function showStartError(err: unknown): void {
+  const notFound = isMissingSeries(err);
+  if (notFound) document.title = `${SHOW_MISSING_TEXT} — Sorameki`;
+  showLoaderMessage(
+    notFound ? SHOW_MISSING_TEXT : START_ERROR_TEXT,
+    catalogueFailureText(err),
+    h('a', { class: 'fs-loader-link', href: '/index' }, 'Volver al inicio'),
+  );
+}
+
+/** An episode the series does not have: say so, and lead to the series' own screen. */
+function showEpisodeMissing(id: number, season: number, episode: number): void {
+  const title = showTitle();
+  const heading = byId('fsEpTitle');
+  if (heading) heading.textContent = `${title} · T${season} E${episode}`;
+  document.title = `${EPISODE_MISSING_TITLE} — Sorameki`;
+  showLoaderMessage(
+    EPISODE_MISSING_TITLE,
+    `«${title}» no tiene T${season} E${episode}. Elige un episodio en la página de la serie.`,
+    h('a', { class: 'fs-loader-link', href: showRoute(id) }, SEE_SERIES_TEXT),
+  );
+}
+
+function showLoaderMessage(title: string, detail: string, link: HTMLElement): void {
   const loader = byId('fsLoader');
   if (!loader) return;
   loader.classList.remove('hidden');
   loader.classList.add('fs-loader--error');
+  loader.setAttribute('aria-busy', 'false');
   replaceChildren(
     loader,
-    h('p', { class: 'fs-loader-error' }, START_ERROR_TEXT),
-    h('a', { class: 'fs-loader-link', href: '/index' }, 'Volver al inicio'),
+    h('p', { class: 'fs-loader-error' }, title),
+    h('p', { class: 'fs-loader-detail' }, detail),
+    link,
   );
 }
 
@@ -264,42 +317,47 @@ function watchAccount(): void {
     tellNotSaved(user ? OTHER_ACCOUNT_NOT_SAVED_TEXT : SIGNED_OUT_NOT_SAVED_TEXT);
   });
   // The progress read came late (or another tab saved, or a write kept from the page before
-  // was stored): take the larger seconds, and the episode's start while nothing has been
-  // counted yet, unless this episode was opened to play from its beginning.
+  // was stored, or the account arrived after the start): take the larger seconds, and the
+  // episode's start while the viewer has neither counted nor moved it, unless this episode
+  // was opened to play from its beginning.
   onAccountData((what) => {
-    if (what !== 'progress' || !saveUser || getCurrentUserId() !== saveUser) return;
-    const show = player.currentTvShow;
-    const stored = show ? getShowProgress(show.id)?.episodesProgress : null;
-    if (!stored || typeof stored !== 'object') return;
-    for (const [key, seconds] of Object.entries(stored)) {
-      const n = Number(seconds);
-      if (Number.isFinite(n) && n > Number(player.episodeProgressCache[key] ?? 0)) {
-        player.episodeProgressCache[key] = n;
-      }
-    }
-    if (!countedSinceStart && !fromStartSession) {
-      player.elapsedSeconds = Math.max(
-        player.elapsedSeconds,
-        storedSeconds(episodeKey(player.currentSeason, player.currentEpisode)),
-      );
-    }
+    if (what === 'progress' || what === 'user') mergeStoredProgress();
   });
 }
 
-function withinMs<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(undefined), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      () => {
-        clearTimeout(timer);
-        resolve(undefined);
-      },
+function mergeStoredProgress(): void {
+  const user = saveUser === undefined ? getCurrentUserId() : saveUser;
+  const show = player.currentTvShow;
+  if (!user || getCurrentUserId() !== user || !show) return;
+  const stored = getShowProgress(show.id)?.episodesProgress;
+  if (!stored || typeof stored !== 'object') return;
+  for (const [key, seconds] of Object.entries(stored)) {
+    const n = Number(seconds);
+    if (Number.isFinite(n) && n > Number(player.episodeProgressCache[key] ?? 0)) {
+      player.episodeProgressCache[key] = n;
+    }
+  }
+  if (!countMoved && !fromStartSession) {
+    player.elapsedSeconds = Math.max(
+      player.elapsedSeconds,
+      storedSeconds(episodeKey(player.currentSeason, player.currentEpisode)),
     );
-  });
+  }
+}
+
+/** The viewer moved the count (keys, seeking, skipping): a late read no longer moves it. */
+export function setCountByViewer(seconds: number): void {
+  countMoved = true;
+  setEpisodeSeconds(seconds);
+}
+
+async function settleSaveUserLater(): Promise<void> {
+  accountPending = true;
+  while (!isAuthReady()) await waitForAuthReady();
+  accountPending = false;
+  saveUser = getCurrentUserId();
+  mergeStoredProgress();
+  if (saveUser && wasTickStarted()) void autoSaveProgress();
 }
 
 /** Tests only. */
@@ -307,7 +365,9 @@ export function resetSessionForTests(): void {
   stopTick();
   tickStarted = false;
   saveUser = undefined;
+  accountPending = false;
   toldNotSaved = false;
-  countedSinceStart = false;
+  countMoved = false;
   fromStartSession = false;
+  playedSinceSave = 0;
 }

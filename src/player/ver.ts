@@ -13,12 +13,14 @@ import {
 import { closeServersPanel } from './panel.ts';
 import { hideAutoplayOverlay } from './autoplay.ts';
 import { nextEpisode } from './episode-targets.ts';
-import { goToNextEpisode } from './navigation.ts';
+import { connectLeaving, goToNextEpisode } from './navigation.ts';
+import { readPlayerRoute } from './route.ts';
+import { followContent } from './media-session.ts';
 import { setPipVideo } from './pip.ts';
 import { connectServerHooks, currentVideo } from './servers.ts';
-import { autoSaveProgress, startPlayerPage } from './session.ts';
+import { autoSaveProgress, setCountByViewer, startPlayerPage } from './session.ts';
 import { connectSkipHooks } from './skip.ts';
-import { player, setEpisodeSeconds } from './state.ts';
+import { player } from './state.ts';
 import { showToast } from './toast.ts';
 
 export { startPlayback, autoSaveProgress } from './session.ts';
@@ -43,11 +45,14 @@ export function startPlayer(): void {
     closeServersPanel,
     // A native video starts where the count stands: the saved seconds, or 0.
     videoStartSeconds: () => player.elapsedSeconds,
-    contentChanged: setPipVideo,
+    contentChanged: (video) => {
+      setPipVideo(video);
+      followContent(video);
+    },
   });
   connectSkipHooks({
     getElapsedSeconds: () => player.elapsedSeconds,
-    setElapsedSeconds: setEpisodeSeconds,
+    setElapsedSeconds: setCountByViewer,
     autoSaveProgress: () => autoSaveProgress(),
     currentVideo,
     hasNextEpisode: () => nextEpisode() !== null,
@@ -58,10 +63,13 @@ export function startPlayer(): void {
     },
   });
 
-  // The control-visibility handler is active from the first moment; the rest waits.
+  // The control-visibility handler and leaving are active from the first moment; the rest
+  // waits for the start-up.
   showControlsAndArm();
   resetTapHint();
   connectControlVisibility();
+  player.routeId = readPlayerRoute(location.search).id;
+  connectLeaving();
 
   onContentReady(() => {
     void startPlayerPage(connectPageControls).finally(() => {

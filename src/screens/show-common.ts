@@ -1,6 +1,6 @@
 // What the detail and episode screens read the same way: routes, ratings, status, run time,
 // the hero's backdrop and the error that replaces the loader.
-import { errorMessage } from '../lib/values.ts';
+import { catalogueFailureText, isMissingSeries } from '../catalogue/tmdb.ts';
 import { roundRating } from '../catalogue/rating.ts';
 import { isAuthReady, waitForAuthReady } from '../account/auth.ts';
 import { byId, h, replaceChildren } from '../lib/dom.ts';
@@ -69,9 +69,18 @@ export function setHeroBackdrop(boxId: string, src: string | null): void {
   );
 }
 
-/** Replaces the page loader's content by the screen's error text and the error's own words. */
+export const SHOW_NOT_FOUND_TITLE = 'Serie no encontrada';
+
+/**
+ * Replaces the page loader's content by the screen's error text and, in Spanish, what
+ * happened and what to do (the error itself is the console's). A series the catalogue does
+ * not know says so, with the way home.
+ */
 export function showLoaderError(title: string, err: unknown, homeLink = false): void {
   announcePictures();
+  const notFound = isMissingSeries(err);
+  const heading = notFound ? SHOW_NOT_FOUND_TITLE : title;
+  document.title = `${heading.replace(/\.$/, '')} — Sorameki`;
   const loader = byId('pageLoader');
   if (!loader) return;
   loader.setAttribute('role', 'alert');
@@ -80,9 +89,9 @@ export function showLoaderError(title: string, err: unknown, homeLink = false): 
     h(
       'div',
       { class: 'page-loader-error' },
-      h('p', { class: 'page-loader-error-title' }, title),
-      h('p', { class: 'page-loader-error-detail mono' }, errorMessage(err)),
-      homeLink
+      h('p', { class: 'page-loader-error-title' }, heading),
+      h('p', { class: 'page-loader-error-detail' }, catalogueFailureText(err)),
+      homeLink || notFound
         ? h('a', { class: 'btn page-loader-error-link', href: 'index' }, '← Volver al inicio')
         : null,
     ),

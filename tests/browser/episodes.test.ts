@@ -1,6 +1,7 @@
 import { seriousA11yProblems } from './axe.ts';
 import type { Page } from '@playwright/test';
 import { expect, test, waitForBoot } from './fixtures.ts';
+import { CATALOGUE_FAILURE_TEXT } from '../../src/catalogue/failure.ts';
 import {
   catalogueRequests,
   clearCatalogueCache,
@@ -126,7 +127,9 @@ test.describe('episode browser', () => {
     await page.goto(`${site.url}/episodios?id=${FARO.id}`);
     const loader = page.locator('#pageLoader');
     await expect(loader).toContainText('Error al cargar los episodios.');
-    await expect(loader.locator('.mono')).toHaveText('TMDB 503');
+    await expect(loader.locator('.page-loader-error-detail')).toHaveText(
+      CATALOGUE_FAILURE_TEXT.unavailable,
+    );
     await expect(loader.getByRole('link', { name: '← Volver al inicio' })).toHaveAttribute(
       'href',
       'index',

@@ -3,6 +3,7 @@ import type { Page, Route } from '@playwright/test';
 import { formatDate } from '../../src/lib/dates.ts';
 import { seriousA11yProblems } from './axe.ts';
 import { callPageModule, expect, installHeldClock, startSite, test } from './fixtures.ts';
+import { CATALOGUE_FAILURE_TEXT } from '../../src/catalogue/failure.ts';
 
 test.use({ reducedMotion: 'reduce' });
 
@@ -238,7 +239,7 @@ test('what each value reads when the record is thin or unusual', async ({ page, 
   ).toBeGreaterThan(0);
 });
 
-test('a failed series request leaves the error, the catalogue’s words and a way home', async ({
+test('a failed series request leaves the error, in Spanish words, and a way home', async ({
   page,
   site,
 }) => {
@@ -249,7 +250,7 @@ test('a failed series request leaves the error, the catalogue’s words and a wa
   await expect(loader.locator('.info-error-title')).toHaveText(
     'Error al cargar la información del anime.',
   );
-  await expect(loader.locator('.info-error-detail')).toHaveText('TMDB 500');
+  await expect(loader.locator('.info-error-detail')).toHaveText(CATALOGUE_FAILURE_TEXT.unavailable);
   await expect(loader.locator('.info-error-title')).toHaveCSS('color', 'rgb(227, 93, 93)');
   await expect(page.locator('#infoBackLink')).toBeHidden();
   expect(await seriousA11yProblems(page)).toEqual([]);
@@ -299,7 +300,8 @@ test('ids that are not catalogue numbers never reach a catalogue path or the mar
   expect(asked).toEqual([]);
   // Zero is a number: the catalogue is asked and answers that it does not know it.
   await openSheet(page, `${site.url}/informacion?id=0`);
-  await expect(page.locator('.info-error-detail')).toHaveText('TMDB 404');
+  await expect(page.locator('.info-error-detail')).toHaveText(CATALOGUE_FAILURE_TEXT['not-found']);
+  await expect(page.locator('.info-error-title')).toHaveText('Serie no encontrada');
   expect(asked).toEqual(['/tmdb/tv/0', '/tmdb/tv/0']);
 });
 

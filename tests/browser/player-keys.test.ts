@@ -125,11 +125,19 @@ test('in a frame the arrows move only the count; F, N and P still act', async ({
   await previous;
 });
 
-test('Escape leaves even from a form control', async ({ page, site }) => {
+test('Escape closes the servers panel first, even from its selector, then leaves', async ({
+  page,
+  site,
+}) => {
   await routeStreams(page, site.url);
-  await openPlayer(page, site.url, `/ver?id=${SERIES.id}&s=1&e=3`);
+  const route = `/ver?id=${SERIES.id}&s=1&e=3`;
+  await openPlayer(page, site.url, route);
   await page.locator('#fsServersBtn').click();
   await page.locator('#fsEpisodeOffset').focus();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#verPage')).not.toHaveClass(/fs-servers-open/);
+  await expect(page.locator('#fsServersBtn')).toBeFocused();
+  expect(page.url()).toBe(site.url + route);
   const left = page.waitForURL(`${site.url}/anime?id=${SERIES.id}`);
   await page.keyboard.press('Escape');
   await left;
@@ -147,6 +155,14 @@ test('the system media controls: metadata, and handlers that drive the video', a
     navigator.mediaSession.setActionHandler = (action, handler) => {
       w.mediaHandlers[action] = handler;
       original(action, handler);
+    };
+    // And the positions it tells, so the test sees what the system's bar would show.
+    const seen: MediaPositionState[] = [];
+    (window as unknown as { positions: MediaPositionState[] }).positions = seen;
+    const setPosition = navigator.mediaSession.setPositionState.bind(navigator.mediaSession);
+    navigator.mediaSession.setPositionState = (state) => {
+      if (state) seen.push(state);
+      setPosition(state);
     };
   });
   await openNative(page, site.url);
@@ -181,10 +197,20 @@ test('the system media controls: metadata, and handlers that drive the video', a
   await expect.poll(() => position(page)).toBe(14);
   expect(await call('seekbackward', { seekOffset: 5 })).toBe(true);
   await expect.poll(() => position(page)).toBe(9);
+  const playbackState = () => page.evaluate(() => navigator.mediaSession.playbackState);
+  const lastPosition = () =>
+    page.evaluate(() =>
+      (window as unknown as { positions: MediaPositionState[] }).positions.at(-1),
+    );
   expect(await call('play')).toBe(true);
   await expect.poll(paused).toBe(false);
+  await expect.poll(playbackState).toBe('playing');
   expect(await call('pause')).toBe(true);
   await expect.poll(paused).toBe(true);
+  await expect.poll(playbackState).toBe('paused');
+  // The sample clip lasts 20 s; the bar stands where the video stopped.
+  const stoppedAt = await position(page);
+  expect(await lastPosition()).toEqual({ duration: 20, playbackRate: 1, position: stoppedAt });
   // Episode 3 of 25: both neighbours exist.
   expect(
     await page.evaluate(

@@ -1,4 +1,5 @@
 // Leaving the player: Escape, back, previous and next, and the route's numbers.
+import { CATALOGUE_FAILURE_TEXT } from '../../src/catalogue/failure.ts';
 import { callPageModule, expect, test, waitForBoot } from './fixtures.ts';
 import {
   openPlayer,
@@ -39,9 +40,12 @@ for (const how of ['Escape', 'the back button', 'a reload'] as const) {
     });
 
     if (how === 'Escape') {
-      // Wherever the focus is, even on the offset selector.
+      // Wherever the focus is, even on the offset selector; an open panel closes first.
       await page.locator('#fsServersBtn').click();
       await page.locator('#fsEpisodeOffset').focus();
+      await page.keyboard.press('Escape');
+      await expect(page.locator('#verPage')).not.toHaveClass(/fs-servers-open/);
+      expect(page.url()).toBe(site.url + EPISODE_3);
       await page.keyboard.press('Escape');
     } else if (how === 'the back button') {
       await page.locator('#fsBackBtn').click();
@@ -149,21 +153,30 @@ test('route numbers: no series leads home; missing, zero or wrong numbers are 1'
   }
 });
 
-test('a series that cannot be loaded shows the error in the loader; back still works', async ({
-  page,
-  site,
-}) => {
-  await page.goto(`${site.url}/ver?id=999999&s=1&e=2`);
-  await page.waitForFunction(() => document.documentElement.dataset.playerReady === 'true');
-  const loader = page.locator('#fsLoader');
-  await expect(loader).toBeVisible();
-  await expect(loader).toContainText('Error al cargar el episodio.');
-  await expect(loader.getByRole('link', { name: 'Volver al inicio' })).toHaveAttribute(
-    'href',
-    '/index',
-  );
-  await expect(page.locator('#fsEpTitle')).toHaveText('Cargando episodio…');
-  await expect(page.locator('#fsTimerIcon')).toHaveText('▶');
-  await page.keyboard.press('Escape');
-  await page.waitForURL(`${site.url}/anime?id=999999`);
-});
+for (const [why, title, text] of [
+  ['unknown to the catalogue', 'Serie no encontrada', CATALOGUE_FAILURE_TEXT['not-found']],
+  ['failing', 'Error al cargar el episodio.', CATALOGUE_FAILURE_TEXT.unavailable],
+] as const) {
+  test(`a series ${why} shows the error in Spanish in the loader; back still works`, async ({
+    page,
+    site,
+  }) => {
+    if (why === 'failing') {
+      await page.route('**/tmdb/tv/999999?*', (route) => route.fulfill({ status: 503, json: {} }));
+    }
+    await page.goto(`${site.url}/ver?id=999999&s=1&e=2`);
+    await page.waitForFunction(() => document.documentElement.dataset.playerReady === 'true');
+    const loader = page.locator('#fsLoader');
+    await expect(loader).toBeVisible();
+    await expect(loader.locator('.fs-loader-error')).toHaveText(title);
+    await expect(loader.locator('.fs-loader-detail')).toHaveText(text);
+    await expect(loader.getByRole('link', { name: 'Volver al inicio' })).toHaveAttribute(
+      'href',
+      '/index',
+    );
+    await expect(page.locator('#fsEpTitle')).toHaveText('Cargando episodio…');
+    await expect(page.locator('#fsTimerIcon')).toHaveText('▶');
+    await page.keyboard.press('Escape');
+    await page.waitForURL(`${site.url}/anime?id=999999`);
+  });
+}

@@ -64,6 +64,10 @@ test('messages from the frame pause and resume the count in every accepted shape
     await test.step(what, async () => {
       await postFromFrame(page, data);
       await expectCounting(page, counting);
+      // The system's controls follow what the frame reports.
+      expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe(
+        counting ? 'playing' : 'paused',
+      );
     });
   }
 

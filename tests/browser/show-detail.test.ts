@@ -8,6 +8,7 @@ import {
   waitForBoot,
 } from './fixtures.ts';
 import { plainPosterPlaceholder } from '../../src/lib/poster-placeholders.ts';
+import { CATALOGUE_FAILURE_TEXT } from '../../src/catalogue/failure.ts';
 import {
   catalogueRequests,
   failCatalogue,
@@ -175,10 +176,12 @@ test.describe('show detail', () => {
     await page.goto(`${site.url}/anime?id=${FARO.id}`);
     const loader = page.locator('#pageLoader');
     await expect(loader).toContainText('Error al cargar la información del anime.');
-    await expect(loader.locator('.mono')).toHaveText('TMDB 503');
+    await expect(loader.locator('.page-loader-error-detail')).toHaveText(
+      CATALOGUE_FAILURE_TEXT.unavailable,
+    );
     await expect(loader).toHaveClass(/visible/);
-    await expect(page.locator('#animeMainContent')).not.toHaveClass(/is-shown/);
-    await expect(page).toHaveTitle('Cargando Anime… — Sorameki');
+    await expect(page.locator('#animeMainContent')).toBeHidden();
+    await expect(page).toHaveTitle('Error al cargar la información del anime — Sorameki');
   });
 
   test('an id that is missing or empty returns home after the toast', async ({ page, site }) => {
@@ -198,6 +201,35 @@ test.describe('show detail', () => {
     }
   });
 
+  test('a series the catalogue does not know says so, with nothing to play', async ({
+    page,
+    site,
+  }) => {
+    const logged: string[] = [];
+    page.on('console', (m) => void (m.type() === 'error' && logged.push(m.text())));
+    await page.goto(`${site.url}/anime?id=99999999`);
+    const loader = page.locator('#pageLoader');
+    await expect(loader.locator('.page-loader-error-title')).toHaveText('Serie no encontrada');
+    await expect(page).toHaveTitle('Serie no encontrada — Sorameki');
+    await expect(loader.getByRole('link', { name: '← Volver al inicio' })).toBeVisible();
+    await expect(page.getByText('REPRODUCIR')).toHaveCount(2);
+    for (const play of await page.getByText('REPRODUCIR').all()) await expect(play).toBeHidden();
+    await expect(page.locator('body')).not.toContainText('TMDB');
+    // The raw error is the console's.
+    expect(logged.join('\n')).toContain('TMDB 404');
+  });
+
+  test("no network and a series not kept: Spanish words, never the browser's", async ({
+    page,
+    site,
+  }) => {
+    await page.route('**/tmdb/**', (route) => route.abort('internetdisconnected'));
+    await page.goto(`${site.url}/anime?id=${FARO.id}`);
+    const detail = page.locator('#pageLoader .page-loader-error-detail');
+    await expect(detail).toHaveText(CATALOGUE_FAILURE_TEXT.offline);
+    await expect(page.locator('body')).not.toContainText(/failed to fetch/i);
+  });
+
   test('ids that are not a series never reach markup or a catalogue path', async ({
     page,
     site,
@@ -207,13 +239,13 @@ test.describe('show detail', () => {
       ['<img src=x onerror=window.__pwned=1>', 'Identificador de catálogo no válido.', []],
       ['../../genre/tv/list', 'Identificador de catálogo no válido.', []],
       ['12abc', 'Identificador de catálogo no válido.', []],
-      ['0', 'TMDB 404', ['/tmdb/tv/0', '/tmdb/tv/0']],
-      ['999999', 'TMDB 404', ['/tmdb/tv/999999', '/tmdb/tv/999999']],
+      ['0', CATALOGUE_FAILURE_TEXT['not-found'], ['/tmdb/tv/0', '/tmdb/tv/0']],
+      ['999999', CATALOGUE_FAILURE_TEXT['not-found'], ['/tmdb/tv/999999', '/tmdb/tv/999999']],
     ];
     for (const [id, message, paths] of cases) {
       const asked = catalogueRequests(page);
       await page.goto(`${site.url}/anime?id=${encodeURIComponent(id)}`);
-      await expect(page.locator('#pageLoader .mono'), id).toHaveText(message);
+      await expect(page.locator('#pageLoader .page-loader-error-detail'), id).toHaveText(message);
       expect(asked, id).toEqual(paths);
       expect(await pwned(page)).toBeNull();
     }

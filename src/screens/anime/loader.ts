@@ -13,4 +13,6 @@ export function showAnimeLoader(visible: boolean): void {
 export function showAnimeError(err: unknown): void {
   showLoaderError(DETAILS_ERROR_TEXT, err);
   showAnimeLoader(true);
+  // Nothing to play or list: the unloaded content (its "REPRODUCIR") leaves the page.
+  byId('animeMainContent')?.setAttribute('hidden', '');
 }

@@ -1,7 +1,11 @@
 // The weekly release calendar: the airing series of the catalogue laid out by weekday, with
 // a countdown for today's most popular one. Needs no account and starts on content-ready.
-import { errorMessage } from '../../lib/values.ts';
-import { discoverAiringAnime, getTvDetail, type TvDetail } from '../../catalogue/tmdb.ts';
+import {
+  catalogueFailureText,
+  discoverAiringAnime,
+  getTvDetail,
+  type TvDetail,
+} from '../../catalogue/tmdb.ts';
 import { onContentReady } from '../../lib/content-ready.ts';
 import { byId } from '../../lib/dom.ts';
 import { setupTodayCountdown, stopCountdown } from './countdown.ts';
@@ -32,7 +36,7 @@ export async function initCalendar(): Promise<void> {
     stopCountdown();
     byId('countdownPanel')?.classList.add('hidden');
     picker?.classList.add('hidden');
-    if (grid) renderCalendarError(grid, errorMessage(err), () => void initCalendar());
+    if (grid) renderCalendarError(grid, catalogueFailureText(err), () => void initCalendar());
   } finally {
     loader?.classList.add('hidden');
     content?.classList.add('is-ready');

@@ -43,7 +43,7 @@ export function renderCalendarError(grid: HTMLElement, message: string, retry?: 
       'div',
       { class: 'calendar-error', role: 'alert' },
       h('p', { class: 'calendar-error-title' }, 'No se pudo cargar el calendario.'),
-      h('p', { class: 'calendar-error-detail mono' }, message),
+      h('p', { class: 'calendar-error-detail' }, message),
       retry && h('button', { type: 'button', class: 'btn', onclick: retry }, 'Reintentar'),
     ),
   );

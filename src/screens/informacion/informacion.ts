@@ -41,7 +41,7 @@ export async function loadInfoDetails(id: string): Promise<void> {
     content?.removeAttribute('aria-busy');
   } catch (err) {
     console.error('Error al cargar la información del anime:', err);
-    if (loader) showInfoError(loader, err instanceof Error ? err.message : String(err));
+    if (loader) showInfoError(loader, err);
   }
 }
 

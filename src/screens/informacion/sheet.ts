@@ -2,7 +2,14 @@
 // alternative titles and the voice cast. Catalogue text only ever becomes text.
 import { fallBackOnError, NO_POSTER_FILE } from '../../lib/poster-placeholders.ts';
 import { showRoute } from '../../lib/routes.ts';
-import { backdropUrl, posterUrl, type TvDetail } from '../../catalogue/tmdb.ts';
+import {
+  backdropUrl,
+  catalogueFailureText,
+  isMissingSeries,
+  posterUrl,
+  type TvDetail,
+} from '../../catalogue/tmdb.ts';
+import { SHOW_NOT_FOUND_TITLE } from '../show-common.ts';
 import { byId, h, replaceChildren, setText } from '../../lib/dom.ts';
 import { announcePictures } from '../../lib/first-picture.ts';
 import { altTitles, castCards, metaLine, sheetValues } from './values.ts';
@@ -67,15 +74,20 @@ export function fillInfoSheet(id: string, tv: TvDetail): void {
 }
 
 /** The loader's failure text: what failed, the error's own words, and a way home. */
-export function showInfoError(loader: HTMLElement, message: string): void {
+/** The failure in Spanish: what happened and what to do; the error is the console's. */
+export function showInfoError(loader: HTMLElement, err: unknown): void {
   announcePictures();
+  const heading = isMissingSeries(err)
+    ? SHOW_NOT_FOUND_TITLE
+    : 'Error al cargar la información del anime.';
+  document.title = `${heading.replace(/\.$/, '')} — Sorameki`;
   replaceChildren(
     loader,
     h(
       'div',
       { class: 'info-error' },
-      h('p', { class: 'info-error-title' }, 'Error al cargar la información del anime.'),
-      h('p', { class: 'info-error-detail mono' }, message),
+      h('p', { class: 'info-error-title' }, heading),
+      h('p', { class: 'info-error-detail' }, catalogueFailureText(err)),
       h('p', { class: 'info-error-home' }, h('a', { href: 'index' }, 'Volver al inicio')),
     ),
   );
