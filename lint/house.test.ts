@@ -1,5 +1,6 @@
 // Each house rule is proven by a file that breaks it: linted with the project's own config
 // as if it sat at the same place in the repository, it must fail with that rule's error.
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ESLint } from 'eslint';
@@ -53,5 +54,22 @@ describe('house rules', () => {
   // pure tables at load, a dynamic import of its own layer, the two test seams.
   it.each(['src/lib/good.ts', 'src/screens/demo/demo.ts'])('%s passes', (file) => {
     expect(results.get(file)).toEqual([]);
+  });
+});
+
+describe('test seams', () => {
+  // tests/support/ gathers the resets by name; two modules with one name make it reset the
+  // one it imports and silently keep the other's state.
+  it('each reset…ForTests / set…ForTests name belongs to one module', () => {
+    const homes = new Map<string, string[]>();
+    for (const file of readdirSync(path.join(repo, 'src'), { recursive: true, encoding: 'utf8' })) {
+      if (!file.endsWith('.ts') || file.endsWith('.test.ts')) continue;
+      const text = readFileSync(path.join(repo, 'src', file), 'utf8');
+      for (const [, name] of text.matchAll(/export (?:async )?function (\w+ForTests)\b/g)) {
+        homes.set(name!, [...(homes.get(name!) ?? []), file]);
+      }
+    }
+    expect(homes.size).toBeGreaterThan(10);
+    expect([...homes].filter(([, files]) => files.length > 1)).toEqual([]);
   });
 });

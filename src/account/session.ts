@@ -138,7 +138,7 @@ export function getAuthRedirectUrl(): string {
 }
 
 /** Tests only. */
-export function resetSessionForTests(): void {
+export function resetAccountSessionForTests(): void {
   initRun = null;
   ownActions = 0;
   userListeners.clear();

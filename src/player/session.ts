@@ -16,6 +16,7 @@ import {
   type TvDetail,
 } from '../catalogue/tmdb.ts';
 import { byId, h, replaceChildren } from '../lib/dom.ts';
+import { HOME_ROUTE } from '../lib/routes.ts';
 import { getShowProgress, saveShowProgress } from '../shell/lists.ts';
 import { resetAutoplay, checkAutoplay } from './autoplay.ts';
 import { getAnimeOffset, setOffsetSelector } from './offset.ts';
@@ -63,7 +64,7 @@ export async function startPlayerPage(connectControls: () => void): Promise<void
   player.currentSeason = route.season;
   player.currentEpisode = route.episode;
   if (!route.id) {
-    location.replace('/index');
+    location.replace(HOME_ROUTE);
     return;
   }
   player.startFromBeginning = takePlayFromStart(route.id, route.season, route.episode);
@@ -225,7 +226,7 @@ function showStartError(): void {
   replaceChildren(
     loader,
     h('p', { class: 'fs-loader-error' }, START_ERROR_TEXT),
-    h('a', { class: 'fs-loader-link', href: '/index' }, 'Volver al inicio'),
+    h('a', { class: 'fs-loader-link', href: HOME_ROUTE }, 'Volver al inicio'),
   );
 }
 

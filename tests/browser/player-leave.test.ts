@@ -160,7 +160,7 @@ test('a series that cannot be loaded shows the error in the loader; back still w
   await expect(loader).toContainText('Error al cargar el episodio.');
   await expect(loader.getByRole('link', { name: 'Volver al inicio' })).toHaveAttribute(
     'href',
-    '/index',
+    'index',
   );
   await expect(page.locator('#fsEpTitle')).toHaveText('Cargando episodio…');
   await expect(page.locator('#fsTimerIcon')).toHaveText('▶');

@@ -2,7 +2,7 @@
 import { resetBackendClientForTests } from '../../src/account/backend.ts';
 import { resetLibraryForTests } from '../../src/account/library.ts';
 import { resetProgressForTests } from '../../src/account/progress.ts';
-import { resetSessionForTests } from '../../src/account/session.ts';
+import { resetAccountSessionForTests } from '../../src/account/session.ts';
 import { resetStateForTests } from '../../src/account/state.ts';
 import { resetSyncForTests } from '../../src/account/sync.ts';
 import { resetWritesForTests, STORE_PREFIX } from '../../src/account/writes.ts';
@@ -11,7 +11,7 @@ export { setBackendClientFactoryForTests } from '../../src/account/backend.ts';
 
 export function resetAuthForTests(): void {
   resetStateForTests();
-  resetSessionForTests();
+  resetAccountSessionForTests();
   resetBackendClientForTests();
   resetLibraryForTests();
   resetProgressForTests();

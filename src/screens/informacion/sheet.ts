@@ -1,7 +1,7 @@
 // Fills the information sheet from the series record: hero, meta line, the eight rows, the
 // alternative titles and the voice cast. Catalogue text only ever becomes text.
 import { fallBackOnError, NO_POSTER_FILE } from '../../lib/poster-placeholders.ts';
-import { showRoute } from '../../lib/routes.ts';
+import { HOME_ROUTE, showRoute } from '../../lib/routes.ts';
 import { backdropUrl, posterUrl, type TvDetail } from '../../catalogue/tmdb.ts';
 import { byId, h, replaceChildren, setText } from '../../lib/dom.ts';
 import { announcePictures } from '../../lib/first-picture.ts';
@@ -76,7 +76,7 @@ export function showInfoError(loader: HTMLElement, message: string): void {
       { class: 'info-error' },
       h('p', { class: 'info-error-title' }, 'Error al cargar la información del anime.'),
       h('p', { class: 'info-error-detail mono' }, message),
-      h('p', { class: 'info-error-home' }, h('a', { href: 'index' }, 'Volver al inicio')),
+      h('p', { class: 'info-error-home' }, h('a', { href: HOME_ROUTE }, 'Volver al inicio')),
     ),
   );
   loader.classList.add('page-loader--error');
