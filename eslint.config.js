@@ -59,7 +59,7 @@ export default tseslint.config(
       '.data/**',
       'test-results/**',
       'playwright-report/**',
-      // Broken on purpose; the lint-rules test lints them.
+      // Broken on purpose; lint/house.test.ts lints them.
       'tests/lint-fixtures/**',
     ],
   },
