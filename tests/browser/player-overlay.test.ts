@@ -36,10 +36,18 @@ async function holdUntilReleased(
 
 /** Every embedded frame's page waits until released. */
 function holdFrames(page: Page): Promise<Held> {
-  return holdUntilReleased(
-    page,
-    (request) => request.isNavigationRequest() && request.frame().parentFrame() !== null,
-  );
+  return holdUntilReleased(page, isFramePage);
+}
+
+function isFramePage(request: Request): boolean {
+  if (!request.isNavigationRequest()) return false;
+  // A frame's first page may be asked for before Playwright knows the frame (a busy
+  // machine makes that likely); the page's own frame is always known.
+  try {
+    return request.frame().parentFrame() !== null;
+  } catch {
+    return true;
+  }
 }
 
 /** The stream source's answers wait until released. */
