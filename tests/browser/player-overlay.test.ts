@@ -104,8 +104,9 @@ test('a session that starts while a hide is pending: the bar hides when it falls
   page,
   site,
 }) => {
-  await routeStreams(page, site.url);
-  // No frame ever answers (nor the failover's), so the loader stays.
+  // One server only (the built-in one), whose frame never answers: the loader stays, and no
+  // failover loads anything meanwhile.
+  await routeStreams(page, site.url, { streams: () => [] });
   await holdFrames(page);
   await openPlayer(page, site.url, EPISODE_3, { held: true });
   const root = page.locator('#verPage');
