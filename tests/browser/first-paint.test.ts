@@ -275,7 +275,8 @@ test.describe('kanji background', () => {
     await expect
       .poll(() => callPageModule<unknown>(page, 'app', 'backgroundState'))
       .toMatchObject({ running: false });
-    expect(await canvasPixels(page)).toBeGreaterThan(0);
+    // Glyphs are drawn once their face has arrived, so the first ones may come late.
+    await expect.poll(() => canvasPixels(page)).toBeGreaterThan(0);
     // A face that arrives (the catalogue's slices follow the posters, however late) or a
     // resize draws the still frame again with it; what must not happen is a frame without
     // either. So compare two frames apart across a stretch with neither event.
