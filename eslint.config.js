@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import importX from 'eslint-plugin-import-x';
 import tseslint from 'typescript-eslint';
+import house from './lint/house.js';
 
 // Raw markup may only enter through the one function in src/lib/dom.ts that takes fixed strings.
 const markupSinks = [
@@ -37,16 +38,8 @@ const TEST_SUPPORT_PATTERN = {
   message: 'Test doubles are for tests only.',
 };
 
-const BROWSER_PATTERNS = [
-  { group: ['node:*'], message: 'Browser code cannot use Node modules.' },
-  {
-    group: ['**/local/**', '../local/*'],
-    message: 'The product never imports the offline stand-ins.',
-  },
-  { group: ['**/tests/**'], message: 'The product never imports tests or their doubles.' },
-];
-
-// Folder → the folders above it, which it may not import.
+// Folder → the folders above it, which it may not import (statically or dynamically).
+// lib <- catalogue, account <- shell <- screens, player, ads <- pages.
 const LAYERS = {
   lib: ['catalogue', 'account', 'shell', 'screens', 'player', 'ads', 'pages'],
   catalogue: ['account', 'shell', 'screens', 'player', 'ads', 'pages'],
@@ -60,7 +53,15 @@ const LAYERS = {
 
 export default tseslint.config(
   {
-    ignores: ['dist/**', 'node_modules/**', '.data/**', 'test-results/**', 'playwright-report/**'],
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      '.data/**',
+      'test-results/**',
+      'playwright-report/**',
+      // Broken on purpose; lint/house.test.ts lints them.
+      'tests/lint-fixtures/**',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
@@ -81,34 +82,33 @@ export default tseslint.config(
       'no-restricted-syntax': ['error', ...markupSinks],
     },
   },
-  // Layers of the browser code: lib <- catalogue, account <- shell <- screens, player, ads.
-  ...Object.entries(LAYERS).map(([folder, forbidden]) => ({
-    files: [`src/${folder}/**/*.ts`],
+  {
+    files: ['src/**/*.ts'],
     ignores: ['src/**/*.test.ts'],
+    plugins: { house },
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            ...BROWSER_PATTERNS,
-            ...forbidden.map((above) => ({
-              group: [`**/${above}/**`, `../${above}`, `./${above}/**`],
-              message: `src/${folder}/ sits below src/${above}/ and must not import it.`,
-            })),
-          ],
-        },
-      ],
+      'house/layers': ['error', { above: LAYERS }],
+      'house/no-doubles': 'error',
     },
-  })),
+  },
   {
     // Importing a module starts nothing: only the page entries run code at load.
     files: ['src/**/*.ts'],
     ignores: ['src/pages/**', 'src/**/*.test.ts'],
-    rules: { 'no-restricted-syntax': ['error', ...markupSinks, ...topLevelWork] },
+    plugins: { house },
+    rules: {
+      'no-restricted-syntax': ['error', ...markupSinks, ...topLevelWork],
+      'house/starts-nothing': 'error',
+    },
   },
   {
     files: ['src/**/*.ts'],
     plugins: { 'import-x': importX },
+    // The cycle check skips every module whose extension it is not told to read.
+    settings: {
+      'import-x/extensions': ['.ts', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+    },
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {

@@ -4,6 +4,14 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 const modules = import.meta.glob(['./**/*.ts', '!./**/*.test.ts', '!./pages/**']);
 const pages = import.meta.glob('./pages/*.ts');
+// Modules that start something in a declaration, kept for the lint rule's own test.
+const starters = import.meta.glob([
+  '../tests/lint-fixtures/src/lib/starts-channel.ts',
+  '../tests/lint-fixtures/src/lib/starts-timer.ts',
+  '../tests/lint-fixtures/src/lib/starts-listener.ts',
+  '../tests/lint-fixtures/src/lib/starts-observer.ts',
+  '../tests/lint-fixtures/src/lib/starts-in-static.ts',
+]);
 
 interface Watch {
   calls(): string[];
@@ -27,8 +35,18 @@ function watchTheWorld(): Watch {
   spy(window, 'fetch');
   spy(Storage.prototype, 'setItem', 'storage.setItem');
   spy(Storage.prototype, 'removeItem', 'storage.removeItem');
-  for (const name of ['MutationObserver', 'IntersectionObserver', 'ResizeObserver'] as const) {
-    const Original = window[name];
+  for (const name of [
+    'MutationObserver',
+    'IntersectionObserver',
+    'ResizeObserver',
+    'PerformanceObserver',
+    'BroadcastChannel',
+    'Worker',
+    'WebSocket',
+    'EventSource',
+  ] as const) {
+    const Original = (window as unknown as Record<string, unknown>)[name] ?? globalThis[name];
+    if (typeof Original !== 'function') continue;
     vi.stubGlobal(name, function (this: unknown, ...args: unknown[]) {
       calls.push(`new ${name}`);
       return new (Original as unknown as new (...a: unknown[]) => object)(...args);
@@ -44,6 +62,13 @@ beforeAll(async () => {
   await import('@supabase/auth-js');
   await import('@supabase/postgrest-js');
 });
+
+function stopStarter(module: Record<string, unknown>): void {
+  for (const value of Object.values(module)) {
+    if (value && typeof value === 'object' && 'close' in value) (value as BroadcastChannel).close();
+    else clearInterval(value as never);
+  }
+}
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -64,6 +89,14 @@ describe('modules at rest', () => {
     await modules[path]!();
     expect(watch.calls()).toEqual([]);
     expect(watch.page()).toBe(before);
+  });
+
+  // The check itself can see a start made by a declaration, not only by a statement.
+  it.each(Object.keys(starters))('sees %s start something', async (path) => {
+    const watch = watchTheWorld();
+    const module = (await starters[path]!()) as Record<string, unknown>;
+    expect(watch.calls()).not.toEqual([]);
+    stopStarter(module);
   });
 
   // The check itself can see a start: a page entry starts its screen when imported.

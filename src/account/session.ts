@@ -183,7 +183,7 @@ export function getAuthRedirectUrl(): string {
 }
 
 /** Tests only. */
-export function resetSessionForTests(): void {
+export function resetAccountSessionForTests(): void {
   initRun = null;
   ownActions = 0;
   recoveryState = 'none';

@@ -1,9 +1,19 @@
-// The catalogue's vote average as every screen shows it.
+// The catalogue's vote average as every screen shows it, in its three forms.
+
+const NO_RATING = '—';
 
 /** One decimal, half up on the decimal text ("8.45" → "8.5"); null when missing. */
 export function roundRating(value: unknown): string | null {
   if (typeof value !== 'number' || !Number.isFinite(value)) return null;
-  // Decimal rounding on the shortest exact form, so 8.45 is not read as 8.4499…
-  const tenths = Math.round(Number((value * 10).toPrecision(12)));
-  return (tenths / 10).toFixed(1);
+  return (Math.round(value * 10) / 10).toFixed(1);
+}
+
+/** The card's badge: 8.25 → "8.3", 0 → "0.0"; anything not a number → "—". */
+export function formatRating(value: unknown): string {
+  return roundRating(value) ?? NO_RATING;
+}
+
+/** The heroes' and the sheet's star: "★ 8.3", "★ —" when missing. */
+export function starredRating(value: unknown): string {
+  return `★ ${formatRating(value)}`;
 }

@@ -1,6 +1,9 @@
 // Addresses of the site's screens. Every screen lives at the site's root, so a route is
 // relative ("anime?id=5") and works from any screen; every value is encoded.
 
+/** The home screen. */
+export const HOME_ROUTE = 'index';
+
 /** A route of this site, whatever text its values hold. */
 export function screenRoute(screen: string, params: Record<string, string | number> = {}): string {
   const query = new URLSearchParams(

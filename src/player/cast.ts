@@ -1,7 +1,7 @@
 // The Google Cast sender framework: loaded when its address is configured, and its cast
 // context set up whenever the framework reports itself available. The page never loads
 // media into a cast session itself.
-import { loadCastSender as loadCastFramework } from '../lib/cast-sender.ts';
+import { loadCastSender } from '../lib/cast-sender.ts';
 
 interface CastContextLike {
   setOptions(options: Record<string, unknown>): void;
@@ -22,8 +22,8 @@ let handlerConnected = false;
 let configured = false;
 
 /** Installs the availability report and loads the framework; an empty setting loads nothing. */
-export function loadCastSender(url?: string): void {
-  loadCastFramework(() => {
+export function prepareCast(url?: string): void {
+  loadCastSender(() => {
     reportedAvailable = true;
     if (handlerConnected) configureCastContext();
   }, url);

@@ -4,19 +4,27 @@
 // Elements (by id): fsLoader (shown = no `hidden` class), fsIframeWrap, fsServerChips,
 // fsServerLabel.
 //
-// API, in the order a playback session uses it
-//   connectServerHooks({ showFsControls, closeServersPanel })   once
-//   prepareStreamArea()          session step 9: loader shown, area emptied, "Buscando servidores..."
+// What a playback session calls, in its order:
+//   connectServerHooks(hooks)    once, at page start: how to show the bar, close the panel,
+//                                where a native video starts, and who follows the content
+//   prepareStreamArea()          loader shown, area emptied, "Buscando servidores..."
 //   loadStreamsForSession(tvId, season, episode, requestEpisode)
-//                                session step 11 (do not await): asks for `requestEpisode`
-//                                (the shifted number), then builds the chips for the unshifted
-//                                season/episode and loads the first. A superseded answer is
-//                                dropped.
-//   startFailoverTimer(season, episode)   session step 12
-//   onCountedSecond()            tick step 6: cancels a pending failover once the loader is hidden
-//   isStreamLoaderShown(), showStreamLoader(), hideStreamLoader()
-//   renderPlayerWithStreams, loadFsStream, buildIframe, attemptFailover, cancelFailover
-//   getDynamicStreams(), getAutoFailoverCount()
+//                                not awaited: asks the stream source for `requestEpisode`
+//                                (the number shifted by the offset), builds the chips for the
+//                                unshifted episode, the remembered server first, and clicks
+//                                the first; an answer that is no longer wanted is dropped
+//   startFailoverTimer(season, episode)
+//                                7 s later, with the loader still up, clicks the next chip
+//                                (at most 3 times, 7 s apart)
+//   onCountedSecond()            each counted second: once the loader is hidden, cancels the
+//                                failover and counts towards remembering the server
+// A chip click (the viewer's or the failover's) goes through loadFsStream: a direct media
+// address plays in a native video (hls.js for HLS), any other http(s) address in a frame, and
+// anything else shows "Servidor no disponible." in their place; the loader hides on the
+// video's readiness or failure or the frame's load, at the latest 8 s (video) or 12 s
+// (frame) after it began.
+// Also read by the rest of the player: isStreamLoaderShown(), currentVideo(); and by
+// diagnostics: getDynamicStreams(), getAutoFailoverCount().
 
 import { byId, h, replaceChildren } from '../lib/dom.ts';
 import { playHls, stopVideo } from './hls.ts';

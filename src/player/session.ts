@@ -20,6 +20,7 @@ import {
 } from '../catalogue/tmdb.ts';
 import { showRoute } from '../lib/routes.ts';
 import { byId, h, replaceChildren } from '../lib/dom.ts';
+import { HOME_ROUTE } from '../lib/routes.ts';
 import { getShowProgress, saveShowProgress } from '../shell/lists.ts';
 import { resetAutoplay, checkAutoplay } from './autoplay.ts';
 import { getAnimeOffset, setOffsetSelector } from './offset.ts';
@@ -72,7 +73,7 @@ export async function startPlayerPage(connectControls: () => void): Promise<void
   player.currentSeason = route.season;
   player.currentEpisode = route.episode;
   if (!route.id) {
-    location.replace('/index');
+    location.replace(HOME_ROUTE);
     return;
   }
   player.startFromBeginning = takePlayFromStart(route.id, route.season, route.episode);
@@ -258,7 +259,7 @@ function showStartError(err: unknown): void {
   showLoaderMessage(
     notFound ? SHOW_MISSING_TEXT : START_ERROR_TEXT,
     catalogueFailureText(err),
-    h('a', { class: 'fs-loader-link', href: '/index' }, 'Volver al inicio'),
+    h('a', { class: 'fs-loader-link', href: HOME_ROUTE }, 'Volver al inicio'),
   );
 }
 

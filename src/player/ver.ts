@@ -2,7 +2,7 @@
 // content-ready.
 import { onContentReady } from '../lib/content-ready.ts';
 import { replaceToast } from '../lib/toast.ts';
-import { loadCastSender } from './cast.ts';
+import { prepareCast } from './cast.ts';
 import { connectPageControls } from './controls.ts';
 import {
   connectControlVisibility,
@@ -39,7 +39,7 @@ export function startPlayer(): void {
   if (started) return;
   started = true;
   replaceToast(showToast);
-  loadCastSender();
+  prepareCast();
   connectServerHooks({
     showFsControls,
     closeServersPanel,

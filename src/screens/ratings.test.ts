@@ -2,8 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { heroTexts } from './anime/format.ts';
 import { heroMetaItems } from './episodios/format.ts';
-import { ratingText as sheetRating } from './informacion/values.ts';
-import { formatRating as cardRating } from '../shell/cards.ts';
+import { metaLine } from './informacion/values.ts';
+import { createShowCard } from '../shell/cards.ts';
 import { roundRating } from '../catalogue/rating.ts';
 
 describe('rating', () => {
@@ -17,12 +17,15 @@ describe('rating', () => {
     [0, '0.0'],
   ])('%d reads "%s" on the card, the detail, the episodes and the sheet', (vote, text) => {
     expect(roundRating(vote)).toBe(text);
-    expect(cardRating(vote)).toBe(text);
+    expect(
+      createShowCard({ id: 1, name: 'S', vote_average: vote }).querySelector('.card-rating')
+        ?.textContent,
+    ).toBe(text);
     expect(heroTexts({ id: 1, name: 'S', vote_average: vote }).rating).toBe(`★ ${text}`);
     if (vote !== 0) {
       expect(heroMetaItems({ id: 1, name: 'S', vote_average: vote })).toContain(`★ ${text}`);
     }
-    if (vote !== 0) expect(sheetRating(vote)).toBe(`★ ${text}`);
+    if (vote !== 0) expect(metaLine({ id: 1, vote_average: vote })).toMatch(`★ ${text}  •`);
   });
 
   it.each([null, undefined, NaN, Infinity, '8.4'])('%s is no rating', (vote) => {

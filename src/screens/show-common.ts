@@ -1,9 +1,9 @@
 // What the detail and episode screens read the same way: routes, ratings, status, run time,
 // the hero's backdrop and the error that replaces the loader.
 import { catalogueFailureText, isMissingSeries } from '../catalogue/tmdb.ts';
-import { roundRating } from '../catalogue/rating.ts';
 import { isAuthReady, waitForAuthReady } from '../account/auth.ts';
 import { byId, h, replaceChildren } from '../lib/dom.ts';
+import { HOME_ROUTE } from '../lib/routes.ts';
 import { announcePictures } from '../lib/first-picture.ts';
 import { fallBackOnError } from '../lib/poster-placeholders.ts';
 
@@ -11,9 +11,6 @@ import { fallBackOnError } from '../lib/poster-placeholders.ts';
 export function numberOrNull(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
-
-/** One decimal, halves up: 8.45 → "8.5", 0 → "0.0"; null when the rating is missing. */
-export const ratingText = roundRating;
 
 /** The toast of the detail and information screens opened without a usable id. */
 export const MISSING_ID_TOAST = 'No se especificó un ID de anime válido.';
@@ -92,7 +89,7 @@ export function showLoaderError(title: string, err: unknown, homeLink = false): 
       h('p', { class: 'page-loader-error-title' }, heading),
       h('p', { class: 'page-loader-error-detail' }, catalogueFailureText(err)),
       homeLink || notFound
-        ? h('a', { class: 'btn page-loader-error-link', href: 'index' }, '← Volver al inicio')
+        ? h('a', { class: 'btn page-loader-error-link', href: HOME_ROUTE }, '← Volver al inicio')
         : null,
     ),
   );

@@ -10,7 +10,8 @@ export { detectNativeShell, isNativeShell } from '../lib/native-shell.ts';
 export { bootOnContentReady, type ScreenInitialisers } from './boot.ts';
 export { initCanvas, initBackgroundCanvas, backgroundState } from './background.ts';
 export * from './lists.ts';
-export { createShowCard, formatRating, type CardShow } from './cards.ts';
+export { createShowCard, type CardShow } from './cards.ts';
+export { formatRating } from '../catalogue/rating.ts';
 export {
   renderShowGrid,
   appendShowCards,

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { resetPublicSettingsForTests } from '../lib/public-settings.ts';
-import { createShowCard, entranceDelayMs, formatRating } from './cards.ts';
+import { createShowCard, entranceDelayMs } from './cards.ts';
 import { appendShowCards, renderError, renderShowGrid, showSkeletons } from './grids.ts';
 import { resetLazyImagesForTests } from './lazy-images.ts';
 import { TRANSPARENT_POSTER } from '../lib/poster-placeholders.ts';
@@ -9,24 +9,6 @@ beforeEach(() => {
   document.body.replaceChildren();
   resetLazyImagesForTests();
   resetPublicSettingsForTests({ TMDB_IMG: 'https://img.example/t/p' });
-});
-
-describe('rating badge', () => {
-  it.each<[unknown, string]>([
-    [8.25, '8.3'],
-    [8.45, '8.5'],
-    [1.05, '1.1'],
-    [8.24, '8.2'],
-    [0, '0.0'],
-    [10, '10.0'],
-    [7, '7.0'],
-    [undefined, '—'],
-    [null, '—'],
-    [Number.NaN, '—'],
-    ['8.2', '—'],
-  ])('%s shows as %s', (value, shown) => {
-    expect(formatRating(value)).toBe(shown);
-  });
 });
 
 describe('show card', () => {

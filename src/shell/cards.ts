@@ -1,5 +1,5 @@
 // The show card: poster with rating and list buttons, title and date, opening the series.
-import { roundRating } from '../catalogue/rating.ts';
+import { formatRating } from '../catalogue/rating.ts';
 import { showRoute } from '../lib/routes.ts';
 import { h } from '../lib/dom.ts';
 import { formatDate } from '../lib/dates.ts';
@@ -116,11 +116,6 @@ export function refreshCardListStates(root: ParentNode | null): void {
     if (favBtn) setPressed(favBtn, fav);
     if (wlBtn) setPressed(wlBtn, isWatchLater(id));
   }
-}
-
-/** Half up to one decimal: 8.25 → "8.3", 0 → "0.0"; anything not a number → "—". */
-export function formatRating(value: unknown): string {
-  return roundRating(value) ?? NO_VALUE;
 }
 
 export function entranceDelayMs(index: number): number {

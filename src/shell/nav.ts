@@ -1,6 +1,9 @@
+// The header's current-screen mark.
+import { HOME_ROUTE } from '../lib/routes.ts';
+
 /** Marks the header link whose target's last path segment is the current screen's. */
 export function highlightNav(): void {
-  const current = lastSegment(location.pathname) || 'index';
+  const current = lastSegment(location.pathname) || HOME_ROUTE;
   for (const link of document.querySelectorAll<HTMLAnchorElement>('.header-nav a')) {
     const target = lastSegment(new URL(link.href, location.href).pathname);
     link.classList.toggle('active', target === current);

@@ -275,23 +275,36 @@ test.describe('kanji background', () => {
     await expect
       .poll(() => callPageModule<unknown>(page, 'app', 'backgroundState'))
       .toMatchObject({ running: false });
-    // On this screen the faces come after the first posters; the still frame is drawn again
-    // with them, once.
-    await page.waitForFunction(() =>
-      [...document.querySelectorAll<HTMLLinkElement>('link[data-font-faces]')].every(
-        (l) => l.media === 'all',
-      ),
-    );
-    await page.evaluate(async () => {
-      await document.fonts.ready;
-      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-    });
-    const still = await canvasPixels(page);
-    expect(still).toBeGreaterThan(0);
-    await page.evaluate(
-      () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
-    );
-    expect(await canvasPixels(page)).toBe(still);
+    // Glyphs are drawn once their face has arrived, so the first ones may come late.
+    await expect.poll(() => canvasPixels(page)).toBeGreaterThan(0);
+    // A face that arrives (the catalogue's slices follow the posters, however late) or a
+    // resize draws the still frame again with it; what must not happen is a frame without
+    // either. So compare two frames apart across a stretch with neither event.
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          let redraws = 0;
+          const redrawn = () => redraws++;
+          document.fonts.addEventListener('loadingdone', redrawn);
+          addEventListener('resize', redrawn);
+          const drawing = () => {
+            const c = document.getElementById('bgCanvas') as HTMLCanvasElement;
+            const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+            let sum = 0;
+            for (let i = 3; i < data.length; i += 4)
+              if (data[i]) sum = (sum + i * data[i]!) % 2 ** 31;
+            return sum;
+          };
+          const before = drawing();
+          await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+          const after = drawing();
+          document.fonts.removeEventListener('loadingdone', redrawn);
+          removeEventListener('resize', redrawn);
+          if (redraws > 0) return 'drawn again for a face or a resize';
+          return before === after ? 'still' : 'moved';
+        }),
+      )
+      .toBe('still');
   });
 
   test('the information sheet runs its own variant; the player has none', async ({

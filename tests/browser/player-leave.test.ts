@@ -172,7 +172,7 @@ for (const [why, title, text] of [
     await expect(loader.locator('.fs-loader-detail')).toHaveText(text);
     await expect(loader.getByRole('link', { name: 'Volver al inicio' })).toHaveAttribute(
       'href',
-      '/index',
+      'index',
     );
     await expect(page.locator('#fsEpTitle')).toHaveText('Cargando episodio…');
     await expect(page.locator('#fsTimerIcon')).toHaveText('▶');

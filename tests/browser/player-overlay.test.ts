@@ -1,14 +1,59 @@
 // The player's screen: controls shown and hidden, the servers panel, its own toast, the
 // Cast setup, and accessibility with the panel open and closed.
-import type { Locator } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
+import { CONTROLS_HIDE_MS } from '../../src/player/overlay.ts';
 import { seriousA11yProblems } from './axe.ts';
 import { callPageModule, expect, startSite, test } from './fixtures.ts';
-import { openPlayer, routeStreams, SERIES, tapTopStrip, waitForFrame } from './player-support.ts';
+import {
+  openPlayer,
+  routeStreams,
+  SERIES,
+  STREAM_ANSWER,
+  tapTopStrip,
+  waitForFrame,
+} from './player-support.ts';
 
 const EPISODE_3 = `/ver?id=${SERIES.id}&s=1&e=3`;
 
-const hasClass = (el: Locator, name: string) =>
-  el.evaluate((node, cls) => node.classList.contains(cls), name);
+interface Held {
+  release(): void;
+}
+
+async function holdUntilReleased(
+  page: Page,
+  holds: (request: Request) => boolean,
+  url: string | RegExp = '**/*',
+): Promise<Held> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(url, async (route) => {
+    if (holds(route.request())) await released;
+    // A frame replaced meanwhile has no request left to go on with.
+    await route.fallback().catch(() => undefined);
+  });
+  return { release };
+}
+
+/** Every embedded frame's page waits until released. */
+function holdFrames(page: Page): Promise<Held> {
+  return holdUntilReleased(page, isFramePage);
+}
+
+function isFramePage(request: Request): boolean {
+  if (!request.isNavigationRequest()) return false;
+  // A frame's first page may be asked for before Playwright knows the frame (a busy
+  // machine makes that likely); the page's own frame is always known.
+  try {
+    return request.frame().parentFrame() !== null;
+  } catch {
+    return true;
+  }
+}
+
+/** The stream source's answers wait until released. */
+function holdStreamAnswers(page: Page): Promise<Held> {
+  return holdUntilReleased(page, () => true, STREAM_ANSWER);
+}
 
 test('the frame paints at once, before any script has run', async ({ browser, site }) => {
   const context = await browser.newContext({ javaScriptEnabled: false });
@@ -55,29 +100,60 @@ test('the controls hide 4.5 s after the last activity and come back with it', as
   await expect(root).not.toHaveClass(/fs-controls-visible/);
 });
 
-test('while the stream loads the bar stays until it is ready, then hides 4.5 s later', async ({
+test('a session that starts while a hide is pending: the bar hides when it falls due, though the loader shows', async ({
   page,
   site,
 }) => {
-  // An embed page that never answers: the loader stays until its fallback.
-  await routeStreams(page, site.url);
-  await page.route('**/test-embed/**', () => undefined);
+  // One server only (the built-in one), whose frame never answers: the loader stays, and no
+  // failover loads anything meanwhile.
+  await routeStreams(page, site.url, { streams: () => [] });
+  await holdFrames(page);
   await openPlayer(page, site.url, EPISODE_3, { held: true });
   const root = page.locator('#verPage');
-  // The session's showing came with the loader up; the load-time hide was still pending.
-  // On a busy machine a showing may still come after the start-up (CI saw the bar up at
-  // 4.5 s once); the hide must then follow within 4.5 s of it.
-  await page.clock.runFor(4500);
+  // The session's showing and the chip's came with the loader up and the load-time hide
+  // pending, on a clock that has not moved since.
+  await expect(page.locator('#fsIframeWrap iframe')).toBeAttached();
+  await expect(root).toHaveClass(/fs-controls-visible/);
+  await page.clock.runFor(CONTROLS_HIDE_MS);
   await expect(page.locator('#fsLoader')).toBeVisible();
-  for (let waited = 0; waited < 4500 && (await hasClass(root, 'fs-controls-visible'));) {
-    await page.clock.runFor(500);
-    waited += 500;
-  }
   await expect(root).not.toHaveClass(/fs-controls-visible/);
   // A mouse movement while the loader shows still hides the bar 4.5 s later.
   await page.mouse.move(100, 400);
   await expect(root).toHaveClass(/fs-controls-visible/);
-  await page.clock.runFor(4600);
+  await page.clock.runFor(CONTROLS_HIDE_MS - 100);
+  await expect(root).toHaveClass(/fs-controls-visible/);
+  await page.clock.runFor(200);
+  await expect(root).not.toHaveClass(/fs-controls-visible/);
+  await expect(page.locator('#fsLoader')).toBeVisible();
+});
+
+test('a session that starts with no hide pending: the bar stays until the stream is ready, then hides 4.5 s later', async ({
+  page,
+  site,
+}) => {
+  // One server only (the built-in one), so no failover shows the bar again meanwhile.
+  await routeStreams(page, site.url, { streams: () => [] });
+  const streams = await holdStreamAnswers(page);
+  const frames = await holdFrames(page);
+  await openPlayer(page, site.url, EPISODE_3, { held: true });
+  const root = page.locator('#verPage');
+  const loader = page.locator('#fsLoader');
+  // The load-time hide falls due before any server is known.
+  await page.clock.runFor(CONTROLS_HIDE_MS);
+  await expect(root).not.toHaveClass(/fs-controls-visible/);
+  // The chip's showing, with the loader up and no hide pending, keeps the bar up past 4.5 s.
+  streams.release();
+  await expect(page.locator('#fsIframeWrap iframe')).toBeAttached();
+  await expect(root).toHaveClass(/fs-controls-visible/);
+  await page.clock.runFor(CONTROLS_HIDE_MS + 100);
+  await expect(loader).toBeVisible();
+  await expect(root).toHaveClass(/fs-controls-visible/);
+  // The frame's load makes the stream ready: the bar hides 4.5 s later.
+  frames.release();
+  await expect(loader).toBeHidden();
+  await page.clock.runFor(CONTROLS_HIDE_MS - 100);
+  await expect(root).toHaveClass(/fs-controls-visible/);
+  await page.clock.runFor(200);
   await expect(root).not.toHaveClass(/fs-controls-visible/);
 });
 

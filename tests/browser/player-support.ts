@@ -2,12 +2,14 @@
 // test's own (so the frame and its messages are under the test's control), the clock, and
 // the progress writes the page sends.
 import type { Frame, Page, Request } from '@playwright/test';
-import { AUTH_READY_POLL_MS } from '../../src/account/ready.ts';
+import { AUTH_READY_MAX_WAITS, AUTH_READY_POLL_MS } from '../../src/account/ready.ts';
 import { callPageModule, expect, holdClockForNextPage, waitForBoot } from './fixtures.ts';
 
 /** A finished series of the offline catalogue: season 1 has 25 episodes, running time 24. */
 export const SERIES = { id: 310301, name: 'Alas de ceniza' };
 export const EMBED_PATH = '/test-embed/player.html';
+/** The stream source's answer for one episode. */
+export const STREAM_ANSWER = /\/streams\/stream\/series\/tmdb:\d+:\d+:\d+\.json$/;
 
 export interface StreamAnswerOptions {
   /** Answers per requested episode; default one embed page of this site. */
@@ -21,7 +23,7 @@ export async function routeStreams(
   options: StreamAnswerOptions = {},
 ): Promise<number[]> {
   const asked: number[] = [];
-  await page.route(/\/streams\/stream\/series\/tmdb:\d+:\d+:\d+\.json$/, async (route) => {
+  await page.route(STREAM_ANSWER, async (route) => {
     const [, , , episode] = /tmdb:(\d+):(\d+):(\d+)\.json$/.exec(route.request().url())!;
     asked.push(Number(episode));
     const streams = options.streams?.(Number(episode)) ?? [
@@ -62,13 +64,24 @@ export async function openPlayer(
 
 /**
  * Once the account step is done, moves the held clock through the player's wait for the
- * account, one poll at a time, until the start-up has ended.
+ * account, one poll at a time: one more poll once the account is ready, or every poll of a
+ * wait that gives up. The clock moves for that wait only: the rest of the start-up waits for
+ * the network, and a clock moved meanwhile would put the player as far ahead as the machine
+ * is slow.
  */
 export async function startOnHeldClock(page: Page): Promise<void> {
   await waitForBoot(page);
-  while (!(await page.evaluate(() => document.documentElement.dataset.playerReady === 'true'))) {
+  for (let poll = 0; poll <= AUTH_READY_MAX_WAITS; poll++) {
+    if (await isPlayerReady(page)) return;
+    const accountReady = await callPageModule<boolean>(page, 'auth', 'isAuthReady');
     await page.clock.runFor(AUTH_READY_POLL_MS);
+    if (accountReady) break;
   }
+  await waitForPlayer(page);
+}
+
+function isPlayerReady(page: Page): Promise<boolean> {
+  return page.evaluate(() => document.documentElement.dataset.playerReady === 'true');
 }
 
 export async function waitForPlayer(page: Page): Promise<void> {

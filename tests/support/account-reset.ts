@@ -3,7 +3,7 @@ import { resetBackendClientForTests } from '../../src/account/backend.ts';
 import { resetDismissedForTests } from '../../src/account/dismissed.ts';
 import { resetLibraryForTests } from '../../src/account/library.ts';
 import { resetProgressForTests } from '../../src/account/progress.ts';
-import { resetSessionForTests } from '../../src/account/session.ts';
+import { resetAccountSessionForTests } from '../../src/account/session.ts';
 import { resetStateForTests } from '../../src/account/state.ts';
 import { resetSyncForTests } from '../../src/account/sync.ts';
 import { resetWatchTimeForTests } from '../../src/account/watch-time.ts';
@@ -13,7 +13,7 @@ export { setBackendClientFactoryForTests } from '../../src/account/backend.ts';
 
 export function resetAuthForTests(): void {
   resetStateForTests();
-  resetSessionForTests();
+  resetAccountSessionForTests();
   resetBackendClientForTests();
   resetLibraryForTests();
   resetDismissedForTests();

@@ -3,7 +3,7 @@ import { getTvDetail } from '../../catalogue/tmdb.ts';
 import { showToast } from '../../lib/toast.ts';
 import { onContentReady } from '../../lib/content-ready.ts';
 import { accountReady, MISSING_ID_RETURN_MS, MISSING_ID_TOAST } from '../show-common.ts';
-import { leaveTo, routeIdParam } from '../../lib/routes.ts';
+import { HOME_ROUTE, leaveTo, routeIdParam } from '../../lib/routes.ts';
 import { loadCastSender } from '../../lib/cast-sender.ts';
 import { loadAnimeDetails, showPoster } from './details.ts';
 
@@ -21,7 +21,7 @@ export function startAnimeScreen(): void {
   const showId = routeIdParam();
   if (!showId) {
     showToast(MISSING_ID_TOAST, 'error');
-    setTimeout(() => leaveTo('index'), MISSING_ID_RETURN_MS);
+    setTimeout(() => leaveTo(HOME_ROUTE), MISSING_ID_RETURN_MS);
     return;
   }
   onContentReady(async () => {

@@ -1,7 +1,8 @@
 // The hero's texts, worked out from the detail record alone.
 import { AGE_RATING_COUNTRIES, DEFAULT_AGE_RATING } from '../../catalogue/show-facts.ts';
 import { genreName, type TvDetail } from '../../catalogue/tmdb.ts';
-import { numberOrNull, ratingText, runTimeMinutes, statusLabel, textOr } from '../show-common.ts';
+import { starredRating } from '../../catalogue/rating.ts';
+import { numberOrNull, runTimeMinutes, statusLabel, textOr } from '../show-common.ts';
 
 export { DEFAULT_AGE_RATING } from '../../catalogue/show-facts.ts';
 const JAPANESE_TITLE_CODES = ['JP', 'JA'];
@@ -24,13 +25,12 @@ export interface HeroTexts {
 export const NO_SYNOPSIS = 'Sin sinopsis oficial en español disponible por el momento.';
 
 export function heroTexts(show: TvDetail): HeroTexts {
-  const rating = ratingText(show.vote_average);
   const seasons = numberOrNull(show.number_of_seasons);
   const episodes = numberOrNull(show.number_of_episodes);
   return {
     title: textOr(show.name, 'Sin título'),
     windowTitle: `${textOr(show.name, 'Anime')} — Sorameki`,
-    rating: rating === null ? '★ —' : `★ ${rating}`,
+    rating: starredRating(show.vote_average),
     year: yearOf(show.first_air_date),
     age: ageRating(show),
     titleJp: japaneseTitle(show),

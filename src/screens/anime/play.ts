@@ -4,7 +4,7 @@ import type { TvDetail } from '../../catalogue/tmdb.ts';
 import { COMPLETED_TEXT, nextLabel, nextStep } from '../../shell/next-episode.ts';
 import { byId } from '../../lib/dom.ts';
 import { numberOrNull } from '../show-common.ts';
-import { playerRoute, screenRoute } from '../../lib/routes.ts';
+import { episodesRoute, infoRoute, playerRoute } from '../../lib/routes.ts';
 import { resumeTimeText } from './format.ts';
 
 export const RESUME_MIN_SECONDS = 30;
@@ -29,17 +29,17 @@ export function setupPlayActions(
   show: TvDetail | null = null,
 ): void {
   const { season, episode } = resumePoint(progress);
-  const episodesRoute = screenRoute('episodios', { id: showId });
   const playing = hasProgress(progress);
   // A watched last episode leads on to the one after it; a finished series to its episodes.
   const step = playing ? nextStep(progress, show) : { kind: 'none' as const };
-  let target = playing ? playerRoute(showId, season, episode) : episodesRoute;
+  const episodes = episodesRoute(showId);
+  let target = playing ? playerRoute(showId, season, episode) : episodes;
   let text = playing ? CONTINUE_TEXT : 'REPRODUCIR';
   if (step.kind === 'next') {
     target = playerRoute(showId, step.season, step.episode);
     text = nextLabel(step.season, step.episode, step.airDate);
   } else if (step.kind === 'completed') {
-    target = episodesRoute;
+    target = episodes;
     text = COMPLETED_TEXT;
   }
 
@@ -54,8 +54,8 @@ export function setupPlayActions(
     wrap.classList.add('is-playable');
     wrap.onclick = () => location.assign(target);
   }
-  byId('btnEpisodios')?.setAttribute('href', episodesRoute);
-  byId('btnInfo')?.setAttribute('href', screenRoute('informacion', { id: showId }));
+  byId('btnEpisodios')?.setAttribute('href', episodes);
+  byId('btnInfo')?.setAttribute('href', infoRoute(showId));
 }
 
 /** Shown from 30 seconds into the last episode; its buttons only hide it for this load. */

@@ -4,7 +4,7 @@ import { onContentReady } from '../../lib/content-ready.ts';
 import { byId } from '../../lib/dom.ts';
 import { getShowProgress } from '../../shell/lists.ts';
 import { accountReady, showLoaderError } from '../show-common.ts';
-import { leaveTo, routeIdParam } from '../../lib/routes.ts';
+import { HOME_ROUTE, leaveTo, routeIdParam } from '../../lib/routes.ts';
 import { loadAnimeInfo, showHeroPictures } from './hero.ts';
 import { setupSeasonChips, startingSeason } from './seasons.ts';
 import { state } from './state.ts';
@@ -31,7 +31,7 @@ export function startEpisodesScreen(): void {
 export async function loadEpisodesScreen(): Promise<void> {
   const showId = parseShowId(routeIdParam());
   if (showId === null) {
-    leaveTo('index');
+    leaveTo(HOME_ROUTE);
     return;
   }
   state.showId = showId;

@@ -1,6 +1,7 @@
 // Episode texts and numbers of the episode browser.
 import type { EpisodeSummary, SeasonSummary, TvDetail } from '../../catalogue/tmdb.ts';
-import { numberOrNull, ratingText, statusLabel } from '../show-common.ts';
+import { starredRating } from '../../catalogue/rating.ts';
+import { numberOrNull, statusLabel } from '../show-common.ts';
 
 export { WATCHED_ABOVE_PCT, isWatchedPercent, watchedPercent } from '../../account/watched.ts';
 export const TIME_LABEL_ABOVE_SECONDS = 3;
@@ -41,7 +42,7 @@ export function chipSeasons(show: TvDetail): Array<{ number: number; name: strin
 export function heroMetaItems(show: TvDetail): string[] {
   const items: string[] = [];
   const rating = numberOrNull(show.vote_average);
-  if (rating) items.push(`★ ${ratingText(rating)}`);
+  if (rating) items.push(starredRating(rating));
   const seasons = numberOrNull(show.number_of_seasons);
   if (seasons) items.push(`${seasons} Temp.`);
   const episodes = numberOrNull(show.number_of_episodes);

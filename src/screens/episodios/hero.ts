@@ -2,7 +2,7 @@
 import { backdropUrl, getTvDetail, posterUrl, type TvDetail } from '../../catalogue/tmdb.ts';
 import { byId, h, replaceChildren } from '../../lib/dom.ts';
 import { announcePictures } from '../../lib/first-picture.ts';
-import { screenRoute } from '../../lib/routes.ts';
+import { showRoute } from '../../lib/routes.ts';
 import { setHeroBackdrop, textOr } from '../show-common.ts';
 import { heroMetaItems } from './format.ts';
 import { state } from './state.ts';
@@ -16,7 +16,7 @@ export async function loadAnimeInfo(
   if (!show || typeof show !== 'object') throw new Error('Respuesta del catálogo no válida.');
   state.currentTvShow = show;
   document.title = `Episodios — ${textOr(show.name, 'Anime')} — Sorameki`;
-  byId('epBackLink')?.setAttribute('href', screenRoute('anime', { id: showId }));
+  byId('epBackLink')?.setAttribute('href', showRoute(showId));
 
   showHeroPictures(show);
   const title = byId('epHeroTitle');

@@ -7,6 +7,7 @@ import { detectNativeShell } from '../../lib/native-shell.ts';
 import { showToast } from '../../lib/toast.ts';
 import { onContentReady } from '../../lib/content-ready.ts';
 import { byId } from '../../lib/dom.ts';
+import { HOME_ROUTE, leaveTo } from '../../lib/routes.ts';
 import { updateUserChip } from './chip.ts';
 import { fillInfoSheet, showInfoError } from './sheet.ts';
 
@@ -84,7 +85,7 @@ export function startInfoSheetScreen(extra: Partial<InfoStartSteps> = {}): void 
   const id = routeShowId();
   if (!id.trim()) {
     showToast(MISSING_ID_TOAST, 'error');
-    setTimeout(() => location.replace('index'), MISSING_ID_RETURN_MS);
+    setTimeout(() => leaveTo(HOME_ROUTE), MISSING_ID_RETURN_MS);
     return;
   }
   onContentReady(() => {

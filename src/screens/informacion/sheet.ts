@@ -1,7 +1,7 @@
 // Fills the information sheet from the series record: hero, meta line, the eight rows, the
 // alternative titles and the voice cast. Catalogue text only ever becomes text.
 import { fallBackOnError, NO_POSTER_FILE } from '../../lib/poster-placeholders.ts';
-import { showRoute } from '../../lib/routes.ts';
+import { HOME_ROUTE, showRoute } from '../../lib/routes.ts';
 import {
   backdropUrl,
   catalogueFailureText,
@@ -88,7 +88,7 @@ export function showInfoError(loader: HTMLElement, err: unknown): void {
       { class: 'info-error' },
       h('p', { class: 'info-error-title' }, heading),
       h('p', { class: 'info-error-detail' }, catalogueFailureText(err)),
-      h('p', { class: 'info-error-home' }, h('a', { href: 'index' }, 'Volver al inicio')),
+      h('p', { class: 'info-error-home' }, h('a', { href: HOME_ROUTE }, 'Volver al inicio')),
     ),
   );
   loader.classList.add('page-loader--error');

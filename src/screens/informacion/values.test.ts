@@ -6,7 +6,6 @@ import {
   castCards,
   characterText,
   metaLine,
-  ratingText,
   sheetValues,
   statusText,
 } from './values.ts';
@@ -26,7 +25,9 @@ describe('meta line', () => {
     [0, '★ —'],
     [undefined, '★ —'],
     [Number.NaN, '★ —'],
-  ])('rating %s → %s', (vote, text) => expect(ratingText(vote)).toBe(text));
+  ])('rating %s → %s', (vote, text) =>
+    expect(metaLine(tv({ vote_average: vote })).split('  •  ')[0]).toBe(text),
+  );
 
   it.each([
     [ratings(['DE', '12'], ['JP', 'R15+'], ['US', 'TV-14']), 'R15+'],

@@ -1,6 +1,6 @@
 // What each line of the information sheet says, from one series record.
 import { AGE_RATING_COUNTRIES, DEFAULT_AGE_RATING } from '../../catalogue/show-facts.ts';
-import { roundRating } from '../../catalogue/rating.ts';
+import { starredRating } from '../../catalogue/rating.ts';
 import type { TvDetail } from '../../catalogue/tmdb.ts';
 import { formatDate } from '../../lib/dates.ts';
 
@@ -8,12 +8,6 @@ export const MAX_ALT_TITLES = 10;
 export const MAX_CAST = 15;
 export { AGE_RATING_COUNTRIES, DEFAULT_AGE_RATING } from '../../catalogue/show-facts.ts';
 export const NO_VALUE = '—';
-
-/** "★ 8.3", halves rounded up; "★ —" for an absent or zero average. */
-export function ratingText(vote: number | null | undefined): string {
-  const rating = vote === 0 ? null : roundRating(vote);
-  return '★ ' + (rating ?? NO_VALUE);
-}
 
 export function yearText(firstAirDate: string | null | undefined): string {
   return firstAirDate ? firstAirDate.split('-')[0] || NO_VALUE : NO_VALUE;
@@ -30,9 +24,9 @@ export function ageRatingText(tv: TvDetail): string {
 }
 
 export function metaLine(tv: TvDetail): string {
-  return [ratingText(tv.vote_average), yearText(tv.first_air_date), ageRatingText(tv)].join(
-    '  •  ',
-  );
+  // The sheet reads an average of 0 (no votes yet) as no rating.
+  const rating = starredRating(tv.vote_average === 0 ? null : tv.vote_average);
+  return [rating, yearText(tv.first_air_date), ageRatingText(tv)].join('  •  ');
 }
 
 export function statusText(status: string | null | undefined): string {

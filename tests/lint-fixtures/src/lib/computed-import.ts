@@ -1,0 +1,3 @@
+export async function screenNamed(route: string): Promise<unknown> {
+  return import(`../screens/${route}/demo.ts`);
+}

@@ -1,0 +1,3 @@
+export function fakeBackendForTests(): { rpc: () => Promise<null> } {
+  return { rpc: async () => null };
+}

@@ -1,0 +1,3 @@
+const double = { rpc: async (): Promise<null> => null };
+
+export { double as backendForTests };

@@ -1,0 +1,3 @@
+const settings = globalThis.fetch('/settings.json');
+
+export const later = (): Promise<Response> => settings;

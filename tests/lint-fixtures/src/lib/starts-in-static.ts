@@ -1,0 +1,3 @@
+export class Clock {
+  static readonly timer = window.setTimeout(() => undefined, 10);
+}

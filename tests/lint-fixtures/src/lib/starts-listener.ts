@@ -1,0 +1,1 @@
+export const added = window.addEventListener('online', () => undefined);

@@ -1,0 +1,3 @@
+const seen: Element[] = [];
+
+export const watcher = { list: seen, observer: new MutationObserver(() => undefined) };

@@ -1,0 +1,4 @@
+export async function viaScreenLater(): Promise<string> {
+  const { demo } = await import('../screens/demo/demo.ts');
+  return demo();
+}

@@ -1,0 +1,3 @@
+import { demo } from '../screens/demo/demo.ts';
+
+export const viaScreen = (): string => demo();

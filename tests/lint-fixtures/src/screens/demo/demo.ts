@@ -1,0 +1,1 @@
+export const demo = (): string => 'demo';

@@ -1,0 +1,3 @@
+import { buildStep } from '../../build/step.ts';
+
+export const fromBuild = (): string => buildStep();
