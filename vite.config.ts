@@ -63,9 +63,14 @@ export default defineConfig({
     },
     assetsInlineLimit: 0,
     sourcemap: false,
+    // The one chunk past Vite's 500 kB is the HLS library (about 580 kB), fetched only by
+    // the player when a stream needs it; anything else that large still warns.
+    chunkSizeWarningLimit: 640,
     rollupOptions: {
       input: { ...screens, ...moduleInputs, ...fontSheets },
       preserveEntrySignatures: 'allow-extension',
+      // A table of the slowest build steps is for whoever tunes the build, not for every start.
+      checks: { bundlerTimings: false },
     },
   },
 });

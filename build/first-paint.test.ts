@@ -6,6 +6,7 @@ import {
   PICTURE_SHOWN_ATTR,
   PICTURE_SHOWN_EVENT,
 } from '../src/lib/first-picture.ts';
+import { FACES_ADDED_EVENT } from '../src/lib/faces-added.ts';
 import {
   FONTS_AFTER_PICTURE_ATTR,
   FONTS_ON_CLASS,
@@ -136,19 +137,10 @@ function runLoader(options: {
       },
     },
   };
-  const events: Array<{ type: string; init: { fontfaces: FakeFace[] } }> = [];
-  Object.assign(win, {
-    FontFace: FakeFace,
-    FontFaceSetLoadEvent: function (type: string, init: { fontfaces: FakeFace[] }) {
-      return { type, init };
-    },
-  });
-  Object.assign(doc.fonts, {
-    dispatchEvent: (e: { type: string; init: { fontfaces: FakeFace[] } }) => {
-      events.push(e);
-      fontListeners[e.type]?.forEach((cb) => cb());
-    },
-  });
+  // As in WebKit: no font set load events at all, so the loader's own event is all there is.
+  const events: string[] = [];
+  Object.assign(win, { FontFace: FakeFace, Event });
+  Object.assign(doc, { dispatchEvent: (e: Event) => void events.push(e.type) });
   new Function('window', 'document', fontLoaderSource(SHEETS, options.faces ?? []))(win, doc);
   return {
     faces,
@@ -164,7 +156,6 @@ function runLoader(options: {
     sheetsArrive: (ok = true) => links.forEach((l) => (ok ? l.onload : l.onerror)?.()),
     fireOnDocument: (type: string) => docListeners[type]?.forEach((cb) => cb()),
     paintElement: (identifier: string) => elementObserver?.({ getEntries: () => [{ identifier }] }),
-    fontsDone: () => fontListeners.loadingdone?.forEach((cb) => cb()),
     runFrame: () => frames.splice(0).forEach((cb) => cb()),
     runTimers: () => timers.splice(0).forEach((cb) => cb()),
   };
@@ -221,10 +212,12 @@ describe('font loader: the fixed faces', () => {
     expect(page.added).toEqual([page.faces]);
     expect(media(page.links)).toEqual(['all', 'all']);
     expect(page.facesShown()).toBe(true);
-    // Announced like faces the page loaded itself, so the background redraws with them.
-    expect(page.events).toEqual([{ type: 'loadingdone', init: { fontfaces: page.faces } }]);
+    // Told to the page, so the background redraws with them.
+    expect(page.events).toEqual([FACES_ADDED_EVENT]);
     page.fire('load');
     expect(page.faces.every((f) => f.loads === 1)).toBe(true);
+    // One of them never arrived: the next screen must not take them as cached.
+    expect(page.stored.has(FONTS_WARM_KEY)).toBe(false);
   });
 
   it('applies them anyway when one of them hangs', async () => {
@@ -237,20 +230,29 @@ describe('font loader: the fixed faces', () => {
     page.runTimers();
     expect(page.added).toEqual([page.faces]);
     expect(media(page.links)).toEqual(['all', 'all']);
+    expect(page.events).toEqual([FACES_ADDED_EVENT]);
+    expect(page.stored.has(FONTS_WARM_KEY)).toBe(false);
     page.faces[1]!.settle(true);
     page.faces[2]!.settle(true);
     await settled();
     expect(page.added).toEqual([page.faces]);
+    // Each late face is news for whoever draws with it; once all are in, they are cached.
+    expect(page.events).toEqual([FACES_ADDED_EVENT, FACES_ADDED_EVENT, FACES_ADDED_EVENT]);
+    expect(page.stored.get(FONTS_WARM_KEY)).toBe([...SHEETS, ...FACES.map((f) => f.url)].join(' '));
   });
 
-  it('adds them at once when this tab loaded them before, and waits for faces it has not seen', () => {
+  it('adds them at once when this tab loaded them before, and waits for faces it has not seen', async () => {
     const cold = runLoader({ faces: FACES });
-    cold.fontsDone();
+    cold.paint('first-contentful-paint');
+    cold.sheetsArrive();
+    cold.faces.forEach((f) => f.settle(true));
+    await settled();
     const mark = cold.stored.get(FONTS_WARM_KEY)!;
+    expect(mark).toBe([...SHEETS, ...FACES.map((f) => f.url)].join(' '));
     const warm = runLoader({ faces: FACES, warm: mark });
     expect(warm.facesShown()).toBe(true);
     expect(warm.added).toEqual([warm.faces]);
-    expect(warm.events).toEqual([]);
+    expect(warm.faces.every((f) => f.loads === 0)).toBe(true);
     expect(media(warm.links)).toEqual(['all', 'all']);
 
     const other = FACES.map((f) => ({ ...f, url: f.url.replace('.woff2', '-next.woff2') }));
@@ -341,8 +343,14 @@ describe('font loader', () => {
   });
 
   it('once fonts loaded in this tab, applies the sheets at once for the first frame', () => {
+    const failed = runLoader({});
+    failed.paint('first-contentful-paint');
+    failed.links[0]!.onload?.();
+    failed.links[1]!.onerror?.();
+    expect(failed.stored.has(FONTS_WARM_KEY)).toBe(false);
     const cold = runLoader({});
-    cold.fontsDone();
+    cold.paint('first-contentful-paint');
+    cold.sheetsArrive();
     const mark = cold.stored.get(FONTS_WARM_KEY)!;
     expect(mark).toBe(SHEETS.join(' '));
     const warm = runLoader({ warm: mark });
@@ -364,9 +372,8 @@ describe('font loader', () => {
   it('works as on a first visit when the session store is refused', () => {
     const page = runLoader({ storageThrows: true });
     expect(page.links).toEqual([]);
-    expect(() => page.fontsDone()).not.toThrow();
     page.paint('first-contentful-paint');
-    page.sheetsArrive();
+    expect(() => page.sheetsArrive()).not.toThrow();
     expect(media(page.links)).toEqual(['all', 'all']);
   });
 

@@ -8,6 +8,7 @@ import {
   PICTURE_SHOWN_ATTR,
   PICTURE_SHOWN_EVENT,
 } from '../src/lib/first-picture.ts';
+import { FACES_ADDED_EVENT } from '../src/lib/faces-added.ts';
 
 /** Session mark: this build's font sheets were loaded in this tab, so they are cached. */
 export const FONTS_WARM_KEY = 'sorameki_fonts_warm';
@@ -84,14 +85,14 @@ export function fontLoaderSource(
         }));
       }
     }
-    var addFaces = function (loaded) {
+    var facesIn = false;
+    var told = function () {
+      try { d.dispatchEvent(new w.Event(${JSON.stringify(FACES_ADDED_EVENT)})); } catch (e) {}
+    };
+    var addFaces = function () {
       for (var k = 0; k < faces.length; k++) d.fonts.add(faces[k]);
-      // Faces loaded before they joined the set raise no event of their own; whoever
-      // waits for faces (the background, the warm mark) hears of these as of any other.
-      var E = w.FontFaceSetLoadEvent;
-      if (loaded && faces.length && E && d.fonts.dispatchEvent) {
-        d.fonts.dispatchEvent(new E('loadingdone', { fontfaces: faces }));
-      }
+      facesIn = true;
+      if (faces.length) told();
     };
     var add = function (media, blocking) {
       var added = [];
@@ -109,14 +110,13 @@ export function fontLoaderSource(
       return added;
     };
     var on = function () { for (var i = 0; i < links.length; i++) links[i].media = 'all'; };
-    if (d.fonts && d.fonts.addEventListener) {
-      d.fonts.addEventListener('loadingdone', function () {
-        try { w.sessionStorage.setItem(KEY, SHEETS.concat(urls).join(' ')); } catch (e) {}
-      });
-    }
+    // Written once every sheet and face of this screen has arrived: they are cached now.
+    var warm = function () {
+      try { w.sessionStorage.setItem(KEY, SHEETS.concat(urls).join(' ')); } catch (e) {}
+    };
     var warmSheets = known(SHEETS);
     var warmFaces = known(urls);
-    if (warmFaces) addFaces(false);
+    if (warmFaces) addFaces();
     if (warmSheets) add('all', true);
     if (warmSheets && warmFaces) { shown(); return; }
     var apply = function () {
@@ -125,18 +125,26 @@ export function fontLoaderSource(
       // Nothing of the first paint needs the sheets: they are fetched only now.
       var sheets = warmSheets ? [] : add('print', false);
       var left = sheets.length + (warmFaces ? 0 : faces.length);
+      var missing = left;
       var finished = false;
       var finish = function () {
         if (finished) return;
         finished = true;
-        if (!warmFaces) addFaces(true);
+        if (!warmFaces) addFaces();
         on();
         shown();
       };
-      if (!left) { finish(); return; }
+      if (!left) { warm(); finish(); return; }
       var done = function () { if (!--left) finish(); };
-      for (var s = 0; s < sheets.length; s++) { sheets[s].onload = done; sheets[s].onerror = done; }
-      if (!warmFaces) for (var i = 0; i < faces.length; i++) faces[i].load().then(done, done);
+      var arrived = function () { if (!--missing) warm(); done(); };
+      var faceArrived = function () {
+        var late = facesIn;
+        arrived();
+        // A face that arrives after the others were applied is news for the background.
+        if (late) told();
+      };
+      for (var s = 0; s < sheets.length; s++) { sheets[s].onload = arrived; sheets[s].onerror = done; }
+      if (!warmFaces) for (var i = 0; i < faces.length; i++) faces[i].load().then(faceArrived, done);
       // A face or sheet that hangs holds the others back only so long; the rest then arrive
       // one by one.
       w.setTimeout(finish, LATE_MS);

@@ -1,7 +1,8 @@
 // The service worker, written by the build as /sw.js for one version. It keeps the built
-// files and the screens' shells so a screen opens without network; it never answers for the
-// catalogue, the account, the stream sources or version.json, so the stale-page check and
-// the catalogue's own ten-minute cache work exactly as without it.
+// files and the screens' shells so a screen opens without network, and the last pictures
+// shown; it never answers for the catalogue, the account, the stream sources or
+// version.json, so the stale-page check and the catalogue's own ten-minute cache work
+// exactly as without it.
 import { VERSION_PATTERN } from './stale-check.ts';
 
 /** Every screen's route, cached at install so an unvisited screen still opens offline. */
@@ -34,6 +35,11 @@ export const PASS_THROUGH_PREFIXES = [
   '/downloads/',
 ];
 
+/** How many pictures (posters, stills) the worker keeps for offline use, least recently used out. */
+export const PICTURES_KEPT = 200;
+/** Its own cache, not the version's: pictures stay good from one deployment to the next. */
+export const PICTURES_CACHE = 'pictures';
+
 export const OFFLINE_TITLE = 'Sin conexión';
 export const OFFLINE_TEXT =
   'No hay conexión y esta pantalla aún no se había guardado en este dispositivo. ' +
@@ -59,6 +65,10 @@ const SCREENS = ${JSON.stringify(SCREEN_ROUTES)};
 const ASSETS = ${JSON.stringify(assets)};
 const PASS = ${JSON.stringify(PASS_THROUGH_PREFIXES)};
 const OFFLINE_PAGE = ${JSON.stringify(offlinePage)};
+const PICTURES = ${JSON.stringify(PICTURES_CACHE)};
+const PICTURES_KEPT = ${PICTURES_KEPT};
+// The picture host the site names when it registers the worker (its own /t/p/ offline).
+const PICTURE_BASE = pictureBase();
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
@@ -82,6 +92,10 @@ self.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
+  if (isPicture(request, url)) {
+    event.respondWith(picture(request));
+    return;
+  }
   if (url.origin !== self.location.origin) return;
   if (PASS.some((p) => url.pathname === p || url.pathname.startsWith(p))) return;
   if (request.mode === 'navigate') {
@@ -114,6 +128,53 @@ async function screen(request, url) {
       },
     });
   }
+}
+
+function pictureBase() {
+  try {
+    const named = new URL(self.location.href).searchParams.get('img');
+    if (!named) return null;
+    const base = new URL(named, self.location.origin);
+    if (base.protocol !== 'https:' && base.origin !== self.location.origin) return null;
+    return base.origin + (base.pathname.endsWith('/') ? base.pathname : base.pathname + '/');
+  } catch (err) {
+    return null;
+  }
+}
+
+function isPicture(request, url) {
+  if (request.destination !== 'image') return false;
+  if (url.origin === self.location.origin) return url.pathname.startsWith('/t/p/');
+  return PICTURE_BASE !== null && url.href.startsWith(PICTURE_BASE);
+}
+
+// Pictures of the catalogue never change at one address: a kept one is shown as it is, and
+// moved to the end of the cache's order, so the least recently shown go first.
+async function picture(request) {
+  const key = request.url;
+  const cache = await caches.open(PICTURES);
+  const cached = await cache.match(key);
+  if (cached) {
+    const copy = cached.clone();
+    cache.delete(key).then(() => cache.put(key, copy)).catch(() => undefined);
+    return cached;
+  }
+  let answer;
+  try {
+    // Asked as CORS, so the kept copy is a readable answer, not an opaque one.
+    answer = await fetch(key, { mode: 'cors', credentials: 'omit' });
+  } catch (err) {
+    // A host that refuses CORS still shows its pictures; they are just not kept.
+    return fetch(request);
+  }
+  if (answer.ok) keepPicture(cache, key, answer.clone()).catch(() => undefined);
+  return answer;
+}
+
+async function keepPicture(cache, key, answer) {
+  await cache.put(key, answer);
+  const keys = await cache.keys();
+  for (const old of keys.slice(0, Math.max(0, keys.length - PICTURES_KEPT))) await cache.delete(old);
 }
 
 // Built files carry a content hash (or never change): the kept copy is always right.

@@ -2,6 +2,7 @@
 // own shell) and a notice while the device is offline.
 import { h } from './dom.ts';
 import { isNativeShell } from './native-shell.ts';
+import { absoluteSetting } from './public-settings.ts';
 
 export const OFFLINE_NOTICE = 'Sin conexión: se muestra lo último guardado en este dispositivo.';
 
@@ -10,8 +11,10 @@ export function startOfflineSupport(): void {
   watchConnection();
   if (!import.meta.env.PROD || !('serviceWorker' in navigator) || isNativeShell()) return;
   const register = () => {
+    // The worker keeps the pictures of the image host the site names.
+    const img = encodeURIComponent(absoluteSetting('TMDB_IMG'));
     navigator.serviceWorker
-      .register('/sw.js', { scope: '/' })
+      .register(`/sw.js?img=${img}`, { scope: '/' })
       .catch((err: unknown) => console.warn('No se pudo preparar el modo sin conexión:', err));
   };
   if (document.readyState === 'complete') register();

@@ -3,10 +3,42 @@
 // fetch it (about 20 slices for the 25 glyphs), so until the page has loaded a glyph's
 // slice for its own text, that glyph is drawn in the fallback face.
 
+import { FACES_ADDED_EVENT } from '../lib/faces-added.ts';
+
 export interface FaceLike {
   family: string;
   status: string;
   unicodeRange: string;
+}
+
+interface LoadingFace extends FaceLike {
+  loaded: Promise<unknown>;
+}
+
+/**
+ * Calls `listener` whenever a face of the page may have finished loading: at the font set's
+ * own event where the engine has one, at each face's `loaded` (WebKit has no font set load
+ * events), and when the font loader says it added faces (`page`: the document).
+ */
+export function whenFacesLoad(
+  fonts: Iterable<LoadingFace> & Partial<Pick<EventTarget, 'addEventListener'>>,
+  page: Pick<EventTarget, 'addEventListener'>,
+  listener: () => void,
+): void {
+  const watched = new WeakSet<LoadingFace>();
+  const watch = () => {
+    for (const face of fonts) {
+      if (watched.has(face) || face.status === 'loaded' || face.status === 'error') continue;
+      watched.add(face);
+      face.loaded.then(listener, () => undefined);
+    }
+  };
+  fonts.addEventListener?.('loadingdone', listener);
+  page.addEventListener(FACES_ADDED_EVENT, () => {
+    listener();
+    watch();
+  });
+  watch();
 }
 
 /** `U+0-7F, U+4E00-9FFF, U+4??` → code point intervals. */

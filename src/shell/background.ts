@@ -3,7 +3,7 @@
 // (`initBackgroundCanvas`). It starts once the page has painted and settled, does no frame
 // work while the screen or the surface is hidden, pauses once nobody has touched the page
 // for a while (a phone left on the table), and with reduced motion draws one still frame.
-import { charsWithLoadedFace, type FaceLike } from './background-fonts.ts';
+import { charsWithLoadedFace, type FaceLike, whenFacesLoad } from './background-fonts.ts';
 import {
   createGlyph,
   createInfoGlyph,
@@ -316,7 +316,7 @@ function browserEnvironment(): BackgroundEnv {
     context: (canvas) => canvas.getContext('2d'),
     fontFaces: () => (document.fonts as Iterable<FontFace> | undefined) ?? [],
     onFontsLoaded(listener) {
-      document.fonts?.addEventListener?.('loadingdone', listener);
+      if (document.fonts) whenFacesLoad(document.fonts, document, listener);
     },
     now: () => performance.now(),
     setTimer: (callback, ms) => window.setTimeout(callback, ms),

@@ -12,6 +12,8 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { PICTURES_CACHE, PICTURES_KEPT } from '../../build/service-worker.ts';
+import { IMAGE_SIZES } from '../../local/images/index.ts';
 import { createOfflineSite } from '../../local/offline-site.ts';
 import { listen } from '../../server/listen.ts';
 import { readSettings } from '../../server/settings.ts';
@@ -24,6 +26,78 @@ async function workerReady(page: Page): Promise<string[]> {
   });
   return page.evaluate(() => caches.keys());
 }
+
+/** The version's caches, leaving out the pictures', which outlive versions. */
+const ownCaches = (keys: string[]) => keys.filter((k) => k !== PICTURES_CACHE);
+
+test('pictures shown before show offline: the last ones kept, least recently shown out', async ({
+  page,
+  site,
+}) => {
+  // Each picture shown again is asked for again, as on a later visit, not taken from the
+  // page's memory.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  // A screen that shows no pictures of its own to a guest.
+  await page.goto(site.url + '/perfil');
+  await workerReady(page);
+  // More pictures than are kept: every size of one series' poster, backdrop and stills.
+  const files = ['poster', 'backdrop', ...Array.from({ length: 25 }, (_, i) => `s1e${i + 1}`)];
+  const urls = Object.keys(IMAGE_SIZES).flatMap((size) =>
+    files.map((f) => `${site.url}/t/p/${size}/alas-de-ceniza-${f}.svg`),
+  );
+  expect(urls.length).toBeGreaterThan(PICTURES_KEPT + 10);
+  const show = (list: string[]) =>
+    page.evaluate(
+      (list) =>
+        Promise.all(
+          list.map(
+            (url) =>
+              new Promise<boolean>((resolve) => {
+                const img = new Image();
+                img.onload = () => resolve(true);
+                img.onerror = () => resolve(false);
+                img.src = url;
+              }),
+          ),
+        ),
+      list,
+    );
+  const kept = () =>
+    page.evaluate(
+      async (name) => (await (await caches.open(name)).keys()).map((r) => r.url),
+      PICTURES_CACHE,
+    );
+  const [first, ...rest] = urls as [string, ...string[]];
+  const early = rest.slice(0, 20);
+  const late = rest.slice(20);
+  await show([first]);
+  await expect.poll(kept).toEqual([first]);
+  await show(early);
+  await expect.poll(async () => (await kept()).length).toBe(21);
+  // Shown again on a later page, the first one becomes the most recent.
+  await page.reload();
+  await show([first]);
+  await expect.poll(async () => (await kept()).at(-1)).toBe(first);
+  await show(late);
+  await expect.poll(async () => (await kept()).length).toBe(PICTURES_KEPT);
+  const left = await kept();
+  expect(left).toContain(first);
+  expect(late.every((u) => left.includes(u))).toBe(true);
+  expect(early.filter((u) => left.includes(u))).toHaveLength(PICTURES_KEPT - late.length - 1);
+
+  // Only the worker's copies: the browser's own cache forgets everything.
+  await cdp.send('Network.clearBrowserCache');
+  await page.reload();
+  await page.context().setOffline(true);
+  try {
+    const gone = early.find((u) => !left.includes(u))!;
+    expect(await show([first, late.at(-1)!, gone])).toEqual([true, true, false]);
+  } finally {
+    await page.context().setOffline(false);
+  }
+});
 
 test('the manifest names the app, its icons and how it opens', async ({ page, site }) => {
   await page.goto(site.url + '/');
@@ -148,7 +222,7 @@ test.describe('an update from one build to the next', () => {
     const next = '29991231_235959';
     try {
       await page.goto(a.url + '/');
-      expect(await workerReady(page)).toEqual([`sorameki-${before}`]);
+      expect(ownCaches(await workerReady(page))).toEqual([`sorameki-${before}`]);
     } finally {
       await a.close();
     }
@@ -163,7 +237,7 @@ test.describe('an update from one build to the next', () => {
       expect(seen).toBe(next);
       await page.reload();
       await expect
-        .poll(() => page.evaluate(() => caches.keys()), { timeout: 15_000 })
+        .poll(async () => ownCaches(await page.evaluate(() => caches.keys())), { timeout: 15_000 })
         .toEqual([`sorameki-${next}`]);
       expect(await page.content()).toContain(next);
     } finally {
