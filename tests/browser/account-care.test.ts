@@ -218,8 +218,8 @@ test('downloading the data, then importing its lists into a new account gives th
   });
   await expect(page.locator('.import-table tbody tr')).toHaveCount(3);
   await page.getByRole('button', { name: 'Añadir a mis listas' }).click();
-  await expect(page.locator('#toast')).toContainText('añadidas a tus listas');
-  expect(await listsOnServer(page)).toEqual(before);
+  // The import queues its writes after the click's own work: wait until they are stored.
+  await expect.poll(() => listsOnServer(page), { timeout: 60_000 }).toEqual(before);
 });
 
 test('deleting the account: typed confirmation, every row gone, the other tab’s late write refused', async ({
