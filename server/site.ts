@@ -5,6 +5,7 @@ import { Hono, type Context } from 'hono';
 import { compress } from 'hono/compress';
 import { createHash } from 'node:crypto';
 import { escapeAttr } from '../build/html-includes.ts';
+import { DRAWN_HEADER, TEMPLATE_HEADER } from '../build/service-worker.ts';
 import { providePublicSettings } from '../src/lib/public-settings.ts';
 import { compressQuickly } from './compression.ts';
 import { createFirstScreen, DRAWN_SCREENS } from './first-screen.ts';
@@ -24,8 +25,6 @@ export interface SiteOptions {
 const MAX_PATH = 2048;
 const MAX_QUERY = 4096;
 const SETTINGS_META = '<meta name="sorameki-settings" content="{}" />';
-/** Asks for a screen as its template, never drawn (the service worker keeps those). */
-export const TEMPLATE_HEADER = 'Sorameki-Template';
 /** Drawn screens are the same for every visitor: shared caches keep them as long as the
  *  catalogue proxy keeps the answers they were drawn from. */
 export const DRAWN_CACHE_CONTROL = 'public, max-age=0, s-maxage=600';
@@ -111,7 +110,10 @@ export function createSite(options: SiteOptions): Hono {
     if (file) {
       const drawn = await drawnScreen(c, file);
       const response = serveFile(c, drawn ?? file, 200);
-      if (drawn) response.headers.set('Vary', `Accept-Encoding, ${TEMPLATE_HEADER}`);
+      if (drawn) {
+        response.headers.set('Vary', `Accept-Encoding, ${TEMPLATE_HEADER}`);
+        response.headers.set(DRAWN_HEADER, '1');
+      }
       return response;
     }
     if (site.notFound) return serveFile(c, site.notFound, 404);

@@ -91,9 +91,7 @@ export function buildShowCard(show: CardShow, poster: PosterLoad = 'lazy'): HTML
 export function createShowCard(show: CardShow, index = 0): HTMLElement {
   const card = buildShowCard(show);
   card.style.setProperty('animation-delay', `${entranceDelayMs(index)}ms`);
-  const img = card.querySelector<HTMLImageElement>('img.card-img')!;
   wireShowCard(card, show);
-  globalLazyObserver.observe(img);
   return card;
 }
 
@@ -188,8 +186,20 @@ function posterImage(path: unknown, load: PosterLoad): HTMLImageElement {
     img.setAttribute('data-src', src || missingPosterPicture());
     return img;
   }
-  // A drawn card has its poster in its markup: the page is the same for both palettes, so a
-  // series without one waits for the browser to draw its stand-in.
+  // A drawn card shown at once has its poster in its markup. The page is the same for both
+  // palettes, so a series without one waits for the browser to draw its stand-in; a later
+  // card's poster waits, as on a built card, for the lazy loader once the screen adopts it.
+  if (load === 'drawn-lazy') {
+    return h('img', {
+      class: 'card-img',
+      alt: '',
+      decoding: 'async',
+      width: 200,
+      height: 300,
+      'data-src': src || null,
+      'data-missing': src ? null : true,
+    });
+  }
   return h('img', {
     class: 'card-img card-img--drawn',
     alt: '',
@@ -197,7 +207,6 @@ function posterImage(path: unknown, load: PosterLoad): HTMLImageElement {
     width: 200,
     height: 300,
     src: src || null,
-    loading: load === 'drawn-lazy' ? 'lazy' : null,
     fetchpriority: load === 'drawn-high' ? 'high' : null,
     'data-missing': src ? null : true,
   });
@@ -211,10 +220,15 @@ function wirePoster(img: HTMLImageElement): void {
   img.addEventListener('error', fallBack);
   if (img.hasAttribute('data-missing')) {
     img.removeAttribute('data-missing');
-    img.src = missingPosterPicture();
+    if (img.classList.contains('card-img--drawn')) img.src = missingPosterPicture();
+    else img.dataset.src = missingPosterPicture();
   } else if (img.classList.contains('card-img--drawn') && img.complete && !img.naturalWidth) {
     // Drawn, and failed before the scripts arrived.
     fallBack();
+  }
+  if (img.dataset.src) {
+    if (!img.getAttribute('src')) img.setAttribute('src', TRANSPARENT_POSTER);
+    globalLazyObserver.observe(img);
   }
 }
 
