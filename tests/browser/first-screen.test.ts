@@ -89,9 +89,7 @@ test('the page adopts its drawn cards: shown before the scripts, never hidden, n
     drawnIds,
   );
   expect(await drawnChanges(page)).toEqual([]);
-  expect(catalogue.filter((r) => POPULAR_FIRST_PAGE.test(r.url())).map((r) => r.url())).toEqual(
-    [],
-  );
+  expect(catalogue.filter((r) => POPULAR_FIRST_PAGE.test(r.url())).map((r) => r.url())).toEqual([]);
   // Adopted, so wired: a list button answers the visitor.
   await cards.first().locator('.card-fav-btn').click();
   await expect(page.locator('#toast')).toContainText('Inicia sesión');
@@ -111,9 +109,7 @@ test.describe('a catalogue that stalls', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  test("gives today's page: skeletons, then the cards the browser asked for", async ({
-    page,
-  }) => {
+  test("gives today's page: skeletons, then the cards the browser asked for", async ({ page }) => {
     const asked: Request[] = [];
     page.on('request', (r) => {
       if (POPULAR_FIRST_PAGE.test(r.url())) asked.push(r);
