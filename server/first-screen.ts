@@ -2,11 +2,24 @@
 // this site's own catalogue proxy within a short budget, drawn with the browser's builders
 // and carried in the page so the browser asks nothing twice. A slow or failing answer gives
 // the template at once; the proxy still finishes the call and keeps it for the next visitor.
-import { popularAnimeAddress } from '../src/catalogue/tmdb-address.ts';
+import {
+  airingAnimeAddress,
+  popularAnimeAddress,
+  recentPremieresAddress,
+  searchTvAddress,
+  trimWhiteSpace,
+  upcomingAnimeAddress,
+} from '../src/catalogue/tmdb-address.ts';
+import { filterAnimeResults } from '../src/catalogue/tmdb-queries.ts';
+import type { ShowSummary } from '../src/catalogue/tmdb-types.ts';
+import { SEARCH_COUNT } from '../src/screens/buscador/buscador.ts';
+import { AIRING_PAGER } from '../src/screens/en-emision/en-emision.ts';
+import { RECENT_PAGER, UPCOMING_PAGER } from '../src/screens/estrenos/estrenos.ts';
+import { HOME_PAGER } from '../src/screens/index/home.ts';
+import type { PagerConfig } from '../src/shell/pager.ts';
 import { CARRIED_ANSWERS_ID, type CarriedAnswer } from '../src/catalogue/tmdb-request.ts';
 import { sanitizeTmdbResponse } from '../src/catalogue/tmdb-sanitize.ts';
 import { renderMarkup } from '../src/lib/dom.ts';
-import { countLabel } from '../src/lib/values.ts';
 import type { CardShow } from '../src/shell/cards.ts';
 import { DRAWN_ATTR, drawShowCards } from '../src/shell/grids.ts';
 
@@ -27,18 +40,50 @@ interface ScreenPlan {
 
 type Planner = (query: URLSearchParams, now: Date) => ScreenPlan | null;
 
-const GRID_PLANS: Record<string, Planner> = {
+/** One grid of a screen and the answer its first page shows. */
+interface GridFill {
+  pager: Pick<PagerConfig, 'grid' | 'count'>;
+  shows: CardShow[];
+}
+
+const PLANS: Record<string, Planner> = {
   index: () => ({
     addresses: [popularAnimeAddress(1)],
     draw: (template, [popular]) =>
-      drawGrid(template, 'cardsGrid', results(popular), 'resultCount', (n) =>
-        countLabel(n, 'serie', 'series'),
-      ),
+      drawGrids(template, [{ pager: HOME_PAGER, shows: results(popular) }]),
   }),
+  estrenos: (_, now) => ({
+    addresses: [recentPremieresAddress(now, 1), upcomingAnimeAddress(now, 1)],
+    draw: (template, [recent, upcoming]) =>
+      drawGrids(template, [
+        { pager: RECENT_PAGER, shows: results(recent) },
+        { pager: UPCOMING_PAGER, shows: results(upcoming) },
+      ]),
+  }),
+  'en-emision': (_, now) => ({
+    addresses: [airingAnimeAddress(now, 1)],
+    draw: (template, [airing]) =>
+      drawGrids(template, [{ pager: AIRING_PAGER, shows: results(airing) }]),
+  }),
+  // A title search named by the address alone; the other filters are the browser's to read.
+  buscador: (query) => {
+    const title = trimWhiteSpace(query.get('q') ?? '');
+    if (title.length < 2 || ['genre', 'year', 'sort'].some((k) => query.get(k))) return null;
+    return {
+      addresses: [searchTvAddress(title, 1)],
+      draw: (template, [found]) =>
+        drawGrids(template, [
+          {
+            pager: { grid: 'cardsGrid', count: SEARCH_COUNT },
+            shows: filterAnimeResults(results(found) as ShowSummary[]),
+          },
+        ]),
+    };
+  },
 };
 
 /** The screens the server draws, by template name. */
-export const DRAWN_SCREENS = Object.keys(GRID_PLANS);
+export const DRAWN_SCREENS = Object.keys(PLANS);
 
 export interface DrawnPage {
   html: string;
@@ -55,7 +100,7 @@ export function createFirstScreen(options: FirstScreenOptions) {
     template: string,
   ): Promise<DrawnPage | null> {
     if (options.budgetMs <= 0) return null;
-    const plan = GRID_PLANS[screen]?.(query, new Date(now()));
+    const plan = PLANS[screen]?.(query, new Date(now()));
     if (!plan) return null;
     const asked = plan.addresses.map((address) => readAnswer(options.ask, address));
     const answers = await withinBudget(Promise.all(asked), options.budgetMs);
@@ -82,25 +127,27 @@ export function jsonForScript(value: unknown): string {
 }
 
 /**
- * Fills the empty grid `gridId` of the template with the cards and the count element with
- * its text; null when there is nothing to draw or the template lacks either element.
+ * Fills each empty grid of the template that has cards to show, and its count; a grid with
+ * none is left to the browser. Null when nothing is drawn or the template lacks an element.
  */
-function drawGrid(
-  template: string,
-  gridId: string,
-  shows: CardShow[],
-  countId: string,
-  wording: (n: number) => string,
-): string | null {
-  if (!shows.length) return null;
-  const grid = new RegExp(`(<div id="${gridId}" class="cards-grid")></div>`);
-  const count = new RegExp(`(<span id="${countId}" class="[^"]*">)</span>`);
-  if (!grid.test(template) || !count.test(template)) return null;
-  const cards = renderMarkup(() => drawShowCards(shows));
-  const text = renderMarkup(() => wording(shows.length));
-  return template
-    .replace(grid, (_, open: string) => `${open} ${DRAWN_ATTR}>${cards}</div>`)
-    .replace(count, (_, open: string) => `${open}${text}</span>`);
+function drawGrids(template: string, fills: GridFill[]): string | null {
+  let page = template;
+  let drawnAny = false;
+  for (const { pager, shows } of fills) {
+    if (!shows.length) continue;
+    const grid = new RegExp(`(<div id="${pager.grid}" class="cards-grid")></div>`);
+    if (!grid.test(page)) return null;
+    const cards = renderMarkup(() => drawShowCards(shows));
+    page = page.replace(grid, (_, open: string) => `${open} ${DRAWN_ATTR}>${cards}</div>`);
+    if (pager.count) {
+      const count = new RegExp(`(<span id="${pager.count.id}" class="[^"]*"[^>]*>)</span>`);
+      if (!count.test(page)) return null;
+      const text = renderMarkup(() => pager.count!.wording(shows.length));
+      page = page.replace(count, (_, open: string) => `${open}${text}</span>`);
+    }
+    drawnAny = true;
+  }
+  return drawnAny ? page : null;
 }
 
 function results(answer: unknown): CardShow[] {
