@@ -41,22 +41,55 @@ async function watchDrawnContent(page: Page): Promise<void> {
 const drawnChanges = (page: Page) =>
   page.evaluate(() => (window as { __drawnChanges?: string[] }).__drawnChanges);
 
+const DRAWN = [
+  { path: '/', grids: ['#cardsGrid'] },
+  { path: '/estrenos', grids: ['#gridRecent', '#gridUpcoming'] },
+  { path: '/en-emision', grids: ['#cardsGrid'] },
+  { path: '/buscador?q=no', grids: ['#cardsGrid'] },
+];
+
 test('drawn cards are links that open their series with scripts off', async ({ browser }) => {
   const context = await browser.newContext({ javaScriptEnabled: false });
   const page = await context.newPage();
   try {
+    for (const { path, grids } of DRAWN) {
+      await page.goto(site.url + path);
+      for (const grid of grids) {
+        const links = page.locator(`${grid} .anime-card a.card-link`);
+        expect(await links.count(), path + grid).toBeGreaterThanOrEqual(4);
+        await expect(page.locator(`${grid} .anime-card img.card-img`).first()).toHaveAttribute(
+          'src',
+          /\/t\/p\/w342\//,
+        );
+      }
+    }
     await page.goto(site.url + '/');
-    const links = page.locator('#cardsGrid .anime-card a.card-link');
-    expect(await links.count()).toBeGreaterThanOrEqual(4);
     await expect(page.locator('#resultCount')).toHaveText(/^\d+ series$/);
     const first = page.locator('#cardsGrid .anime-card').first();
     const id = await first.getAttribute('data-id');
-    await expect(first.locator('img.card-img')).toHaveAttribute('src', /\/t\/p\/w342\//);
     await first.locator('a.card-link').click();
     await expect(page).toHaveURL(new RegExp(`/anime\\?id=${id}$`));
   } finally {
     await context.close();
   }
+});
+
+test('every drawn grid is adopted without a second request', async ({ page }) => {
+  await watchDrawnContent(page);
+  const firstPages: string[] = [];
+  page.on('request', (r) => {
+    if (/\/tmdb\/(discover|search)\/tv\?.*&page=1(&|$)/.test(r.url())) firstPages.push(r.url());
+  });
+  for (const { path, grids } of DRAWN) {
+    await page.goto(site.url + path);
+    await waitForBoot(page);
+    for (const grid of grids) {
+      await expect(page.locator(grid), path).not.toHaveAttribute('data-drawn');
+      await expect(page.locator(grid), path).not.toHaveAttribute('aria-busy');
+    }
+    expect(await drawnChanges(page), path).toEqual([]);
+  }
+  expect(firstPages).toEqual([]);
 });
 
 test('the page adopts its drawn cards: shown before the scripts, never hidden, not asked again', async ({
