@@ -8,10 +8,15 @@ import {
   recentPremieresAddress,
   searchTvAddress,
   trimWhiteSpace,
+  tvDetailAddress,
   upcomingAnimeAddress,
 } from '../src/catalogue/tmdb-address.ts';
+import { posterUrl } from '../src/catalogue/tmdb-images.ts';
 import { filterAnimeResults } from '../src/catalogue/tmdb-queries.ts';
-import type { ShowSummary } from '../src/catalogue/tmdb-types.ts';
+import type { ShowSummary, TvDetail } from '../src/catalogue/tmdb-types.ts';
+import { h, renderMarkup } from '../src/lib/dom.ts';
+import { escapeAttribute } from '../src/lib/markup.ts';
+import { heroTexts } from '../src/screens/anime/format.ts';
 import { SEARCH_COUNT } from '../src/screens/buscador/buscador.ts';
 import { AIRING_PAGER } from '../src/screens/en-emision/en-emision.ts';
 import { RECENT_PAGER, UPCOMING_PAGER } from '../src/screens/estrenos/estrenos.ts';
@@ -19,7 +24,6 @@ import { HOME_PAGER } from '../src/screens/index/home.ts';
 import type { PagerConfig } from '../src/shell/pager.ts';
 import { CARRIED_ANSWERS_ID, type CarriedAnswer } from '../src/catalogue/tmdb-request.ts';
 import { sanitizeTmdbResponse } from '../src/catalogue/tmdb-sanitize.ts';
-import { renderMarkup } from '../src/lib/dom.ts';
 import type { CardShow } from '../src/shell/cards.ts';
 import { DRAWN_ATTR, drawShowCards } from '../src/shell/grids.ts';
 
@@ -65,6 +69,18 @@ const PLANS: Record<string, Planner> = {
     draw: (template, [airing]) =>
       drawGrids(template, [{ pager: AIRING_PAGER, shows: results(airing) }]),
   }),
+  anime: (query) => {
+    let address: string;
+    try {
+      address = tvDetailAddress(query.get('id') ?? '');
+    } catch {
+      return null;
+    }
+    return {
+      addresses: [address],
+      draw: (template, [show]) => drawDetail(template, show as TvDetail),
+    };
+  },
   // A title search named by the address alone; the other filters are the browser's to read.
   buscador: (query) => {
     const title = trimWhiteSpace(query.get('q') ?? '');
@@ -148,6 +164,74 @@ function drawGrids(template: string, fills: GridFill[]): string | null {
     drawnAny = true;
   }
   return drawnAny ? page : null;
+}
+
+/** The detail's hero and synopsis, written as its screen fills them, shown at once. */
+function drawDetail(template: string, show: TvDetail): string | null {
+  if (!show || typeof show !== 'object' || typeof show.id !== 'number') return null;
+  const texts = heroTexts(show);
+  let page: string | null = template;
+  const fills: Array<[string, string]> = [
+    ['animeTitle', texts.title],
+    ['metaRating', texts.rating],
+    ['metaYear', texts.year],
+    ['metaAge', texts.age],
+    ['animeTitleJp', texts.titleJp],
+    ['statSeasons', texts.seasons],
+    ['statEpisodes', texts.episodes],
+    ['statDuration', texts.duration],
+    ['statStatus', texts.status],
+    ['animeSynopsis', texts.synopsis],
+  ];
+  for (const [id, text] of fills)
+    page =
+      page &&
+      fillElement(
+        page,
+        id,
+        renderMarkup(() => text),
+      );
+  page =
+    page &&
+    fillElement(
+      page,
+      'animeGenres',
+      renderMarkup(() => texts.genres.map((name) => h('span', { class: 'genre-tag' }, name))),
+    );
+  if (!page) return null;
+  const poster = posterUrl(show.poster_path, 'w500');
+  const swaps: Array<[string, string]> = [
+    [
+      '<div id="animeMainContent" class="anime-main">',
+      `<div id="animeMainContent" class="anime-main is-shown" ${DRAWN_ATTR}>`,
+    ],
+    [
+      'class="page-loader page-loader--overlay visible"',
+      'class="page-loader page-loader--overlay"',
+    ],
+    [
+      'id="animePoster"',
+      poster ? `id="animePoster" src="${escapeAttribute(poster)}"` : 'id="animePoster"',
+    ],
+  ];
+  for (const [from, to] of swaps) {
+    if (!page.includes(from)) return null;
+    page = page.replace(from, () => to);
+  }
+  return page.replace(
+    /<title>[^<]*<\/title>/,
+    () => `<title>${renderMarkup(() => texts.windowTitle)}</title>`,
+  );
+}
+
+/** Replaces the content of the element whose first attribute is `id="<id>"`; null without it. */
+function fillElement(page: string, id: string, markup: string): string | null {
+  const element = new RegExp(`(<([a-z0-9]+) id="${id}"[^>]*>)[^<]*(</\\2>)`);
+  if (!element.test(page)) return null;
+  return page.replace(
+    element,
+    (_, open: string, _tag: string, close: string) => open + markup + close,
+  );
 }
 
 function results(answer: unknown): CardShow[] {

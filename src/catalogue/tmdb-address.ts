@@ -9,6 +9,8 @@ export type TmdbParams = ReadonlyArray<readonly [string, TmdbParamValue]>;
 export const TMDB_LANGUAGE = 'es-ES';
 export const TMDB_GENRE_ANIMATION = 16;
 export const TMDB_ORIGIN_JP = 'JP';
+export const TV_DETAIL_APPEND = 'credits,alternative_titles,similar,content_ratings';
+export const INVALID_CATALOGUE_ID = 'Identificador de catálogo no válido.';
 
 /**
  * Path + query, the query form-encoded and starting with the language. Values that are
@@ -75,6 +77,20 @@ export function searchTvAddress(query: string, page = 1): string {
     ['page', page],
     ['include_adult', 'false'],
   ]);
+}
+
+/** One series with everything its screens show; throws for an id that is not a number. */
+export function tvDetailAddress(id: number | string): string {
+  return catalogueAddress('/tv/' + pathNumber(id), [['append_to_response', TV_DETAIL_APPEND]]);
+}
+
+/** Ids reach the path from page addresses; only a whole number may become a path segment. */
+export function pathNumber(value: number | string): string {
+  const text = String(value).trim();
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(Number(text))) {
+    throw new Error(INVALID_CATALOGUE_ID);
+  }
+  return String(Number(text));
 }
 
 /** Trims Unicode white space and line breaks (the ideographic space included) at both ends. */

@@ -3,12 +3,14 @@
 
 import {
   airingAnimeAddress,
+  pathNumber,
   popularAnimeAddress,
   recentPremieresAddress,
   searchTvAddress,
   TMDB_GENRE_ANIMATION,
   TMDB_ORIGIN_JP,
   trimWhiteSpace,
+  tvDetailAddress,
   upcomingAnimeAddress,
 } from './tmdb-address.ts';
 import {
@@ -32,8 +34,7 @@ import { tmdbNow } from './tmdb-world.ts';
 export { TMDB_GENRE_ANIMATION, TMDB_ORIGIN_JP } from './tmdb-address.ts';
 export const TMDB_LANGUAGE_JA = 'ja';
 export const DEFAULT_SORT_BY = 'popularity.desc';
-export const TV_DETAIL_APPEND = 'credits,alternative_titles,similar,content_ratings';
-export const INVALID_CATALOGUE_ID = 'Identificador de catálogo no válido.';
+export { INVALID_CATALOGUE_ID, TV_DETAIL_APPEND } from './tmdb-address.ts';
 
 const DEFAULT_OPTIONS: TmdbFetchOptions = {
   useCache: true,
@@ -115,8 +116,7 @@ export async function discoverAnimeAdvanced(
 }
 
 export async function getTvDetail(id: number | string): Promise<TvDetail> {
-  const path = '/tv/' + pathNumber(id);
-  return tmdbFetchJson(tmdbUrl(path, [['append_to_response', TV_DETAIL_APPEND]]), LONG_OPTIONS);
+  return tmdbFetchJson(addressUrl(tvDetailAddress(id)), LONG_OPTIONS);
 }
 
 export async function getSeasonDetail(
@@ -139,15 +139,6 @@ export function filterAnimeResults(
       (listOf(show.origin_country).includes(TMDB_ORIGIN_JP) ||
         show.original_language === TMDB_LANGUAGE_JA),
   );
-}
-
-/** Ids reach the path from page addresses; only a whole number may become a path segment. */
-function pathNumber(value: number | string): string {
-  const text = String(value).trim();
-  if (!/^\d+$/.test(text) || !Number.isSafeInteger(Number(text))) {
-    throw new Error(INVALID_CATALOGUE_ID);
-  }
-  return String(Number(text));
 }
 
 function listOf<T>(value: readonly T[] | null | undefined): readonly T[] {

@@ -30,8 +30,12 @@ async function watchDrawnContent(page: Page): Promise<void> {
           }
         }
         const t = r.target as Element;
-        if (r.type === 'attributes' && t.id === 'loader' && t.classList.contains('visible')) {
-          seen.push('loader shown');
+        if (r.type !== 'attributes') continue;
+        if (/^(loader|pageLoader)$/.test(t.id) && t.classList.contains('visible')) {
+          seen.push(`${t.id} shown`);
+        }
+        if (t.id === 'animeMainContent' && !t.classList.contains('is-shown')) {
+          seen.push('detail hidden');
         }
       }
     }).observe(document, { subtree: true, childList: true, attributes: true });
@@ -90,6 +94,38 @@ test('every drawn grid is adopted without a second request', async ({ page }) =>
     expect(await drawnChanges(page), path).toEqual([]);
   }
   expect(firstPages).toEqual([]);
+});
+
+test('the detail comes drawn: its hero with scripts off, adopted as it stands', async ({
+  browser,
+  page,
+}) => {
+  const bare = await browser.newContext({ javaScriptEnabled: false });
+  const noScripts = await bare.newPage();
+  try {
+    await noScripts.goto(site.url + '/anime?id=312003');
+    await expect(noScripts).toHaveTitle('El faro de la isla de Shiori — Sorameki');
+    await expect(noScripts.locator('#animeTitle')).toHaveText('El faro de la isla de Shiori');
+    await expect(noScripts.locator('#animeMainContent')).toBeVisible();
+    await expect(noScripts.locator('#pageLoader')).toBeHidden();
+    await expect(noScripts.locator('#animePoster')).toHaveAttribute('src', /\/w500\/.+poster/);
+  } finally {
+    await bare.close();
+  }
+
+  await watchDrawnContent(page);
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    if (/\/tmdb\/tv\/312003\?/.test(r.url())) asked.push(r.url());
+  });
+  await page.goto(site.url + '/anime?id=312003');
+  await waitForBoot(page);
+  await expect(page.locator('#animeMainContent')).not.toHaveAttribute('data-drawn');
+  await expect(
+    page.locator('#similarGrid .anime-card, #similarGrid .empty-msg').first(),
+  ).toBeAttached();
+  expect(await drawnChanges(page)).toEqual([]);
+  expect(asked).toEqual([]);
 });
 
 test('the page adopts its drawn cards: shown before the scripts, never hidden, not asked again', async ({
