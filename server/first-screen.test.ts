@@ -22,6 +22,7 @@ beforeAll(() => {
   mkdirSync(join(dist, 'assets'));
   writeFileSync(join(dist, 'index.html'), HOME);
   writeFileSync(join(dist, 'perfil.html'), HOME.replace('home', 'profile'));
+  writeFileSync(join(dist, 'en-emision.html'), HOME.replace('home', 'airing'));
   writeFileSync(join(dist, 'version.json'), '{"version":"20260608_182129"}');
 });
 afterAll(() => rmSync(dist, { recursive: true, force: true }));
@@ -43,13 +44,15 @@ const popular = {
 };
 
 /** A site in front of the real proxy, whose upstream answers when the test says. */
-function siteWith(env: Record<string, string> = {}) {
+function siteWith(env: Record<string, string> = {}, proxyOptions: { perClient?: number } = {}) {
   const upstream: Array<{ url: string; answer: (r: Response) => void }> = [];
   const proxy = createTmdbProxy({
     apiToken: 'test-token-123',
     upstream: 'https://catalogue.test/3',
     timeoutMs: 60_000,
     log: () => undefined,
+    ...proxyOptions,
+    trustProxy: true,
     fetch: ((url: string) =>
       new Promise<Response>((answer) => upstream.push({ url, answer }))) as typeof fetch,
   });
@@ -152,4 +155,17 @@ describe('a drawn home screen', () => {
     expect(await res.text()).not.toContain('data-drawn');
     expect(upstream).toHaveLength(0);
   });
+});
+
+it("counts the server's calls against the visitor's own share of the proxy", async () => {
+  const { app, upstream } = siteWith({ SORAMEKI_FIRST_SCREEN_BUDGET_MS: '30' }, { perClient: 1 });
+  const as = (address: string) => ({ headers: { 'X-Forwarded-For': address } });
+  // The first call holds this visitor's one place while upstream is slow.
+  expect(await (await app.request('/', as('203.0.113.5'))).text()).toContain(TEMPLATE_GRID);
+  expect(await (await app.request('/en-emision', as('203.0.113.5'))).text()).toContain(
+    TEMPLATE_GRID,
+  );
+  expect(upstream).toHaveLength(1);
+  await app.request('/en-emision', as('198.51.100.7'));
+  expect(upstream).toHaveLength(2);
 });

@@ -31,7 +31,6 @@ import { DRAWN_ATTR, drawShowCards } from '../src/shell/grids.ts';
 export type AskCatalogue = (address: string) => Promise<Response>;
 
 export interface FirstScreenOptions {
-  ask: AskCatalogue;
   budgetMs: number;
   now?: () => number;
 }
@@ -114,11 +113,13 @@ export function createFirstScreen(options: FirstScreenOptions) {
     screen: string,
     query: URLSearchParams,
     template: string,
+    /** Asks as the visitor, so the proxy's per-client shares count these calls too. */
+    ask: AskCatalogue,
   ): Promise<DrawnPage | null> {
     if (options.budgetMs <= 0) return null;
     const plan = PLANS[screen]?.(query, new Date(now()));
     if (!plan) return null;
-    const asked = plan.addresses.map((address) => readAnswer(options.ask, address));
+    const asked = plan.addresses.map((address) => readAnswer(ask, address));
     const answers = await withinBudget(Promise.all(asked), options.budgetMs);
     if (!answers || answers.some((a) => a === null)) return null;
     const drawn = plan.draw(template, answers);

@@ -55,10 +55,7 @@ export function createSite(options: SiteOptions): Hono {
   // Only a site that answers /tmdb itself has the proxy's cache at hand.
   const drawFirstScreen = settings.tmdb.proxyBase
     ? null
-    : createFirstScreen({
-        ask: (address) => Promise.resolve(app.request('/tmdb' + address)),
-        budgetMs: settings.tmdb.firstScreenBudgetMs,
-      });
+    : createFirstScreen({ budgetMs: settings.tmdb.firstScreenBudgetMs });
   const drawnKept = new Map<string, { key: string; file: StaticFile }>();
 
   const drawnScreen = async (c: Context, file: StaticFile): Promise<StaticFile | null> => {
@@ -66,7 +63,18 @@ export function createSite(options: SiteOptions): Hono {
     if (!drawFirstScreen || !screen || !DRAWN_SCREENS.includes(screen)) return null;
     if (c.req.header(TEMPLATE_HEADER)) return null;
     const url = new URL(c.req.url);
-    const page = await drawFirstScreen(screen, url.searchParams, file.body.toString('utf8'));
+    // The visitor's connection (and forwarded address) go with the call: the proxy counts
+    // it against that visitor's share, as if the browser had asked.
+    const forwarded = c.req.header('x-forwarded-for');
+    const ask = (address: string) =>
+      Promise.resolve(
+        app.request(
+          '/tmdb' + address,
+          { headers: forwarded ? { 'x-forwarded-for': forwarded } : {} },
+          c.env,
+        ),
+      );
+    const page = await drawFirstScreen(screen, url.searchParams, file.body.toString('utf8'), ask);
     if (!page) return null;
     const id = screen + url.search;
     const kept = drawnKept.get(id);
