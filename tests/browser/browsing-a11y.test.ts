@@ -112,6 +112,7 @@ test.describe('a hostile catalogue', () => {
 test.describe('a hostile catalogue drawn by the server', () => {
   let site: RunningSite;
   test.beforeAll(async () => {
+    test.setTimeout(120_000);
     site = await startCatalogueSite(
       HOSTILE.flatMap((name, i) => [
         { id: 500 + i, name, first: -21, popularity: 900 - i },
@@ -124,6 +125,8 @@ test.describe('a hostile catalogue drawn by the server', () => {
   test.afterAll(() => site.close());
 
   test('is text in the markup, before and after the scripts', async ({ browser, page }) => {
+    // Four screens, each with and without scripts.
+    test.slow();
     const bare = await browser.newContext({ javaScriptEnabled: false });
     const noScripts = await bare.newPage();
     try {

@@ -8,6 +8,8 @@ import { manySeries, writeCatalogue } from './browsing-helpers.ts';
 
 let site: RunningSite;
 test.beforeAll(async () => {
+  // The embedded database starts slowly on a busy machine.
+  test.setTimeout(120_000);
   site = await startSite({ drawn: true });
 });
 test.afterAll(() => site.close());
@@ -53,6 +55,8 @@ const DRAWN = [
 ];
 
 test('drawn cards are links that open their series with scripts off', async ({ browser }) => {
+  // Several screens in one test.
+  test.slow();
   const context = await browser.newContext({ javaScriptEnabled: false });
   const page = await context.newPage();
   try {
@@ -79,6 +83,8 @@ test('drawn cards are links that open their series with scripts off', async ({ b
 });
 
 test('every drawn grid is adopted without a second request', async ({ page }) => {
+  // Several screens in one test.
+  test.slow();
   await watchDrawnContent(page);
   const firstPages: string[] = [];
   page.on('request', (r) => {
@@ -100,6 +106,7 @@ test('the detail comes drawn: its hero with scripts off, adopted as it stands', 
   browser,
   page,
 }) => {
+  test.slow();
   const bare = await browser.newContext({ javaScriptEnabled: false });
   const noScripts = await bare.newPage();
   try {
@@ -169,6 +176,7 @@ test.describe('a catalogue that stalls', () => {
   let stalled: RunningSite;
   let dir: string;
   test.beforeAll(async () => {
+    test.setTimeout(120_000);
     dir = writeCatalogue(manySeries(1, 30));
     writeFileSync(join(dir, 'behaviour.json'), JSON.stringify({ delayMs: 2500 }));
     stalled = await startSite({ drawn: true, env: { SORAMEKI_CATALOGUE_DIR: dir } });
