@@ -39,6 +39,10 @@ export const PASS_THROUGH_PREFIXES = [
 export const PICTURES_KEPT = 200;
 /** Its own cache, not the version's: pictures stay good from one deployment to the next. */
 export const PICTURES_CACHE = 'pictures';
+/** Asks the site server for a screen's template, never its drawn first screenful. */
+export const TEMPLATE_HEADER = 'Sorameki-Template';
+/** Marks a screen the server drew: the same for every visitor, but not the one to keep. */
+export const DRAWN_HEADER = 'Sorameki-Drawn';
 
 export const OFFLINE_TITLE = 'Sin conexión';
 export const OFFLINE_TEXT =
@@ -62,6 +66,8 @@ export function serviceWorkerSource(version: string, assets: readonly string[]):
 const VERSION = ${JSON.stringify(version)};
 const CACHE = 'sorameki-' + VERSION;
 const SCREENS = ${JSON.stringify(SCREEN_ROUTES)};
+const TEMPLATE = ${JSON.stringify(TEMPLATE_HEADER)};
+const DRAWN = ${JSON.stringify(DRAWN_HEADER)};
 const ASSETS = ${JSON.stringify(assets)};
 const PASS = ${JSON.stringify(PASS_THROUGH_PREFIXES)};
 const OFFLINE_PAGE = ${JSON.stringify(offlinePage)};
@@ -74,7 +80,13 @@ self.addEventListener('install', (event) => {
   event.waitUntil(
     caches
       .open(CACHE)
-      .then((cache) => cache.addAll(SCREENS.concat(ASSETS).map((u) => new Request(u, { cache: 'reload' }))))
+      .then((cache) =>
+        cache.addAll(
+          SCREENS.map((u) => new Request(u, { cache: 'reload', headers: { [TEMPLATE]: '1' } })).concat(
+            ASSETS.map((u) => new Request(u, { cache: 'reload' })),
+          ),
+        ),
+      )
       .then(() => self.skipWaiting()),
   );
 });
@@ -106,12 +118,13 @@ self.addEventListener('fetch', (event) => {
 });
 
 // Screens: always the network first, so a new deployment shows at once; the shell of the
-// route (its address without the query) is kept for when there is no network.
+// route (its address without the query) is kept for when there is no network. A drawn
+// screen is not a shell: its catalogue answer would be shown long after it is stale.
 async function screen(request, url) {
   const key = url.pathname.replace(/\\.html$/, '').replace(/^\\/index$/, '/') || '/';
   try {
     const answer = await fetch(request);
-    if (answer.ok && SCREENS.includes(key)) {
+    if (answer.ok && SCREENS.includes(key) && !answer.headers.has(DRAWN)) {
       const copy = answer.clone();
       caches.open(CACHE).then((cache) => cache.put(key, copy));
     }

@@ -24,3 +24,13 @@ export function compress(body: Buffer): Compressed {
 export function worthCompressing(type: string, body: Buffer): boolean {
   return COMPRESSIBLE_TYPE.test(type) && body.length >= MIN_COMPRESS_BYTES;
 }
+
+/** For bodies made per request (drawn screens): smaller than plain, quick to make. */
+export function compressQuickly(body: Buffer): Compressed {
+  return {
+    gzip: gzipSync(body, { level: 6 }),
+    br: brotliCompressSync(body, {
+      params: { [zlib.BROTLI_PARAM_QUALITY]: 5, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length },
+    }),
+  };
+}

@@ -26,6 +26,9 @@ export interface Settings {
      *  and the places of the queue kept for clients not refused in the last minute. */
     perClient: number;
     queueReserved: number;
+    /** How long a screen waits for its first catalogue answer to draw it into the page;
+     *  0 serves every screen as its template. */
+    firstScreenBudgetMs: number;
   };
   /** Browser: the Vimeus embed service. Without VIMEUS_HOST this site's stand-in serves it. */
   vimeus: { host: string; viewKey: string; standIn: boolean };
@@ -293,6 +296,7 @@ function readAll(env: Env): Settings {
       queueLength: int(env, 'TMDB_PROXY_QUEUE', 64, 0, 10000),
       perClient: int(env, 'TMDB_PROXY_PER_CLIENT', 16, 1, 10000),
       queueReserved: int(env, 'TMDB_PROXY_QUEUE_RESERVED', 16, 0, 10000),
+      firstScreenBudgetMs: int(env, 'SORAMEKI_FIRST_SCREEN_BUDGET_MS', 150, 0, 2000),
     },
     vimeus: {
       host: vimeusHost || '/vimeus',

@@ -3,7 +3,12 @@
 // built-in backend, image stand-ins).
 import { Hono, type Context } from 'hono';
 import { compress } from 'hono/compress';
+import { createHash } from 'node:crypto';
 import { escapeAttr } from '../build/html-includes.ts';
+import { DRAWN_HEADER, TEMPLATE_HEADER } from '../build/service-worker.ts';
+import { providePublicSettings } from '../src/lib/public-settings.ts';
+import { compressQuickly } from './compression.ts';
+import { createFirstScreen, DRAWN_SCREENS } from './first-screen.ts';
 import { missingPackage, servePackage } from './downloads.ts';
 import { SCREEN_CSP } from './screen-csp.ts';
 import { contentSecurityPolicy, securityHeaders } from './security-headers.ts';
@@ -20,6 +25,10 @@ export interface SiteOptions {
 const MAX_PATH = 2048;
 const MAX_QUERY = 4096;
 const SETTINGS_META = '<meta name="sorameki-settings" content="{}" />';
+/** Drawn screens are the same for every visitor: shared caches keep them as long as the
+ *  catalogue proxy keeps the answers they were drawn from. */
+export const DRAWN_CACHE_CONTROL = 'public, max-age=0, s-maxage=600';
+const DRAWN_KEPT = 64;
 
 export function createSite(options: SiteOptions): Hono {
   const { settings } = options;
@@ -40,6 +49,41 @@ export function createSite(options: SiteOptions): Hono {
   };
 
   const app = new Hono();
+
+  // The browser's builders read the image host from the public settings, as on a screen.
+  providePublicSettings(publicSettings(settings));
+  // Only a site that answers /tmdb itself has the proxy's cache at hand.
+  const drawFirstScreen = settings.tmdb.proxyBase
+    ? null
+    : createFirstScreen({ budgetMs: settings.tmdb.firstScreenBudgetMs });
+  const drawnKept = new Map<string, { key: string; file: StaticFile }>();
+
+  const drawnScreen = async (c: Context, file: StaticFile): Promise<StaticFile | null> => {
+    const screen = /^\/([a-z0-9-]+)\.html$/i.exec(routeToFile(c.req.path))?.[1];
+    if (!drawFirstScreen || !screen || !DRAWN_SCREENS.includes(screen)) return null;
+    if (c.req.header(TEMPLATE_HEADER)) return null;
+    const url = new URL(c.req.url);
+    // The visitor's connection (and forwarded address) go with the call: the proxy counts
+    // it against that visitor's share, as if the browser had asked.
+    const forwarded = c.req.header('x-forwarded-for');
+    const ask = (address: string) =>
+      Promise.resolve(
+        app.request(
+          '/tmdb' + address,
+          { headers: forwarded ? { 'x-forwarded-for': forwarded } : {} },
+          c.env,
+        ),
+      );
+    const page = await drawFirstScreen(screen, url.searchParams, file.body.toString('utf8'), ask);
+    if (!page) return null;
+    const id = screen + url.search;
+    const kept = drawnKept.get(id);
+    drawnKept.delete(id);
+    const drawn = kept?.key === page.key ? kept.file : drawnFile(file, page.html);
+    drawnKept.set(id, { key: page.key, file: drawn });
+    if (drawnKept.size > DRAWN_KEPT) drawnKept.delete(drawnKept.keys().next().value!);
+    return drawn;
+  };
 
   app.use('*', async (c, next) => {
     await next();
@@ -69,9 +113,17 @@ export function createSite(options: SiteOptions): Hono {
     return missingPackage(c);
   });
 
-  app.on(['GET', 'HEAD'], '*', (c) => {
+  app.on(['GET', 'HEAD'], '*', async (c) => {
     const file = site.resolve(c.req.path);
-    if (file) return serveFile(c, file, 200);
+    if (file) {
+      const drawn = await drawnScreen(c, file);
+      const response = serveFile(c, drawn ?? file, 200);
+      if (drawn) {
+        response.headers.set('Vary', `Accept-Encoding, ${TEMPLATE_HEADER}`);
+        response.headers.set(DRAWN_HEADER, '1');
+      }
+      return response;
+    }
     if (site.notFound) return serveFile(c, site.notFound, 404);
     return c.text('Página no encontrada', 404);
   });
@@ -84,6 +136,17 @@ export function createSite(options: SiteOptions): Hono {
   });
 
   return app;
+}
+
+function drawnFile(template: StaticFile, html: string): StaticFile {
+  const body = Buffer.from(html, 'utf8');
+  return {
+    type: template.type,
+    body,
+    ...compressQuickly(body),
+    etag: `"d-${createHash('sha1').update(body).digest('base64url').slice(0, 27)}"`,
+    cacheControl: DRAWN_CACHE_CONTROL,
+  };
 }
 
 /** Link previews need a full address for their picture; the site's public one is used. */

@@ -1,8 +1,20 @@
 // The catalogue queries of the screens, with their exact paths, parameter order and options.
 // The parameter order matters: the address is also the cache key.
 
-import { daysFromText, monthsFromText, todayText } from './tmdb-dates.ts';
 import {
+  airingAnimeAddress,
+  pathNumber,
+  popularAnimeAddress,
+  recentPremieresAddress,
+  searchTvAddress,
+  TMDB_GENRE_ANIMATION,
+  TMDB_ORIGIN_JP,
+  trimWhiteSpace,
+  tvDetailAddress,
+  upcomingAnimeAddress,
+} from './tmdb-address.ts';
+import {
+  addressUrl,
   TMDB_LONG_TIMEOUT_MS,
   TMDB_TIMEOUT_MS,
   tmdbFetchJson,
@@ -19,13 +31,11 @@ import type {
   TvDetail,
 } from './tmdb-types.ts';
 import { tmdbNow } from './tmdb-world.ts';
-import { INVALID_CATALOGUE_ID } from './failure.ts';
 
-export const TMDB_GENRE_ANIMATION = 16;
-export const TMDB_ORIGIN_JP = 'JP';
+export { TMDB_GENRE_ANIMATION, TMDB_ORIGIN_JP } from './tmdb-address.ts';
 export const TMDB_LANGUAGE_JA = 'ja';
 export const DEFAULT_SORT_BY = 'popularity.desc';
-export const TV_DETAIL_APPEND = 'credits,alternative_titles,similar,content_ratings';
+export { TV_DETAIL_APPEND } from './tmdb-address.ts';
 export { INVALID_CATALOGUE_ID } from './failure.ts';
 
 const DEFAULT_OPTIONS: TmdbFetchOptions = {
@@ -40,74 +50,29 @@ const LONG_OPTIONS: TmdbFetchOptions = {
 };
 
 export async function discoverPopularAnime(page = 1): Promise<DiscoverPage> {
-  return tmdbFetchJson(
-    tmdbUrl('/discover/tv', [
-      ['with_genres', TMDB_GENRE_ANIMATION],
-      ['with_origin_country', TMDB_ORIGIN_JP],
-      ['sort_by', 'popularity.desc'],
-      ['vote_count.gte', 40],
-      ['page', page],
-    ]),
-    DEFAULT_OPTIONS,
-  );
+  return tmdbFetchJson(addressUrl(popularAnimeAddress(page)), DEFAULT_OPTIONS);
 }
 
 export async function discoverRecentPremieres(page = 1): Promise<DiscoverPage> {
-  const now = new Date(tmdbNow());
   return tmdbFetchJson(
-    tmdbUrl('/discover/tv', [
-      ['with_genres', TMDB_GENRE_ANIMATION],
-      ['with_origin_country', TMDB_ORIGIN_JP],
-      ['sort_by', 'first_air_date.desc'],
-      ['first_air_date.gte', monthsFromText(now, -8)],
-      ['first_air_date.lte', todayText(now)],
-      ['vote_count.gte', 20],
-      ['page', page],
-    ]),
+    addressUrl(recentPremieresAddress(new Date(tmdbNow()), page)),
     DEFAULT_OPTIONS,
   );
 }
 
 export async function discoverUpcomingAnime(page = 1): Promise<DiscoverPage> {
-  const now = new Date(tmdbNow());
   return tmdbFetchJson(
-    tmdbUrl('/discover/tv', [
-      ['with_genres', TMDB_GENRE_ANIMATION],
-      ['with_origin_country', TMDB_ORIGIN_JP],
-      ['sort_by', 'first_air_date.asc'],
-      ['first_air_date.gte', todayText(now)],
-      ['first_air_date.lte', monthsFromText(now, 6)],
-      ['page', page],
-    ]),
+    addressUrl(upcomingAnimeAddress(new Date(tmdbNow()), page)),
     DEFAULT_OPTIONS,
   );
 }
 
 export async function discoverAiringAnime(page = 1): Promise<DiscoverPage> {
-  const now = new Date(tmdbNow());
-  return tmdbFetchJson(
-    tmdbUrl('/discover/tv', [
-      ['with_genres', TMDB_GENRE_ANIMATION],
-      ['with_origin_country', TMDB_ORIGIN_JP],
-      ['sort_by', 'popularity.desc'],
-      ['air_date.gte', daysFromText(now, -45)],
-      ['air_date.lte', todayText(now)],
-      ['vote_count.gte', 25],
-      ['page', page],
-    ]),
-    DEFAULT_OPTIONS,
-  );
+  return tmdbFetchJson(addressUrl(airingAnimeAddress(new Date(tmdbNow()), page)), DEFAULT_OPTIONS);
 }
 
 export async function searchTvShows(query: string, page = 1): Promise<DiscoverPage> {
-  return tmdbFetchJson(
-    tmdbUrl('/search/tv', [
-      ['query', trimWhiteSpace(query ?? '')],
-      ['page', page],
-      ['include_adult', 'false'],
-    ]),
-    LONG_OPTIONS,
-  );
+  return tmdbFetchJson(addressUrl(searchTvAddress(query, page)), LONG_OPTIONS);
 }
 
 export async function getTvGenres(): Promise<GenreList> {
@@ -153,8 +118,7 @@ export async function discoverAnimeAdvanced(
 }
 
 export async function getTvDetail(id: number | string): Promise<TvDetail> {
-  const path = '/tv/' + pathNumber(id);
-  return tmdbFetchJson(tmdbUrl(path, [['append_to_response', TV_DETAIL_APPEND]]), LONG_OPTIONS);
+  return tmdbFetchJson(addressUrl(tvDetailAddress(id)), LONG_OPTIONS);
 }
 
 /** What viewers of the series also watched: the catalogue's first page, anime only. */
@@ -190,20 +154,6 @@ export function filterAnimeResults(
       (listOf(show.origin_country).includes(TMDB_ORIGIN_JP) ||
         show.original_language === TMDB_LANGUAGE_JA),
   );
-}
-
-/** Ids reach the path from page addresses; only a whole number may become a path segment. */
-function pathNumber(value: number | string): string {
-  const text = String(value).trim();
-  if (!/^\d+$/.test(text) || !Number.isSafeInteger(Number(text))) {
-    throw new Error(INVALID_CATALOGUE_ID);
-  }
-  return String(Number(text));
-}
-
-/** Trims Unicode white space and line breaks (the ideographic space included) at both ends. */
-function trimWhiteSpace(text: string): string {
-  return text.replace(/^\p{White_Space}+|\p{White_Space}+$/gu, '');
 }
 
 function listOf<T>(value: readonly T[] | null | undefined): readonly T[] {

@@ -1,13 +1,13 @@
 // Catalogue request addresses and the cached GET with time-out, retry and back-off.
 
+import { catalogueAddress, type TmdbParams } from './tmdb-address.ts';
 import { getCatalogueConfig } from './config.ts';
 import { CatalogueHttpError } from './failure.ts';
-import { loadTmdbCache, saveTmdbCache } from './tmdb-cache.ts';
+import { loadTmdbCache, saveTmdbCache, TMDB_CACHE_TTL_MS } from './tmdb-cache.ts';
 import { sanitizeTmdbResponse } from './tmdb-sanitize.ts';
-import { tmdbFetch, tmdbWorldGeneration } from './tmdb-world.ts';
+import { tmdbFetch, tmdbNow, tmdbWorldGeneration } from './tmdb-world.ts';
 
-export type TmdbParamValue = string | number | boolean | null | undefined;
-export type TmdbParams = ReadonlyArray<readonly [string, TmdbParamValue]>;
+export { TMDB_LANGUAGE, type TmdbParams, type TmdbParamValue } from './tmdb-address.ts';
 
 export interface TmdbFetchOptions {
   useCache?: boolean;
@@ -17,27 +17,19 @@ export interface TmdbFetchOptions {
   timeoutMs?: number;
 }
 
-export const TMDB_LANGUAGE = 'es-ES';
 export const TMDB_TIMEOUT_MS = 12000;
 export const TMDB_LONG_TIMEOUT_MS = 14000;
 export const TMDB_RETRY_BACKOFF_MS = 400;
 export const TMDB_NETWORK_ERROR = 'Error de red al consultar catálogo.';
 
-/**
- * TMDB_BASE + path + query, the query form-encoded and starting with the language. Values that
- * are absent or empty are left out; a repeated key replaces the earlier value in its place.
- * Throws when the base address does not parse.
- */
+/** TMDB_BASE + the address `catalogueAddress` builds. Throws when the base does not parse. */
 export function tmdbUrl(path: string, params: TmdbParams = []): string {
-  const url = new URL(getCatalogueConfig().TMDB_BASE + path);
-  const query = new URLSearchParams();
-  query.set('language', TMDB_LANGUAGE);
-  for (const [key, value] of params) {
-    if (value === undefined || value === null || value === '') continue;
-    query.set(key, String(value));
-  }
-  url.search = query.toString();
-  return url.toString();
+  return addressUrl(catalogueAddress(path, params));
+}
+
+/** The full request address (and cache key) of a catalogue address. */
+export function addressUrl(address: string): string {
+  return new URL(getCatalogueConfig().TMDB_BASE + address).toString();
 }
 
 // Cached requests under way, by address: a screen that asks ahead for what it will draw
@@ -53,6 +45,8 @@ export async function tmdbFetchJson<T = unknown>(
   options: TmdbFetchOptions = {},
 ): Promise<T> {
   if (options.useCache === false) return fetchFresh<T>(url, options);
+  const carriedData = carriedAnswer(url);
+  if (carriedData !== null) return sanitizeTmdbResponse(carriedData) as T;
   const cached = loadTmdbCache(url);
   // Entries written before an exclusion change must not leak it.
   if (cached !== null) return sanitizeTmdbResponse(cached) as T;
@@ -70,6 +64,66 @@ export async function tmdbFetchJson<T = unknown>(
   } finally {
     if (inFlight.get(url)?.answer === answer) inFlight.delete(url);
   }
+}
+
+/** The element holding the answers a server-drawn page was drawn from. */
+export const CARRIED_ANSWERS_ID = 'firstAnswers';
+
+export interface CarriedAnswer {
+  address: string;
+  data: unknown;
+}
+
+let carried: Map<string, { at: number; data: unknown }> | null = null;
+
+/**
+ * An answer the page came with, read once from its data block and kept as long as the cache
+ * would keep it (also in the store, for the next screens). Each caller gets its own copy.
+ */
+function carriedAnswer(url: string): unknown {
+  carried ??= readCarriedAnswers();
+  const entry = carried.get(url);
+  if (!entry) return null;
+  if (tmdbNow() - entry.at > TMDB_CACHE_TTL_MS) {
+    carried.delete(url);
+    return null;
+  }
+  return structuredClone(entry.data);
+}
+
+function readCarriedAnswers(): Map<string, { at: number; data: unknown }> {
+  const out = new Map<string, { at: number; data: unknown }>();
+  const text =
+    typeof document === 'undefined'
+      ? null
+      : document.getElementById(CARRIED_ANSWERS_ID)?.textContent;
+  if (!text) return out;
+  let list: unknown;
+  try {
+    list = JSON.parse(text);
+  } catch {
+    return out;
+  }
+  if (!Array.isArray(list)) return out;
+  const at = tmdbNow();
+  for (const item of list as Array<Partial<CarriedAnswer> | null>) {
+    if (!item || typeof item.address !== 'string' || !item.address.startsWith('/')) continue;
+    if (!item.data || typeof item.data !== 'object') continue;
+    let url: string;
+    try {
+      url = addressUrl(item.address);
+    } catch {
+      continue;
+    }
+    out.set(url, { at, data: item.data });
+    saveTmdbCache(url, item.data);
+  }
+  return out;
+}
+
+/** Tests only: read the page's carried answers again at the next request. */
+export function resetCarriedAnswersForTests(): void {
+  carried = null;
 }
 
 async function fetchFresh<T>(

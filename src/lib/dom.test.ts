@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { append, h, isSafeUrl, replaceChildren } from './dom.ts';
+import { append, h, isSafeUrl, renderMarkup, replaceChildren } from './dom.ts';
 
 const HOSTILE = [
   '<img src=x onerror=alert(1)>',
@@ -70,5 +70,44 @@ describe('isSafeUrl', () => {
     ['file:///etc/passwd', false],
   ])('%s → %s', (url, safe) => {
     expect(isSafeUrl(url)).toBe(safe);
+  });
+});
+
+describe('renderMarkup', () => {
+  // The server's markup must parse back into exactly what the browser builds.
+  const build = (text: string) =>
+    h(
+      'div',
+      { class: 'card', title: text, 'data-id': 7, hidden: true, onclick: () => undefined },
+      h('a', { href: text }, text),
+      h('img', { src: 'javascript:alert(1)', alt: text }),
+      text,
+      [3, null, false],
+    );
+
+  it.each([...HOSTILE, 'a & b "c" <d> \u2028', ''])('writes %j as the browser would', (text) => {
+    const written = renderMarkup(() => build(text));
+    const parsed = document.createElement('template');
+    parsed.innerHTML = written;
+    expect(parsed.content.children).toHaveLength(1);
+    expect(parsed.innerHTML).toBe(build(text).outerHTML);
+    expect(parsed.content.querySelectorAll('script, [onclick], [onerror]')).toHaveLength(0);
+    expect(parsed.content.firstElementChild!.getAttribute('title')).toBe(text);
+  });
+
+  it('touches no document and nests', () => {
+    const before = document.body.innerHTML;
+    expect(renderMarkup(() => [h('p', null, 'a'), 'b', h('br')])).toBe('<p>a</p>b<br>');
+    expect(renderMarkup(() => renderMarkup(() => h('i')) + '<')).toBe('&lt;i&gt;&lt;/i&gt;&lt;');
+    expect(document.body.innerHTML).toBe(before);
+    expect(h('p')).toBeInstanceOf(HTMLParagraphElement);
+  });
+
+  it.each([
+    ['a raw-text element', () => h('script' as 'p', null, 'x')],
+    ['a bad attribute name', () => h('p', { 'on x': 'y' })],
+    ['content in a void element', () => h('img', null, 'x')],
+  ])('refuses %s', (_, bad) => {
+    expect(() => renderMarkup(bad)).toThrow();
   });
 });

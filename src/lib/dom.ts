@@ -1,5 +1,7 @@
 // Element builder: every child that is not a Node becomes a Text node, so catalogue,
-// stream and user text can never be parsed as markup.
+// stream and user text can never be parsed as markup. Inside `renderMarkup()` the same
+// builders make a markup tree instead, which the server writes into a page.
+import { markupDocument, type MarkupElement, type MarkupText } from './markup.ts';
 
 export type Child = Node | string | number | null | undefined | false | Child[];
 export type Attrs = Record<string, string | number | boolean | null | undefined | EventListener>;
@@ -9,7 +11,7 @@ export function h<K extends keyof HTMLElementTagNameMap>(
   attrs?: Attrs | null,
   ...children: Child[]
 ): HTMLElementTagNameMap[K] {
-  const el = document.createElement(tag);
+  const el = currentDocument().createElement(tag) as HTMLElementTagNameMap[K];
   if (attrs) setAttrs(el, attrs);
   append(el, ...children);
   return el;
@@ -34,9 +36,36 @@ export function append(parent: Node, ...children: Child[]): void {
   for (const child of children) {
     if (child === null || child === undefined || child === false) continue;
     if (Array.isArray(child)) append(parent, ...child);
-    else if (child instanceof Node) parent.appendChild(child);
-    else parent.appendChild(document.createTextNode(String(child)));
+    else if (typeof child === 'object') parent.appendChild(child);
+    else parent.appendChild(currentDocument().createTextNode(String(child)) as Text);
   }
+}
+
+let writing: typeof markupDocument | null = null;
+
+function currentDocument(): Pick<Document, 'createElement' | 'createTextNode'> {
+  return (writing as unknown as Document | null) ?? document;
+}
+
+/**
+ * Runs `build` with `h()` making markup nodes, and returns what it built as HTML: the
+ * server's way of drawing with the browser's builders. Nothing of it touches `document`.
+ */
+export function renderMarkup(build: () => Child): string {
+  const outer = writing;
+  writing = markupDocument;
+  try {
+    return markupOf(build());
+  } finally {
+    writing = outer;
+  }
+}
+
+function markupOf(child: Child): string {
+  if (child === null || child === undefined || child === false) return '';
+  if (Array.isArray(child)) return child.map(markupOf).join('');
+  if (typeof child === 'object') return (child as unknown as MarkupElement | MarkupText).outerHTML;
+  return markupDocument.createTextNode(String(child)).outerHTML;
 }
 
 /** Replaces all children of `parent`. */

@@ -66,6 +66,11 @@ export function absoluteSetting(key: PublicSettingKey): string {
   return (origin + (value.startsWith('/') ? value : '/' + value)).replace(/\/+$/, '');
 }
 
+/** What the server reads in place of the meta when it draws with the browser's builders. */
+export function providePublicSettings(settings: PublicSettings): void {
+  cached = { ...settings };
+}
+
 /** Tests only: forget what was read so a new meta is picked up. */
 export function resetPublicSettingsForTests(settings?: PublicSettings): void {
   cached = settings ? { ...settings } : null;

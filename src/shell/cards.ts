@@ -29,28 +29,26 @@ export type CardShow = {
   vote_average?: number | null;
 };
 
-export function createShowCard(show: CardShow, index = 0): HTMLElement {
+/** How a card's poster is given its address: by the lazy loader (cards built here), or in
+ *  the markup itself (cards the server draws, which must show without scripts). */
+export type PosterLoad = 'lazy' | 'drawn-high' | 'drawn-eager' | 'drawn-lazy';
+
+/**
+ * The card's elements alone: no listener, no list state, nothing read from the page, so the
+ * server draws it with the same function (inside `renderMarkup`).
+ */
+export function buildShowCard(show: CardShow, poster: PosterLoad = 'lazy'): HTMLElement {
   const title = cardTitle(show);
-  const target = showRoute(show.id);
-
-  const favBtn = h(
-    'button',
-    { type: 'button', class: 'card-fav-btn', 'aria-label': 'Favorito' },
-    h('span', { 'aria-hidden': 'true' }, '★'),
-  );
-  const wlBtn = h(
-    'button',
-    { type: 'button', class: 'card-wl-btn', title: 'Ver después', 'aria-label': 'Ver después' },
-    h('span', { 'aria-hidden': 'true' }, '⏱'),
-  );
-  const img = posterImage(show.poster_path);
-
   // The title's link is the card's one activatable element, stretched over the whole card;
   // its visible text is the title alone, so its name "Ver <title>" contains what it shows.
-  const link = h('a', { class: 'card-link', href: target, 'aria-label': `Ver ${title}` }, title);
+  const link = h(
+    'a',
+    { class: 'card-link', href: showRoute(show.id), 'aria-label': `Ver ${title}` },
+    title,
+  );
   const card = h(
     'div',
-    { class: 'char-card anime-card' },
+    { class: 'char-card anime-card', 'data-id': show.id },
     // The title comes first for screen readers and the tab order; styles show the poster
     // above it.
     h(
@@ -62,15 +60,52 @@ export function createShowCard(show: CardShow, index = 0): HTMLElement {
     h(
       'div',
       { class: 'card-poster' },
-      img,
+      posterImage(show.poster_path, poster),
       h('span', { class: 'card-rating mono' }, formatRating(show.vote_average)),
-      favBtn,
-      wlBtn,
+      h(
+        'button',
+        {
+          type: 'button',
+          class: 'card-fav-btn',
+          'aria-label': 'Favorito',
+          'aria-pressed': 'false',
+        },
+        h('span', { 'aria-hidden': 'true' }, '★'),
+      ),
+      h(
+        'button',
+        {
+          type: 'button',
+          class: 'card-wl-btn',
+          title: 'Ver después',
+          'aria-label': 'Ver después',
+          'aria-pressed': 'false',
+        },
+        h('span', { 'aria-hidden': 'true' }, '⏱'),
+      ),
     ),
     h('span', { class: 'card-bar', 'aria-hidden': 'true' }),
   );
-  card.dataset.id = String(show.id);
+  return card;
+}
+
+export function createShowCard(show: CardShow, index = 0): HTMLElement {
+  const card = buildShowCard(show);
   card.style.setProperty('animation-delay', `${entranceDelayMs(index)}ms`);
+  wireShowCard(card, show);
+  return card;
+}
+
+/**
+ * Gives a card its behaviour and list marks: every card built here, and each card the server
+ * drew once the screen has the answer it was drawn from.
+ */
+export function wireShowCard(card: HTMLElement, show: CardShow): void {
+  const target = showRoute(show.id);
+  const link = card.querySelector<HTMLAnchorElement>('a.card-link');
+  const favBtn = card.querySelector<HTMLButtonElement>('.card-fav-btn')!;
+  const wlBtn = card.querySelector<HTMLButtonElement>('.card-wl-btn')!;
+  const img = card.querySelector<HTMLImageElement>('img.card-img');
 
   const fav = isFav(show.id);
   setPressed(favBtn, fav);
@@ -100,8 +135,7 @@ export function createShowCard(show: CardShow, index = 0): HTMLElement {
     if (!event.repeat) openRoute(target);
   });
 
-  globalLazyObserver.observe(img);
-  return card;
+  if (img) wirePoster(img);
 }
 
 /** Sets the list marks of the cards under `root` from the lists as they are now. */
@@ -129,15 +163,64 @@ export function cardTitle(show: { name?: unknown }): string {
 
 // ---- helpers
 
-function posterImage(path: unknown): HTMLImageElement {
-  const img = h('img', { class: 'card-img', alt: '', decoding: 'async', width: 200, height: 300 });
-  img.src = TRANSPARENT_POSTER;
+function posterImage(path: unknown, load: PosterLoad): HTMLImageElement {
   const src = typeof path === 'string' && path ? posterUrl(path, 'w342') : '';
-  img.dataset.src = src || missingPosterPicture();
-  img.addEventListener('error', () => {
-    if (!isMissingPosterPicture(img.src)) img.src = missingPosterPicture(true);
+  if (load === 'lazy') {
+    const img = h('img', {
+      class: 'card-img',
+      alt: '',
+      decoding: 'async',
+      width: 200,
+      height: 300,
+    });
+    img.setAttribute('src', TRANSPARENT_POSTER);
+    img.setAttribute('data-src', src || missingPosterPicture());
+    return img;
+  }
+  // A drawn card shown at once has its poster in its markup. The page is the same for both
+  // palettes, so a series without one waits for the browser to draw its stand-in; a later
+  // card's poster waits, as on a built card, for the lazy loader once the screen adopts it.
+  if (load === 'drawn-lazy') {
+    return h('img', {
+      class: 'card-img',
+      alt: '',
+      decoding: 'async',
+      width: 200,
+      height: 300,
+      'data-src': src || null,
+      'data-missing': src ? null : true,
+    });
+  }
+  return h('img', {
+    class: 'card-img card-img--drawn',
+    alt: '',
+    decoding: 'async',
+    width: 200,
+    height: 300,
+    src: src || null,
+    fetchpriority: load === 'drawn-high' ? 'high' : null,
+    'data-missing': src ? null : true,
   });
-  return img;
+}
+
+/** A poster that fails (or a drawn card that has none) shows the palette's stand-in. */
+function wirePoster(img: HTMLImageElement): void {
+  const fallBack = () => {
+    if (!isMissingPosterPicture(img.src)) img.src = missingPosterPicture(true);
+  };
+  img.addEventListener('error', fallBack);
+  if (img.hasAttribute('data-missing')) {
+    img.removeAttribute('data-missing');
+    if (img.classList.contains('card-img--drawn')) img.src = missingPosterPicture();
+    else img.dataset.src = missingPosterPicture();
+  } else if (img.classList.contains('card-img--drawn') && img.complete && !img.naturalWidth) {
+    // Drawn, and failed before the scripts arrived.
+    fallBack();
+  }
+  if (img.dataset.src) {
+    if (!img.getAttribute('src')) img.setAttribute('src', TRANSPARENT_POSTER);
+    globalLazyObserver.observe(img);
+  }
 }
 
 function wireListButton(

@@ -1,6 +1,6 @@
 // Grid fillers: cards, skeleton placeholders, the empty text and the error card.
 import { append, h, replaceChildren } from '../lib/dom.ts';
-import { createShowCard, type CardShow } from './cards.ts';
+import { buildShowCard, createShowCard, wireShowCard, type CardShow } from './cards.ts';
 import { announcePictures } from '../lib/first-picture.ts';
 import { globalLazyObserver, loadNow } from './lazy-images.ts';
 
@@ -34,6 +34,45 @@ export function renderShowGrid(container: Container, shows?: readonly CardShow[]
     if (img) loadNow(img, i < HIGH_PRIORITY_POSTERS);
   });
   announcePictures(cards[0]?.querySelector<HTMLImageElement>('img.card-img'));
+}
+
+/** A grid's cards as the server draws them: shown at once, the first posters fetched first. */
+export function drawShowCards(shows: readonly CardShow[]): HTMLElement[] {
+  return shows.map((show, i) => {
+    const load =
+      i < HIGH_PRIORITY_POSTERS ? 'drawn-high' : i < EAGER_POSTERS ? 'drawn-eager' : 'drawn-lazy';
+    const card = buildShowCard(show, load);
+    card.classList.add(AT_ONCE_CLASS);
+    return card;
+  });
+}
+
+/** Marks a grid whose cards came with the page. */
+export const DRAWN_ATTR = 'data-drawn';
+
+export function isDrawnGrid(container: Container): boolean {
+  return !!container?.hasAttribute(DRAWN_ATTR);
+}
+
+/**
+ * Takes over cards the server drew from `shows`: each is wired where it stands, so nothing
+ * drawn is hidden or drawn again. False (and nothing changed) when the drawn cards are not
+ * those of `shows`; the grid is then drawn the usual way.
+ */
+export function adoptShowGrid(container: Container, shows: readonly CardShow[]): boolean {
+  if (!container || !isDrawnGrid(container)) return false;
+  container.removeAttribute(DRAWN_ATTR);
+  const cards = [...container.querySelectorAll<HTMLElement>(':scope > .anime-card[data-id]')];
+  if (
+    !shows.length ||
+    cards.length !== shows.length ||
+    cards.some((card, i) => card.dataset.id !== String(shows[i]!.id))
+  ) {
+    return false;
+  }
+  cards.forEach((card, i) => wireShowCard(card, shows[i]!));
+  announcePictures(cards[0]?.querySelector<HTMLImageElement>('img.card-img'));
+  return true;
 }
 
 /** Adds cards at the end; each card's index is the number of elements already there. */

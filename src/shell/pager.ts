@@ -4,8 +4,11 @@ import type { DiscoverPage } from '../catalogue/tmdb.ts';
 import { byId } from '../lib/dom.ts';
 import type { CardShow } from './cards.ts';
 import {
+  adoptShowGrid,
   appendShowCards,
   countShowCards,
+  DRAWN_ATTR,
+  isDrawnGrid,
   renderError,
   renderShowGrid,
   showSkeletons,
@@ -54,6 +57,8 @@ export async function loadPage(pager: Pager, n: number): Promise<void> {
   const grid = byId(config.grid);
   const countEl = config.count ? byId(config.count.id) : null;
   if (restarts) pager.page = n;
+  // Cards the page came with stay where they are: no skeleton, no loader, no redraw.
+  const drawn = n === 1 && isDrawnGrid(grid);
   grid?.setAttribute('aria-busy', 'true');
   try {
     if (n === 1) {
@@ -61,26 +66,33 @@ export async function loadPage(pager: Pager, n: number): Promise<void> {
         pager.hasMore = true;
         config.onFirstPage!();
       }
-      if (countEl) countEl.textContent = '';
-      showSkeletons(grid, config.skeletons);
+      if (!drawn) {
+        if (countEl) countEl.textContent = '';
+        showSkeletons(grid, config.skeletons);
+      }
     }
-    showLoader(true);
+    if (!drawn) showLoader(true);
     try {
       const answer = await config.query(n);
       const results = readResults(answer);
-      if (n === 1) renderShowGrid(grid, results);
-      else appendShowCards(grid, results);
+      if (n === 1) {
+        if (!(drawn && adoptShowGrid(grid, results))) renderShowGrid(grid, results);
+      } else appendShowCards(grid, results);
       if (!results.length || n >= totalPages(answer)) pager.hasMore = false;
       if (countEl && config.count) countEl.textContent = config.count.wording(countShowCards(grid));
     } catch (err) {
       console.error(err);
-      if (n === 1) renderError(grid, config.firstPageError, () => loadPage(pager, 1));
+      // The drawn cards are links that work without the answer: better than an error card.
+      if (drawn) {
+        grid?.removeAttribute(DRAWN_ATTR);
+        showToast(config.firstPageError, 'error');
+      } else if (n === 1) renderError(grid, config.firstPageError, () => loadPage(pager, 1));
       else showToast(config.laterPageError, 'error');
     }
   } finally {
     pager.busy = false;
     grid?.removeAttribute('aria-busy');
-    showLoader(false);
+    if (!drawn) showLoader(false);
   }
 }
 

@@ -109,3 +109,47 @@ test.describe('a hostile catalogue', () => {
     expect(dialogs).toEqual([]);
   });
 });
+
+test.describe('a hostile catalogue drawn by the server', () => {
+  let site: RunningSite;
+  test.beforeAll(async () => {
+    test.setTimeout(120_000);
+    site = await startCatalogueSite(
+      HOSTILE.flatMap((name, i) => [
+        { id: 500 + i, name, first: -21, popularity: 900 - i },
+        { id: 600 + i, name, first: 10 + i, vote_count: 0 },
+      ]),
+      undefined,
+      { drawn: true },
+    );
+  });
+  test.afterAll(() => site.close());
+
+  test('is text in the markup, before and after the scripts', async ({ browser, page }) => {
+    // Four screens, each with and without scripts.
+    test.slow();
+    const bare = await browser.newContext({ javaScriptEnabled: false });
+    const noScripts = await bare.newPage();
+    try {
+      for (const path of [...SCREENS.filter((p) => p !== '/buscador'), '/buscador?q=window']) {
+        for (const tab of [noScripts, page]) {
+          const response = await tab.goto(site.url + path);
+          expect(await response!.text(), path).toContain('data-drawn');
+          if (tab === page) await openScreen(page, site.url + path);
+          const names = await tab.locator('.cards-grid .card-name').allTextContents();
+          expect(names.length, path).toBeGreaterThan(0);
+          for (const name of names) expect(HOSTILE).toContain(name);
+          expect(
+            await tab
+              .locator('main script:not(.ad-wrapper *), main svg, main img[src="x"], main b')
+              .count(),
+            path,
+          ).toBe(0);
+        }
+      }
+      expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
+    } finally {
+      await bare.close();
+    }
+  });
+});

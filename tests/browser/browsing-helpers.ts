@@ -3,7 +3,13 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page, Request } from '@playwright/test';
-import { callPageModule, startSite, waitForBoot, type RunningSite } from './fixtures.ts';
+import {
+  callPageModule,
+  startSite,
+  waitForBoot,
+  type RunningSite,
+  type SiteChoice,
+} from './fixtures.ts';
 
 export interface SeriesSpec {
   id: number;
@@ -50,9 +56,10 @@ export function writeCatalogue(series: SeriesSpec[], genres?: unknown): string {
 export async function startCatalogueSite(
   series: SeriesSpec[],
   genres?: unknown,
+  choice: SiteChoice = {},
 ): Promise<RunningSite> {
   const dir = writeCatalogue(series, genres);
-  const site = await startSite({ env: { SORAMEKI_CATALOGUE_DIR: dir } });
+  const site = await startSite({ ...choice, env: { ...choice.env, SORAMEKI_CATALOGUE_DIR: dir } });
   return {
     url: site.url,
     close: async () => {

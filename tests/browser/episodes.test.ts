@@ -57,7 +57,7 @@ test.describe('episode browser', () => {
 
     await expect(cards(page)).toHaveCount(10);
     const first = cards(page).first();
-    await expect(first).toHaveAttribute('role', 'button');
+    await expect(first).toHaveAttribute('href', `ver?id=${FARO.id}&s=1&e=1`);
     await expect(first).toHaveAccessibleName(
       /^EP 1 Episodio 1 7 abr 2019 — reproducir episodio 1$/,
     );
@@ -87,6 +87,21 @@ test.describe('episode browser', () => {
       await page.keyboard.press(key === ' ' ? 'Space' : key);
       await page.waitForURL(`${site.url}/ver?id=${FARO.id}&s=1&e=2`);
     }
+  });
+
+  test('cards are links to the player: a modified click opens a new tab', async ({
+    page,
+    site,
+  }) => {
+    await openEpisodes(page, `${site.url}/episodios?id=${FARO.id}`);
+    const card = cards(page).nth(2);
+    await expect(card).toHaveAttribute('href', `ver?id=${FARO.id}&s=1&e=3`);
+    const opened = page.context().waitForEvent('page');
+    await card.click({ modifiers: ['ControlOrMeta'] });
+    const tab = await opened;
+    await tab.waitForURL(`${site.url}/ver?id=${FARO.id}&s=1&e=3`);
+    expect(new URL(page.url()).pathname).toBe('/episodios');
+    await tab.close();
   });
 
   test('a real published record', async ({ page, site }) => {

@@ -15,10 +15,17 @@ export interface SiteChoice {
   withoutBackend?: boolean;
   /** The server's log lines (the built-in backend prints its mail links there). */
   log?: (line: string) => void;
+  /** Screens come with their first screenful drawn, as a deployment serves them. Without it
+   *  every screen is its template: the path of a cold catalogue and of the static export,
+   *  which the tests that answer the browser's catalogue requests themselves rely on. */
+  drawn?: boolean;
 }
 
 export async function startSite(choice: SiteChoice = {}): Promise<RunningSite> {
-  const settings = readSettings({ ...choice.env });
+  const settings = readSettings({
+    ...(choice.drawn ? {} : { SORAMEKI_FIRST_SCREEN_BUDGET_MS: '0' }),
+    ...choice.env,
+  });
   const options: OfflineSiteOptions = {
     settings,
     inMemoryBackend: true,

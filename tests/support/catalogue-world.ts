@@ -4,6 +4,7 @@
 import { resetPublicSettingsForTests } from '../../src/lib/public-settings.ts';
 import { setStoreForTests, type KeyValueStore } from '../../src/lib/storage.ts';
 import { setTmdbWorldForTests, type FetchLike } from '../../src/catalogue/tmdb-world.ts';
+import { resetCarriedAnswersForTests } from '../../src/catalogue/tmdb-request.ts';
 
 export interface FetchCall {
   url: string;
@@ -107,4 +108,5 @@ export function resetCatalogueWorldForTests(): void {
   setStoreForTests(undefined);
   setTmdbWorldForTests();
   resetPublicSettingsForTests();
+  resetCarriedAnswersForTests();
 }

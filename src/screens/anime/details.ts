@@ -7,7 +7,8 @@ import { setHeroBackdrop } from '../show-common.ts';
 import { fallBackOnError, plainPosterPlaceholder } from '../../lib/poster-placeholders.ts';
 import { heroTexts } from './format.ts';
 import { syncUserLists } from './lists.ts';
-import { showAnimeError, showAnimeLoader } from './loader.ts';
+import { DETAILS_ERROR_TEXT, showAnimeError, showAnimeLoader } from './loader.ts';
+import { showToast } from '../../lib/toast.ts';
 import { initResumeBanner, setupPlayActions } from './play.ts';
 import { loadSimilarAnime } from './similar.ts';
 
@@ -19,8 +20,12 @@ export async function loadAnimeDetails(
   showId: string,
   pending: Promise<TvDetail> = getTvDetail(showId),
 ): Promise<void> {
+  // Drawn with the page: shown already, and never hidden again.
+  const main = byId('animeMainContent');
+  const drawn = !!main?.hasAttribute('data-drawn');
+  main?.removeAttribute('data-drawn');
   try {
-    showAnimeLoader(true);
+    if (!drawn) showAnimeLoader(true);
     const show = await pending;
     if (!show || typeof show !== 'object') throw new Error('Respuesta del catálogo no válida.');
     currentTvShow = show;
@@ -33,7 +38,8 @@ export async function loadAnimeDetails(
     showAnimeLoader(false);
   } catch (err) {
     console.error('Error al cargar el anime:', err);
-    showAnimeError(err);
+    if (drawn) showToast(DETAILS_ERROR_TEXT, 'error');
+    else showAnimeError(err);
   }
 }
 
@@ -69,7 +75,8 @@ export function showPoster(show: TvDetail): string {
   const posterImg = byId<HTMLImageElement>('animePoster');
   const placeholder = plainPosterPlaceholder(200, 300);
   const src = poster || placeholder;
-  if (posterImg && posterImg.getAttribute('src') !== src) {
+  // A drawn poster may be written relative to the site: the same picture is not set again.
+  if (posterImg && posterImg.src !== new URL(src, document.baseURI).href) {
     posterImg.classList.toggle('is-placeholder', !poster);
     fallBackOnError(posterImg, placeholder);
     posterImg.src = src;

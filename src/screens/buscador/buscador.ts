@@ -14,6 +14,10 @@ import { showToast } from '../../lib/toast.ts';
 
 export const FIRST_SEARCH_YEAR = 1980;
 export const GENRES_FAILED = 'No se pudieron cargar los géneros';
+export const SEARCH_COUNT = {
+  id: 'resultCount',
+  wording: (n: number) => countLabel(n, 'resultado', 'resultados'),
+};
 
 export interface SearchFilters {
   query: string;
@@ -36,7 +40,7 @@ export async function initBuscador(): Promise<void> {
     grid: 'cardsGrid',
     query: (page) => discoverAnimeAdvanced({ ...captured, page }),
     skeletons: 12,
-    count: { id: 'resultCount', wording: (n) => countLabel(n, 'resultado', 'resultados') },
+    count: SEARCH_COUNT,
     firstPageError: 'No se pudo completar la búsqueda.',
     laterPageError: 'Error al cargar más resultados',
     onFirstPage: () => {

@@ -93,20 +93,18 @@ function episodeCard(
   // The width is set through the style object: the screen's policy forbids style attributes.
   if (fill) fill.style.width = `${percent}%`;
 
-  const open = () => location.assign(route);
+  // A real link: a new tab, a middle click and "copy link" work; Space opens it too, as it
+  // did when the card was a button.
   return h(
-    'div',
+    'a',
     {
       class: watched ? 'ep-card watched' : 'ep-card',
-      role: 'button',
-      tabindex: 0,
+      href: route,
       'data-episode': n,
-      onclick: open,
       onkeydown: (event: Event) => {
-        const key = (event as KeyboardEvent).key;
-        if (key !== 'Enter' && key !== ' ') return;
+        if ((event as KeyboardEvent).key !== ' ') return;
         event.preventDefault();
-        open();
+        if (!(event as KeyboardEvent).repeat) location.assign(route);
       },
     },
     h(
