@@ -5,7 +5,20 @@
 
 /** The areas, also the names `npm run mutate -- <group>` accepts. */
 export const groups = {
-  account: ['src/account/**/*.ts'],
+  // The write queue, the shared reads and sync of tabs, the lists, progress and the import.
+  writes: [
+    'src/account/writes.ts',
+    'src/account/sync.ts',
+    'src/account/read-state.ts',
+    'src/account/library-import.ts',
+    'src/account/library.ts',
+    'src/account/progress.ts',
+  ],
+  // The rest of the account: session, backend client, messages.
+  account: [
+    'src/account/**/*.ts',
+    '!src/account/{writes,sync,read-state,library-import,library,progress}.ts',
+  ],
   shell: ['src/shell/place.ts', 'src/shell/confirm.ts', 'src/shell/next-episode.ts'],
   player: [
     'src/player/keys.ts',
