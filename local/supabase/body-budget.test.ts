@@ -48,7 +48,7 @@ async function waitHeld(held: Held[], n: number): Promise<void> {
   expect(held.length).toBeGreaterThanOrEqual(n);
 }
 
-async function refusal(answer: Promise<Response>) {
+async function refusal(answer: Response | Promise<Response>) {
   const res = await answer;
   return {
     status: res.status,

@@ -10,9 +10,9 @@ function guard(full: { reason: string; setting: string } | null = null) {
   const noted: number[] = [];
   const storage: StorageGuard = {
     refusal: () => full,
-    charge: (bytes) => void charged.push(bytes),
+    charge: (bytes: number) => void charged.push(bytes),
     diskFull: () => {},
-  } as StorageGuard;
+  } as unknown as StorageGuard;
   const maintenance = { note: (bytes: number) => void noted.push(bytes) } as unknown as Maintenance;
   const g = createWriteGuard({ bytesPerMinute: PER_MINUTE, storage, maintenance, now: () => t });
   return {

@@ -5,7 +5,7 @@ import { deferred, fakeUser, type Deferred } from '../../tests/support/fake-clie
 
 let answers: Deferred<ReadOutcome>[];
 let read: ReturnType<typeof vi.fn<(userId: string, epoch: number) => Promise<ReadOutcome>>>;
-let signedOut: ReturnType<typeof vi.fn>;
+let signedOut: ReturnType<typeof vi.fn<() => void>>;
 
 function makeReads() {
   return createReadState({ read, signedOut, failureLabel: 'read failed:' });
@@ -19,7 +19,7 @@ beforeEach(() => {
     answers.push(answer);
     return answer.promise;
   });
-  signedOut = vi.fn();
+  signedOut = vi.fn<() => void>();
 });
 
 describe('createReadState', () => {

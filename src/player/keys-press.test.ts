@@ -31,10 +31,10 @@ beforeEach(() => {
   elapsed = 100;
   video = null;
   act = {
-    leave: vi.fn(),
-    toggleTimer: vi.fn(),
-    previous: vi.fn(),
-    next: vi.fn(),
+    leave: vi.fn<() => void>(),
+    toggleTimer: vi.fn<() => void>(),
+    previous: vi.fn<() => void>(),
+    next: vi.fn<() => void>(),
     currentVideo: () => video,
     getElapsedSeconds: () => elapsed,
     setElapsedSeconds: (s: number) => (elapsed = s),
