@@ -52,7 +52,8 @@ export default {
   ignorePatterns: ['dist', '.data', 'test-results', 'playwright-report', 'reports', 'downloads'],
   coverageAnalysis: 'perTest',
   concurrency: 4,
-  timeoutMS: 10000,
+  // Generous: on a busy shared machine a slow run is not a mutant that hangs.
+  timeoutMS: 60000,
   incrementalFile: `${out}.incremental.json`,
   reporters: ['clear-text', 'progress', 'html', 'json'],
   htmlReporter: { fileName: `${out}.html` },
