@@ -61,6 +61,8 @@ export default tseslint.config(
       'playwright-report/**',
       // Broken on purpose; lint/house.test.ts lints them.
       'tests/lint-fixtures/**',
+      'reports/**',
+      '.stryker-tmp/**',
     ],
   },
   js.configs.recommended,
