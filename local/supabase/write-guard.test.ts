@@ -114,16 +114,25 @@ describe('the write guard', () => {
   describe('settling a write', () => {
     it('notes what reached the database and charges the disk what the body held over its declared size', () => {
       const { g, charged, noted } = guard();
-      g.settle('u1', 5_000, 4_000);
-      g.settle('u1', 5_000, 7_000);
+      g.settle('u1', 5_000, { body: 4_000, written: 0 });
+      g.settle('u1', 5_000, { body: 7_000, written: 0 });
       expect(noted).toEqual([4_000, 7_000]);
       expect(charged).toEqual([2_000]);
+    });
+
+    it('charges a small call by the rows it rewrote, not by its body', () => {
+      const { g, charged, noted } = guard();
+      expect(g.admit('u1', 200)).toBeNull();
+      g.settle('u1', 200, { body: 200, written: 50_001 });
+      expect(noted).toEqual([50_001]);
+      expect(charged).toEqual([200, 50_001 - 200]);
+      expect(g.admit('u1', 10_000)).not.toBeNull();
     });
 
     it('puts a body that carried more than it declared into debt, so the next writes wait', () => {
       const { g } = guard();
       expect(g.admit('u1', 10_000)).toBeNull();
-      g.settle('u1', 10_000, 50_001);
+      g.settle('u1', 10_000, { body: 50_001, written: 0 });
       expect(g.admit('u1', 10_000)).not.toBeNull();
       expect(g.admit('u1', 9_999)).toBeNull();
     });
@@ -131,10 +140,10 @@ describe('the write guard', () => {
     it('counts no debt for a body within its declared size or the least cost', () => {
       const { g } = guard();
       expect(g.admit('u1', 100)).toBeNull();
-      g.settle('u1', 100, 1_024);
-      g.settle('u1', 10_000, 9_000);
-      g.settle(null, 0, 1_000_000);
-      g.settle('unknown', 0, 1_000_000);
+      g.settle('u1', 100, { body: 1_024, written: 0 });
+      g.settle('u1', 10_000, { body: 9_000, written: 0 });
+      g.settle(null, 0, { body: 1_000_000, written: 0 });
+      g.settle('unknown', 0, { body: 1_000_000, written: 0 });
       expect(g.admit('u1', 60_000 - 1_024)).toBeNull();
       expect(g.admit('unknown', 60_000)).toBeNull();
     });
