@@ -36,7 +36,11 @@ describe('addShowsToLists', () => {
       watched: [{ id: 1, name: 'Vista', extra: 'x' }],
       watchLater: [],
     });
-    expect(added).toBe(2);
+    expect(added).toMatchObject({
+      series: 2,
+      perList: { favorites: 1, watched: 1, watchLater: 0 },
+      failed: [],
+    });
     const lists = loadLibrary();
     expect(lists.favorites['1']).toEqual(stored);
     expect(Object.keys(lists.favorites)).toEqual(['1', '2']);
@@ -56,13 +60,19 @@ describe('addShowsToLists', () => {
 
   it('counts a series named twice in one list once', async () => {
     await loadSignedIn(fake);
-    await expect(addShowsToLists({ watchLater: [{ id: 9 }, { id: 9 }] })).resolves.toBe(1);
+    await expect(addShowsToLists({ watchLater: [{ id: 9 }, { id: 9 }] })).resolves.toMatchObject({
+      series: 1,
+      perList: { watchLater: 1 },
+    });
     expect(fake.rpcs).toHaveLength(1);
   });
 
   it('writes nothing when every series is already there', async () => {
     await loadSignedIn(fake);
-    await expect(addShowsToLists({ favorites: [{ id: 1 }] })).resolves.toBe(0);
+    await expect(addShowsToLists({ favorites: [{ id: 1 }] })).resolves.toMatchObject({
+      series: 0,
+      alreadyThere: 1,
+    });
     expect(fake.rpcs).toEqual([]);
   });
 

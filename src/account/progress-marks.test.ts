@@ -73,10 +73,21 @@ describe('marking a season', () => {
 
   it('clears the season with null', async () => {
     fake.progressAnswer = () => ({ data: [storedRow({ s1e1: 1400, s2e1: 60 })], error: null });
+    fake.rpcAnswer = () => ({ data: storedRow({ s2e1: 60 }), error: null, status: 200 });
     await loadSignedIn(fake);
     await setSeasonProgress(SHOW, 1, null);
     expect(getProgressMap()['42']!.episodesProgress).toEqual({ s2e1: 60 });
     expect(fake.rpcs[0]!.args.episodes).toBeNull();
+  });
+
+  it('drops the series when clearing its only marked season left nothing (the row is gone)', async () => {
+    fake.progressAnswer = () => ({ data: [storedRow({ s1e1: 1400, s1e2: 1400 })], error: null });
+    fake.rpcAnswer = () => ({ data: null, error: null, status: 200 });
+    await loadSignedIn(fake);
+    const clearing = setSeasonProgress(SHOW, 1, null);
+    expect(getProgressMap()['42']).toBeUndefined();
+    await clearing;
+    expect(getProgressMap()['42']).toBeUndefined();
   });
 
   it('starts an entry for a series not yet played, at the last episode marked', async () => {

@@ -128,9 +128,10 @@ describe('sending', () => {
     await flush();
     expect(lane.prepare).toHaveBeenCalled();
     expect(sent()).toEqual([]);
+    // Its caller hears at once that it is kept; it goes once the lane is ready.
+    await expect(write).resolves.toBe(false);
     lane.isReady = true;
     await vi.advanceTimersByTimeAsync(RETRY_STEPS_MS[0]!);
-    await expect(write).resolves.toBe(true);
     expect(sent()).toEqual(['a']);
   });
 
