@@ -3,6 +3,7 @@ import { getStore } from '../lib/storage.ts';
 import { showToast } from '../lib/toast.ts';
 import { ensureSupabaseClient, loadBackendClientLibrary } from './backend.ts';
 import type { BackendSession, BackendUser } from './client-lib.ts';
+import { startDismissedWrites } from './dismissed.ts';
 import { fetchLibraryFromDb, isLibraryLoaded, startLibraryWrites } from './library.ts';
 import { spanishError } from './messages.ts';
 import {
@@ -15,6 +16,7 @@ import { getCurrentUser, isAuthReady, markAuthReady, setCurrentUser } from './st
 import { announce, notifyAccountData, onAnnounced, startAccountSync } from './sync.ts';
 import { dropKeptWrites, retryNow, startWrites, switchWriteUser } from './writes.ts';
 import { readBackendSettings, servingOrigin } from './supabase-config.ts';
+import { startWatchTimeWrites } from './watch-time.ts';
 import type { Session } from './types.ts';
 
 export const INVALID_EMAIL_MESSAGE = 'Correo no válido.';
@@ -207,6 +209,9 @@ async function runInitAuth(): Promise<void> {
   });
   startLibraryWrites();
   startProgressWrites();
+  // Every lane this tab may find kept writes of, whatever the screen.
+  startDismissedWrites();
+  startWatchTimeWrites();
   let user: BackendUser | null = null;
   try {
     const { data, error } = await client.auth.getSession();

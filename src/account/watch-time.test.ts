@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { readWatchDays, recordWatchedSeconds } from './watch-time.ts';
+import { ORPHAN_AFTER_MS, STORE_PREFIX } from './writes.ts';
 import {
   installFakeBackend,
   loadSignedIn,
@@ -14,6 +15,22 @@ beforeEach(() => {
 });
 
 describe('the watch time of the day', () => {
+  // First: the write queue keeps its lanes for the whole file, as a page does.
+  it('sends what a closed tab kept, on any screen of the next load', async () => {
+    const kept = {
+      lane: 'watch-time',
+      key: '2027-01-04:s-old',
+      fn: 'watch_time_record',
+      args: { day: '2027-01-04', session_id: 's-old', seconds: 90 },
+    };
+    localStorage.setItem(
+      `${STORE_PREFIX}u1_closed-tab`,
+      JSON.stringify({ touched: Date.now() - ORPHAN_AFTER_MS - 1, ops: [kept] }),
+    );
+    await loadSignedIn(fake);
+    await vi.waitFor(() => expect(fake.rpcs.map((c) => c.args)).toEqual([kept.args]));
+  });
+
   it('sends this load’s running total per day, one session, capped at a day', async () => {
     await loadSignedIn(fake);
     const noon = new Date(2027, 0, 4, 12);

@@ -4,6 +4,7 @@
 // sent twice or late never counts twice, and one kept offline is sent later).
 import { localDayText } from '../lib/dates.ts';
 import { ensureSupabaseClient } from './backend.ts';
+import { ensureProgressLoaded, isProgressLoaded } from './progress.ts';
 import { getCurrentUser } from './state.ts';
 import { queueWrite, registerWriteLane } from './writes.ts';
 
@@ -73,8 +74,9 @@ export function startWatchTimeWrites(): void {
   if (laneReady) return;
   laneReady = true;
   registerWriteLane(LANE, {
-    ready: () => true,
-    prepare: () => Promise.resolve(true),
+    // The day's seconds follow the progress they were counted for: after the user's read.
+    ready: () => isProgressLoaded(),
+    prepare: () => ensureProgressLoaded(),
     // The later total of a day is the larger: it stands for both.
     combine: (earlier, later) =>
       Number(later.args.seconds) >= Number(earlier.args.seconds) ? later : earlier,

@@ -1,3 +1,4 @@
+import { CATALOGUE_FAILURE_TEXT } from '../../src/catalogue/failure.ts';
 import { readFileSync } from 'node:fs';
 import type { Page, Route } from '@playwright/test';
 import { seriousA11yProblems } from './axe.ts';
@@ -327,17 +328,15 @@ test.describe('countdown', () => {
 });
 
 test.describe('failures', () => {
-  test('the airing request failing shows the message with the catalogue’s own words', async ({
+  test('the airing request failing says so in Spanish, never the catalogue’s raw words', async ({
     page,
     gotoScreen,
   }) => {
     const asked = await serveCatalogue(page, { airing: 503 });
     await openCalendar(page, gotoScreen);
     await expect(page.locator('#calendarGrid')).toContainText('No se pudo cargar el calendario.');
-    await expect(page.locator('.calendar-error-detail')).toHaveText('TMDB 503');
-    await expect(page.locator('.calendar-error-detail')).toHaveCSS(
-      'font-family',
-      /Share Tech Mono/,
+    await expect(page.locator('.calendar-error-detail')).toHaveText(
+      CATALOGUE_FAILURE_TEXT.unavailable,
     );
     await expect(page.locator('#countdownPanel')).toBeHidden();
     expect(asked.filter((p) => p.endsWith('/discover/tv'))).toHaveLength(2);

@@ -5,7 +5,8 @@ import { seriousA11yProblems } from './axe.ts';
 import { callPageModule, expect, installHeldClock, startSite, test } from './fixtures.ts';
 import { CATALOGUE_FAILURE_TEXT } from '../../src/catalogue/failure.ts';
 
-test.use({ reducedMotion: 'reduce' });
+// The worker would fetch the pictures itself, past the pictures these tests serve.
+test.use({ reducedMotion: 'reduce', serviceWorkers: 'block' });
 
 const TITLE = 'Información Técnica — Sorameki';
 const ROWS = [

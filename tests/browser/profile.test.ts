@@ -203,7 +203,9 @@ test.describe('signed in with lists and history', () => {
       'Sin datos',
     ]);
     await expect(rows.locator('.history-meta')).toHaveText(['T2 E3 · Minuto 15', 'T2 E3', '']);
-    const today = await page.evaluate(() => new Date().toLocaleDateString('es-ES'));
+    const today = await page.evaluate(() =>
+      new Date().toLocaleDateString('es-ES', { day: 'numeric', month: 'short', year: 'numeric' }),
+    );
     await expect(rows.first().locator('.history-date')).toHaveText(`Última visita: ${today}`);
     await expect(rows.first().locator('a')).toHaveAttribute('href', 'anime?id=7');
     expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();

@@ -73,7 +73,6 @@ export function fillInfoSheet(id: string, tv: TvDetail): void {
   }
 }
 
-/** The loader's failure text: what failed, the error's own words, and a way home. */
 /** The failure in Spanish: what happened and what to do; the error is the console's. */
 export function showInfoError(loader: HTMLElement, err: unknown): void {
   announcePictures();
