@@ -199,6 +199,24 @@ describe('a write the backend cannot take', () => {
     expect(tries()).toBe(after + 1);
   });
 
+  it('starts the back-off over once the backend answers, also with a refusal', async () => {
+    let answer = 503;
+    fake.rpcAnswer = () => ({ data: null, error: { message: 'no' }, status: answer });
+    void queueWrite('u1', op('a')).catch(() => {});
+    await flush();
+    for (const step of RETRY_STEPS_MS.slice(0, 3)) await vi.advanceTimersByTimeAsync(step);
+    // The backend is back and refuses that one for good: it is there, the waits start over.
+    answer = 400;
+    await vi.advanceTimersByTimeAsync(RETRY_STEPS_MS[3]!);
+    const refusedAt = fake.rpcs.length;
+    answer = 503;
+    void queueWrite('u1', op('b'));
+    await flush();
+    expect(fake.rpcs).toHaveLength(refusedAt + 1);
+    await vi.advanceTimersByTimeAsync(RETRY_STEPS_MS[0]!);
+    expect(fake.rpcs).toHaveLength(refusedAt + 2);
+  });
+
   it('is sent at once on reconnection, the back-off starting over', async () => {
     fake.rpcAnswer = () => ({ data: null, error: { message: 'offline' }, status: 0 });
     startWrites();

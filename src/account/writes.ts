@@ -314,6 +314,11 @@ async function sendJob(job: Job, keepalive: boolean): Promise<'done' | 'retry' |
     return 'retry';
   }
   remove(job);
+  // A refusal is an answer: the backend is there, so the waits start over as after a store.
+  if (!jobs.some((j) => j.op.lane === job.op.lane && j.deferred)) {
+    run.attempts = 0;
+    run.waiting = false;
+  }
   console.error('El servidor rechazó un cambio:', result.error);
   const message = spanishMessage({ ...result.error, status: result.status });
   showToast(WRITE_REFUSED_PREFIX + message, 'error');
