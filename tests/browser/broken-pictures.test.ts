@@ -3,6 +3,9 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 
+// The worker fetches pictures itself, past the failures these tests make.
+test.use({ serviceWorkers: 'block' });
+
 const FARO = 312003;
 
 /** Pictures that ended in error and still sit on the page with their source. */

@@ -135,7 +135,7 @@ test.describe('glyphs from the site', () => {
       await page.waitForLoadState('networkidle');
       await fontsAtRest(page);
       // Texts the code writes later (errors, the light theme's icon) are in the faces too.
-      const chars = await page.evaluate(() => {
+      const chars = await page.evaluate(async () => {
         const loader = [...document.scripts].find((s) =>
           s.textContent?.includes('data-font-faces'),
         );
@@ -166,6 +166,10 @@ test.describe('glyphs from the site', () => {
           el.textContent = text;
           document.body.append(el);
         }
+        // Lay the probes out now, so the faces they need are already loading when the wait
+        // below looks; otherwise it can look before layout and find nothing to wait for.
+        void document.body.offsetHeight;
+        await document.fonts.ready;
         return text;
       });
       expect(chars).toMatch(/[\u3040-\u9fff]/u);
