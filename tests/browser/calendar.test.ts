@@ -5,7 +5,8 @@ import { seriousA11yProblems } from './axe.ts';
 import { expect, installHeldClock, test } from './fixtures.ts';
 
 // Transitions off, so the checks of colour contrast see the finished screen.
-test.use({ reducedMotion: 'reduce' });
+// The worker would fetch the pictures itself, past the pictures these tests serve.
+test.use({ reducedMotion: 'reduce', serviceWorkers: 'block' });
 
 const DAY_COLUMNS = ['LUNES', 'MARTES', 'MIÉRCOLES', 'JUEVES', 'VIERNES', 'SÁBADO', 'DOMINGO'];
 const WEEKDAY_OF_COLUMN: Record<string, number> = {
