@@ -248,11 +248,11 @@ async function drain(lane: string): Promise<void> {
         if (open.length > 0) scheduleRetry(lane);
         return;
       }
-      const spec = lanes.get(lane);
-      if (!spec?.ready()) {
+      const kind = lanes.get(lane);
+      if (!kind?.ready()) {
         // Nothing may go before the user's data was read once: read, else wait and retry.
         const epoch = currentEpoch();
-        const ready = await (spec?.prepare() ?? Promise.resolve(false));
+        const ready = await (kind?.prepare() ?? Promise.resolve(false));
         if (epoch !== currentEpoch()) return;
         if (!ready) {
           scheduleRetry(lane);
