@@ -1,6 +1,7 @@
 // "Añadir a mi calendario": the next four weeks of the viewer's series as a file to import.
+import { saveFile } from '../../lib/save-file.ts';
 import { isLoggedIn, requireLoginToast, waitForAuthReady } from '../../account/auth.ts';
-import { byId, h } from '../../lib/dom.ts';
+import { byId } from '../../lib/dom.ts';
 import { showToast } from '../../lib/toast.ts';
 import { calendarFile } from './ics.ts';
 import { mineIds } from './mine.ts';
@@ -40,19 +41,12 @@ async function exportCalendar(button: HTMLButtonElement): Promise<void> {
       showToast(failed ? `${ICS_NONE} (${failed} sin datos)` : ICS_NONE, failed ? 'error' : '');
       return;
     }
-    download(calendarFile(episodes, new Date()));
+    saveFile(
+      new Blob([calendarFile(episodes, new Date())], { type: 'text/calendar;charset=utf-8' }),
+      ICS_FILE_NAME,
+    );
     showToast(icsDoneText(episodes.length, failed), 'success');
   } finally {
     button.removeAttribute('aria-busy');
   }
-}
-
-function download(content: string): void {
-  const url = URL.createObjectURL(new Blob([content], { type: 'text/calendar;charset=utf-8' }));
-  const link = h('a', { href: url, download: ICS_FILE_NAME, hidden: true });
-  document.body.append(link);
-  link.click();
-  link.remove();
-  // The download has its own copy once it starts.
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }

@@ -1,5 +1,6 @@
 // The profile's care of the account itself: the forgotten-password form, the new password
 // a recovery link asks for, the password change, the data download and the deletion.
+import { saveFile } from '../../lib/save-file.ts';
 import {
   changePassword,
   deleteAccount,
@@ -10,7 +11,6 @@ import {
   requestPasswordReset,
   setRecoveredPassword,
 } from '../../account/auth.ts';
-import { h } from '../../lib/dom.ts';
 import { showLoader, showToast } from '../../lib/toast.ts';
 import { askToConfirm } from '../../shell/confirm.ts';
 
@@ -142,16 +142,6 @@ async function downloadData(): Promise<void> {
   } finally {
     showLoader(false);
   }
-}
-
-function saveFile(blob: Blob, name: string): void {
-  const url = URL.createObjectURL(blob);
-  const link = h('a', { href: url, download: name, class: 'hidden' });
-  document.body.append(link);
-  link.click();
-  link.remove();
-  // The download has its own copy once it started; the address is not needed after.
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
 async function confirmDeletion(refresh: () => void): Promise<void> {

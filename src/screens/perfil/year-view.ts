@@ -1,6 +1,7 @@
 // The profile's "Tu año en Sorameki": tiles, the genres watched most and the time of each of
 // the last weeks as SVG charts (each with its text for screen readers), and a picture of the
 // summary to share, drawn on the page's own canvas.
+import { saveFile } from '../../lib/save-file.ts';
 import {
   ensureProgressLoaded,
   getProgressMap,
@@ -253,12 +254,7 @@ async function shareSummary(): Promise<void> {
     // The viewer closed the share sheet: nothing to tell.
     if ((err as { name?: string })?.name === 'AbortError') return;
   }
-  const url = URL.createObjectURL(blob);
-  const link = h('a', { href: url, download: SHARE_FILE_NAME, hidden: true });
-  document.body.append(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  saveFile(blob, SHARE_FILE_NAME);
   showToast('Imagen descargada.', 'success');
 }
 
