@@ -6,6 +6,7 @@
 //   before each run, median of BENCH_LH_RUNS (3) runs: performance, accessibility, FCP, LCP
 //   (also as ratios to the bare page), TBT, CLS, bytes, font bytes and the font bytes asked
 //   for before the largest paint.
+// - Lighthouse again under applied throttling for the bare page, home, estrenos and anime.
 // - First content with Playwright at 390 × 844 (phone), a new browser context per load,
 //   median of BENCH_LOADS (7): at normal speed, with the processor 4× slower, and on a slow
 //   network (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up).
@@ -31,6 +32,8 @@ const WINDOW_MS = 5000;
 const REST_FROM_MS = IDLE_PAUSE_MS + 4000;
 const SHOW = 310009; // 160 episodes in its first season
 const BARE = '/bench/bare';
+// Screens whose largest paint is also measured under applied throttling.
+const APPLIED = ['index', 'estrenos', 'anime'];
 const STATIC_HOME = '/bench/static-home';
 
 interface Screen {
@@ -223,6 +226,7 @@ const rest = new Map<string, { moving: number; rest: number }>();
 const largest = new Map<string, string>();
 const failures: string[] = [];
 let lighthouse!: Map<string, LighthouseFigures>;
+const applied = new Map<string, LighthouseFigures>();
 // Figures of a screen whose every Lighthouse run failed: shown as '–'.
 const MISSING: LighthouseFigures = {
   url: '',
@@ -301,6 +305,18 @@ try {
   for (const [i, m] of measured.entries()) {
     for (const err of m.errors) failures.push(`${all[i]!.name} Lighthouse: ${err.message}`);
   }
+  const throttled = all.filter((s) => s.name === 'bare page' || APPLIED.includes(s.name));
+  const appliedRuns = await lighthouseMediansOrErrors(
+    throttled.map((s) => site.url + s.path),
+    LH_RUNS,
+    { applied: true },
+  );
+  for (const [i, m] of appliedRuns.entries()) {
+    applied.set(throttled[i]!.name, m.figures ?? MISSING);
+    for (const err of m.errors) {
+      failures.push(`${throttled[i]!.name} Lighthouse applied: ${err.message}`);
+    }
+  }
 } finally {
   await site.close();
 }
@@ -366,10 +382,35 @@ const goals: [string, (s: Screen, f: LighthouseFigures) => boolean][] = [
   ],
   ['at rest ≤ 15 ms/s', (s) => (rest.get(s.name)?.rest ?? Infinity) <= 15],
 ];
+const appliedBare = applied.get('bare page');
+lines.push(
+  '',
+  `Under applied throttling (Lighthouse's DevTools throttling, median of ${LH_RUNS}):`,
+  '',
+  '| screen | perf | FCP s (× bare) | LCP s (× bare) |',
+  '|---|---|---|---|',
+);
+for (const name of ['bare page', ...APPLIED]) {
+  const f = applied.get(name) ?? MISSING;
+  lines.push(
+    `| ${name} | ${num(f.performance)} | ${num(f.fcpMs / 1000, 2)} ` +
+      `(${ratio(f.fcpMs, appliedBare?.fcpMs ?? NaN)}) | ${num(f.lcpMs / 1000, 2)} ` +
+      `(${ratio(f.lcpMs, appliedBare?.lcpMs ?? NaN)}) |`,
+  );
+}
 lines.push('', 'Goals:');
 for (const [goal, met] of goals) {
   const missed = screens.filter((s) => !met(s, lighthouse.get(s.name)!)).map((s) => s.name);
   lines.push(`- ${goal}: ${missed.length ? `missed by ${missed.join(', ')}` : 'met by all'}`);
+}
+{
+  const missed = APPLIED.filter(
+    (name) => !((applied.get(name)?.lcpMs ?? NaN) <= 2.2 * (appliedBare?.lcpMs ?? NaN)),
+  );
+  lines.push(
+    `- LCP under applied throttling ≤ 2.2× bare (${APPLIED.join(', ')}): ` +
+      (missed.length ? `missed by ${missed.join(', ')}` : 'met by all'),
+  );
 }
 lines.push(
   '',

@@ -1,4 +1,4 @@
-// Lighthouse 12 (mobile emulation, simulated throttling) driving Debian's Chromium. One
+// Lighthouse 12 (mobile emulation, simulated throttling unless asked for applied) driving Debian's Chromium. One
 // browser serves every page measured.
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
@@ -45,6 +45,11 @@ const CLEAR_STORAGE: (
   'cookies',
 ];
 
+export interface LighthouseOptions {
+  /** Applied (DevTools) throttling instead of the simulation. */
+  applied?: boolean;
+}
+
 /** One Lighthouse run per address, in the order given, each with the origin's storage cleared. */
 export async function lighthouseAll(urls: string[]): Promise<LighthouseFigures[]> {
   return (await lighthouseRuns(urls)).map((r) => {
@@ -54,7 +59,10 @@ export async function lighthouseAll(urls: string[]): Promise<LighthouseFigures[]
 }
 
 /** As `lighthouseAll`, but a run that fails twice is given as its error and the rest go on. */
-export async function lighthouseRuns(urls: string[]): Promise<(LighthouseFigures | Error)[]> {
+export async function lighthouseRuns(
+  urls: string[],
+  options: LighthouseOptions = {},
+): Promise<(LighthouseFigures | Error)[]> {
   const flags = ['--headless=new', '--disable-gpu', '--disable-background-networking'];
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
   const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: flags });
@@ -68,6 +76,9 @@ export async function lighthouseRuns(urls: string[]): Promise<(LighthouseFigures
           logLevel: 'error',
           onlyCategories: ['performance', 'accessibility'],
           clearStorageTypes: CLEAR_STORAGE,
+          // Applied throttling slows the real network and processor while the page loads,
+          // so what runs before the paint is really waited for, not estimated.
+          ...(options.applied ? { throttlingMethod: 'devtools' as const } : {}),
         });
       // On a busy machine the trace now and then misses the navigation's start, or the
       // browser answers the protocol too late; a page fault (NO_FCP and the rest) is never
@@ -154,8 +165,9 @@ export async function lighthouseMedians(
 export async function lighthouseMediansOrErrors(
   urls: string[],
   runs: number,
+  options: LighthouseOptions = {},
 ): Promise<{ figures: LighthouseFigures | null; runs: LighthouseFigures[]; errors: Error[] }[]> {
-  const all = await lighthouseRuns(Array.from({ length: runs }, () => urls).flat());
+  const all = await lighthouseRuns(Array.from({ length: runs }, () => urls).flat(), options);
   return urls.map((_url, i) => {
     const mine = all.filter((_, j) => j % urls.length === i);
     const ok = mine.filter((r): r is LighthouseFigures => !(r instanceof Error));
