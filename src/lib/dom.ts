@@ -47,6 +47,9 @@ function currentDocument(): Pick<Document, 'createElement' | 'createTextNode'> {
   return (writing as unknown as Document | null) ?? document;
 }
 
+/** Marks content that came with the page, drawn by the server, until the browser adopts it. */
+export const DRAWN_ATTR = 'data-drawn';
+
 /**
  * Runs `build` with `h()` making markup nodes, and returns what it built as HTML: the
  * server's way of drawing with the browser's builders. Nothing of it touches `document`.

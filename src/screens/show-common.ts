@@ -95,7 +95,8 @@ export function showLoaderError(title: string, err: unknown, homeLink = false): 
   );
 }
 
-function backdropImage(src: string): HTMLImageElement {
+/** The hero's backdrop picture; the server draws it with the page too. */
+export function backdropImage(src: string): HTMLImageElement {
   const img = h('img', { src, alt: '', decoding: 'async', fetchpriority: 'low' });
   // A backdrop that fails leaves the box's own gradient.
   fallBackOnError(img, null);
