@@ -26,6 +26,14 @@ import { chipSeasons, sortedEpisodes } from '../src/screens/episodios/format.ts'
 import { episodeCard, episodeGridContext } from '../src/screens/episodios/grid.ts';
 import { episodesWindowTitle, heroMetaList, heroTitle } from '../src/screens/episodios/hero.ts';
 import { seasonChip } from '../src/screens/episodios/seasons.ts';
+import { countdownLink } from '../src/screens/calendario/countdown.ts';
+import { dayPickButton, weekColumns } from '../src/screens/calendario/view.ts';
+import {
+  DAY_ORDER,
+  groupByWeekday,
+  MAX_CALENDAR_SHOWS,
+  sortByPopularity,
+} from '../src/screens/calendario/week.ts';
 import {
   altTitleItems,
   backdropImage as sheetBackdropImage,
@@ -92,6 +100,16 @@ const PLANS: Record<string, Planner> = {
   }),
   anime: (query) => detailPlan(query, drawDetail),
   informacion: (query) => detailPlan(query, drawInfoSheet),
+  // The whole week, today being the site's: a viewer elsewhere, or with "Solo mis series"
+  // on, has it drawn again for them by the browser.
+  calendario: (_, now) => ({
+    addresses: [airingAnimeAddress(now, 1)],
+    then: ([airing]) => {
+      const shows = results(airing).slice(0, MAX_CALENDAR_SHOWS);
+      return shows.length ? shows.map((show) => tvDetailAddress(show.id)) : null;
+    },
+    draw: (template, [, ...details]) => drawCalendar(template, details, now.getDay()),
+  }),
   // The first season is the one a visitor with no progress opens on; a viewer whose last
   // season is another sees this grid until theirs has come.
   episodios: (query) => {
@@ -151,7 +169,13 @@ export function createFirstScreen(options: FirstScreenOptions) {
     const askAll = async (): Promise<unknown[] | null> => {
       const first = await Promise.all(addresses.map((address) => readAnswer(ask, address)));
       if (first.some((a) => a === null) || !plan.then) return first;
-      const more = plan.then(first);
+      let more: string[] | null;
+      try {
+        more = plan.then(first);
+      } catch {
+        // An answer naming a series by something that is not an id.
+        more = null;
+      }
       if (!more) return null;
       addresses.push(...more);
       return first.concat(await Promise.all(more.map((address) => readAnswer(ask, address))));
@@ -313,6 +337,31 @@ function drawInfoSheet(template: string, show: TvDetail): string | null {
     .classes('infoMainContent', ['is-ready'])
     .attr('infoMainContent', 'aria-busy', null)
     .attr('infoMainContent', DRAWN_ATTR, '').html;
+}
+
+/** The week's columns, the phone's day picker and today's countdown name. */
+function drawCalendar(template: string, details: unknown[], today: number): string | null {
+  const week = details.filter(isDetail);
+  const groups = groupByWeekday(week);
+  if (!groups.some((list) => list.length)) return null;
+  const page = new Page(template)
+    .fill('calendarGrid', () => weekColumns(groups, today).map((c) => c.column))
+    .attr('calendarGrid', DRAWN_ATTR, '')
+    .fill('calendarDayPicker', () =>
+      DAY_ORDER.map((weekday) => dayPickButton({ weekday, list: groups[weekday]! }, today)),
+    )
+    .classes('calendarDayPicker', [], ['hidden']);
+  const first = sortByPopularity([...groups[today]!])[0];
+  // The timer is the viewer's clock's; it stays "--:--:--" until the browser counts.
+  if (first) {
+    page
+      .fill('countdownShowName', () => countdownLink(first))
+      .classes('countdownPanel', [], ['hidden']);
+  }
+  return page
+    .classes('pageLoader', ['hidden'])
+    .classes('calendarMainContent', ['is-ready'])
+    .attr('calendarMainContent', 'aria-busy', null).html;
 }
 
 /** A screen of the one series the address's id names; none for an id that is no number. */
