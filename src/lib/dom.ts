@@ -47,6 +47,13 @@ function currentDocument(): Pick<Document, 'createElement' | 'createTextNode'> {
   return (writing as unknown as Document | null) ?? document;
 }
 
+/** Whether the picture already has this address, written relative (as drawn) or in full. */
+export function hasSource(img: Element | null | undefined, src: string): boolean {
+  const current = img?.getAttribute('src');
+  if (current === null || current === undefined) return false;
+  return new URL(current, document.baseURI).href === new URL(src, document.baseURI).href;
+}
+
 /** Marks content that came with the page, drawn by the server, until the browser adopts it. */
 export const DRAWN_ATTR = 'data-drawn';
 

@@ -1,6 +1,6 @@
 // The mini hero: the series' pictures, title and meta line.
 import { backdropUrl, getTvDetail, posterUrl, type TvDetail } from '../../catalogue/tmdb.ts';
-import { byId, h, replaceChildren } from '../../lib/dom.ts';
+import { byId, h, hasSource, replaceChildren } from '../../lib/dom.ts';
 import { announcePictures } from '../../lib/first-picture.ts';
 import { showRoute } from '../../lib/routes.ts';
 import { setHeroBackdrop, textOr } from '../show-common.ts';
@@ -51,7 +51,7 @@ export function showHeroPictures(show: TvDetail): void {
       posterImg.dataset.failed = posterImg.getAttribute('src') ?? '';
       posterImg.classList.add('hidden');
     };
-    if (poster && posterImg.getAttribute('src') !== poster) posterImg.src = poster;
+    if (poster && !hasSource(posterImg, poster)) posterImg.src = poster;
     posterImg.classList.toggle('hidden', !poster || posterImg.dataset.failed === poster);
   }
   setHeroBackdrop('epHeroBackdrop', backdrop);

@@ -10,7 +10,7 @@ import {
   type TvDetail,
 } from '../../catalogue/tmdb.ts';
 import { SHOW_NOT_FOUND_TITLE } from '../show-common.ts';
-import { byId, h, replaceChildren, setText } from '../../lib/dom.ts';
+import { byId, h, hasSource, replaceChildren, setText } from '../../lib/dom.ts';
 import { announcePictures } from '../../lib/first-picture.ts';
 import { altTitles, castCards, metaLine, sheetValues } from './values.ts';
 
@@ -23,7 +23,7 @@ export function fillInfoSheet(id: string, tv: TvDetail): void {
   if (posterImg) {
     fallBackOnError(posterImg, NO_POSTER_FILE);
     // A poster the page came with is not set again.
-    if (posterImg.getAttribute('src') !== (poster || NO_POSTER_FILE)) {
+    if (!hasSource(posterImg, poster || NO_POSTER_FILE)) {
       posterImg.src = poster || NO_POSTER_FILE;
     }
     posterImg.alt = posterAlt(title);
@@ -33,7 +33,7 @@ export function fillInfoSheet(id: string, tv: TvDetail): void {
   if (backdropBox) {
     // A picture element rather than a CSS url(), so no catalogue path is ever read as CSS.
     const drawn = backdropBox.querySelector('img');
-    if (backdrop && drawn?.getAttribute('src') === backdrop) fallBackOnError(drawn, null);
+    if (backdrop && hasSource(drawn, backdrop)) fallBackOnError(drawn!, null);
     else replaceChildren(backdropBox, backdrop && backdropImage(backdrop));
     backdropBox.classList.toggle('info-hero-backdrop--poster', !tv.backdrop_path && !!poster);
   }
