@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page, Request, Route } from '@playwright/test';
 import { expect, startSite, test, waitForBoot, type RunningSite } from './fixtures.ts';
 import { manySeries, writeCatalogue } from './browsing-helpers.ts';
-import { seedProgress, signUp } from './show-helpers.ts';
+import { HOSTILE, pwned, seedProgress, signUp, startHostileSite } from './show-helpers.ts';
 
 let site: RunningSite;
 test.beforeAll(async () => {
@@ -367,5 +367,73 @@ test.describe('a catalogue that stalls', () => {
     await expect(page.locator('#cardsGrid .skeleton-card').first()).toBeAttached();
     await expect(page.locator('#cardsGrid .anime-card')).toHaveCount(20, { timeout: 15_000 });
     expect(asked).toHaveLength(1);
+  });
+});
+
+test.describe('a hostile catalogue drawn around one series', () => {
+  let hostile: RunningSite;
+  test.beforeAll(async () => {
+    test.setTimeout(120_000);
+    hostile = await startHostileSite({ drawn: true });
+  });
+  test.afterAll(() => hostile.close());
+
+  /** What each screen shows of the hostile series, exactly as the catalogue wrote it. */
+  const SHOWN: Array<{ path: string; texts: Array<[string, string[]]> }> = [
+    {
+      path: '/anime?id=900001',
+      texts: [
+        ['#animeTitle', [HOSTILE.name]],
+        ['#animeSynopsis', [HOSTILE.overview]],
+        ['#similarGrid .card-name', [HOSTILE.other, HOSTILE.unbroken]],
+      ],
+    },
+    {
+      path: '/episodios?id=900001',
+      texts: [
+        ['#epHeroTitle', [HOSTILE.name]],
+        ['#epSeasonChips .ep-season-chip', [HOSTILE.season, HOSTILE.unbroken]],
+        ['#epGrid .ep-title', [HOSTILE.episode, HOSTILE.unbroken, HOSTILE.name]],
+      ],
+    },
+    {
+      path: '/informacion?id=900001',
+      texts: [
+        ['#infoHeroTitle', [HOSTILE.name]],
+        ['#infoOrigName', [HOSTILE.unbroken]],
+        ['#infoAltList .info-alt-title', [HOSTILE.jpTitle]],
+      ],
+    },
+  ];
+
+  test('is text in the markup, before and after the scripts', async ({ browser, page }) => {
+    // Three screens, each with and without scripts.
+    test.slow();
+    const bare = await browser.newContext({ javaScriptEnabled: false });
+    const noScripts = await bare.newPage();
+    try {
+      for (const { path, texts } of SHOWN) {
+        for (const tab of [noScripts, page]) {
+          const response = await tab.goto(hostile.url + path);
+          expect(await response!.text(), path).toContain('data-drawn');
+          if (tab === page) await expect(tab.locator('[data-drawn]')).toHaveCount(0);
+          for (const [selector, shown] of texts) {
+            await expect(tab.locator(selector), path + selector).toHaveText(shown);
+          }
+          expect(
+            await tab
+              .locator(
+                'main script:not(.ad-wrapper *), main img:is([src="x"], [src="y"], [src="z"]),' +
+                  ' main b, main u, main a[href^="javascript"], main svg[onload]',
+              )
+              .count(),
+            path,
+          ).toBe(0);
+        }
+      }
+      expect(await pwned(page)).toBeNull();
+    } finally {
+      await bare.close();
+    }
   });
 });
