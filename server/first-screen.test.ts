@@ -3,7 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DRAWN_HEADER, TEMPLATE_HEADER } from '../build/service-worker.ts';
-import { popularAnimeAddress } from '../src/catalogue/tmdb-address.ts';
+import {
+  airingAnimeAddress,
+  popularAnimeAddress,
+  seasonDetailAddress,
+  tvDetailAddress,
+} from '../src/catalogue/tmdb-address.ts';
+import { localDayText } from '../src/lib/dates.ts';
 import { DRAWN_CACHE_CONTROL, createSite } from './site.ts';
 import { readSettings } from './settings.ts';
 import { createTmdbProxy } from './tmdb-proxy/index.ts';
@@ -16,6 +22,65 @@ const HOME =
 const TEMPLATE_GRID = '<div id="cardsGrid" class="cards-grid"></div>';
 const HOSTILE = '</script><script>alert(1)</script><img src=x onerror=alert(1)>';
 
+/** A screen's template reduced to the elements the server fills. */
+const page = (name: string, body: string) =>
+  `<!doctype html><html lang="es"><head><meta charset="utf-8" /><title>${name}</title>${META}` +
+  `</head><body data-page="${name}">${body}</body></html>`;
+const OVERLAY =
+  '<div\n  id="pageLoader"\n  class="page-loader page-loader--overlay visible"></div>';
+const LOADER = '<div id="pageLoader" class="page-loader" role="status"></div>';
+const SERIES_TEMPLATES: Record<string, string> = {
+  anime: page(
+    'anime',
+    OVERLAY +
+      '<div id="animeMainContent" class="anime-main"><div id="heroBackdrop" class="hero-backdrop"></div>' +
+      '<img\n  id="animePoster"\n  class="anime-poster"\n  alt=""\n/>' +
+      '<a id="posterPlayBtn" class="poster-play">▶</a><span id="metaRating">★ —</span>' +
+      '<span id="metaYear">—</span><span id="metaAge" class="meta-age">13+</span>' +
+      '<h1 id="animeTitle" class="anime-title">Cargando…</h1><p id="animeTitleJp" class="jp"></p>' +
+      '<div id="animeGenres" class="anime-genres"></div><dd id="statSeasons">—</dd>' +
+      '<dd id="statEpisodes">—</dd><dd id="statDuration">—</dd><dd id="statStatus">—</dd>' +
+      '<p id="animeSynopsis" class="anime-synopsis">Cargando…</p>' +
+      '<a id="btnPlayMain" class="btn">▶</a><a id="btnEpisodios" class="btn">Ver Episodios</a>' +
+      '<a id="btnInfo" class="btn">Más Información</a>' +
+      '<div id="similarGrid" class="cards-grid similar-grid"></div></div>',
+  ),
+  episodios: page(
+    'episodios',
+    OVERLAY +
+      '<section id="epHero" class="ep-hero hidden"><div id="epHeroBackdrop" class="b"></div>' +
+      '<img\n  id="epHeroPoster"\n  class="ep-hero-poster hidden"\n  alt=""\n/>' +
+      '<a id="epBackLink" class="ep-back-link">← Volver al anime</a>' +
+      '<h1 id="epHeroTitle" class="ep-hero-title">Cargando…</h1><ul id="epHeroMeta" class="m"></ul>' +
+      '</section><div id="epMain" class="page-main ep-main"><div\n  id="epSeasonChips"\n  class="c"' +
+      '\n></div><div id="epGrid" class="ep-grid"></div></div>',
+  ),
+  informacion: page(
+    'informacion',
+    LOADER +
+      '<div id="infoMainContent" class="info-content" aria-busy="true">' +
+      '<div id="infoHeroBackdrop" class="info-hero-backdrop"></div>' +
+      '<img\n  id="infoHeroPoster"\n  class="info-hero-poster"\n  alt=""\n/>' +
+      '<a id="infoBackLink" class="info-back-link mono" href="index">← VOLVER</a>' +
+      '<h1 id="infoHeroTitle" class="t">Cargando…</h1><p id="infoHeroMeta" class="m">—</p>' +
+      ['infoOrigName', 'infoStudios', 'infoAirDate', 'infoLastAir', 'infoNetworks', 'infoStatus']
+        .concat(['infoSeasons', 'infoEpisodes'])
+        .map((id) => `<dd id="${id}">—</dd>`)
+        .join('') +
+      '<section id="infoAltBox" class="info-box hidden"><ul id="infoAltList" class="l"></ul></section>' +
+      '<section id="infoCastBox" class="info-box hidden"><ul id="infoCastList" class="l"></ul>' +
+      '</section></div>',
+  ),
+  calendario: page(
+    'calendario',
+    LOADER +
+      '<div id="calendarMainContent" class="calendar-content" aria-busy="true">' +
+      '<section\n  id="countdownPanel"\n  class="countdown-panel hidden"><p id="countdownShowName" ' +
+      'class="countdown-name"></p></section><div\n  id="calendarDayPicker"\n  class="calendar-day-' +
+      'picker hidden"\n></div><div id="calendarGrid" class="calendar-grid"></div></div>',
+  ),
+};
+
 let dist: string;
 beforeAll(() => {
   dist = mkdtempSync(join(tmpdir(), 'sorameki-drawn-'));
@@ -23,9 +88,27 @@ beforeAll(() => {
   writeFileSync(join(dist, 'index.html'), HOME);
   writeFileSync(join(dist, 'perfil.html'), HOME.replace('home', 'profile'));
   writeFileSync(join(dist, 'en-emision.html'), HOME.replace('home', 'airing'));
+  for (const [name, html] of Object.entries(SERIES_TEMPLATES)) {
+    writeFileSync(join(dist, `${name}.html`), html);
+  }
   writeFileSync(join(dist, 'version.json'), '{"version":"20260608_182129"}');
 });
-afterAll(() => rmSync(dist, { recursive: true, force: true }));
+/** A build whose episode template lacks the grid (a template changed under the server). */
+let gridless: string;
+beforeAll(() => {
+  gridless = mkdtempSync(join(tmpdir(), 'sorameki-drawn-'));
+  mkdirSync(join(gridless, 'assets'));
+  const episodes = SERIES_TEMPLATES.episodios!.replace(
+    '<div id="epGrid" class="ep-grid"></div>',
+    '',
+  );
+  writeFileSync(join(gridless, 'episodios.html'), episodes);
+  writeFileSync(join(gridless, 'version.json'), '{"version":"20260608_182129"}');
+});
+afterAll(() => {
+  rmSync(dist, { recursive: true, force: true });
+  rmSync(gridless, { recursive: true, force: true });
+});
 
 const popular = {
   page: 1,
@@ -168,4 +251,260 @@ it("counts the server's calls against the visitor's own share of the proxy", asy
   expect(upstream).toHaveLength(1);
   await app.request('/en-emision', as('198.51.100.7'));
   expect(upstream).toHaveLength(2);
+});
+
+const UPSTREAM = 'https://catalogue.test/3';
+/** The image host of a site with a catalogue token. */
+const IMG = 'https://image.tmdb.org/t/p';
+/** Never answered: the upstream stalls on it. */
+const STALL = Symbol('stall');
+type Upstream = (address: string) => unknown;
+
+/**
+ * Requests `path` while answering each upstream call as it comes, by its catalogue address:
+ * a body, a status number for a failure, or STALL.
+ */
+async function serve(s: ReturnType<typeof siteWith>, path: string, upstream: Upstream) {
+  const served = s.app.request(path);
+  let done = false;
+  void Promise.resolve(served).finally(() => (done = true));
+  const asked: string[] = [];
+  while (!done) {
+    for (const call of s.upstream.splice(0)) {
+      const address = call.url.slice(UPSTREAM.length);
+      asked.push(address);
+      const answer = upstream(address);
+      if (answer === STALL) continue;
+      const status = typeof answer === 'number' ? answer : 200;
+      call.answer(
+        new Response(JSON.stringify(status === 200 ? answer : {}), {
+          status,
+          headers: { 'Content-Type': 'application/json' },
+        }),
+      );
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  const res = await served;
+  return { res, html: await res.text(), asked };
+}
+
+const SHOW = {
+  id: 7,
+  name: HOSTILE,
+  original_name: 'オリジナル',
+  poster_path: '/p7.jpg',
+  backdrop_path: '/b7.jpg',
+  number_of_seasons: 2,
+  // Specials are no chip; the rest in number order, whatever the answer's order.
+  seasons: [
+    { season_number: 0, name: 'Especiales' },
+    { season_number: 2, name: 'Segunda' },
+    { season_number: 1, name: 'Primera' },
+  ],
+  similar: { results: [{ id: 8, name: 'Parecida', poster_path: '/p8.jpg' }] },
+  alternative_titles: { results: [{ iso_3166_1: 'JP', title: HOSTILE }] },
+};
+const SEASON_1 = {
+  episodes: [
+    { episode_number: 2, name: 'Dos', still_path: '/s2.jpg' },
+    { episode_number: 1, name: HOSTILE, still_path: null },
+  ],
+};
+const DETAIL = tvDetailAddress(7);
+const FIRST_SEASON = seasonDetailAddress(7, 1);
+
+const catalogue =
+  (answers: Record<string, unknown>): Upstream =>
+  (address) =>
+    address in answers ? answers[address] : 404;
+
+function expectTemplate(res: Response, html: string) {
+  expect(res.headers.get('Cache-Control')).toBe('no-cache');
+  expect(html).not.toContain('data-drawn');
+  expect(html).not.toContain('firstAnswers');
+  expect(html).toContain('class="page-loader');
+}
+
+/** The page's text with every hostile name in its escaped form, and none unescaped. */
+function expectOutsideTextAsText(html: string) {
+  expect(html).not.toContain('<img src=x');
+  expect(html).not.toContain('<script>alert');
+  expect(html).toContain('&lt;/script&gt;&lt;script&gt;alert(1)');
+}
+
+describe('the screens of one series', () => {
+  it('draws the episodes of the first season, the hero and the chips, carrying both answers', async () => {
+    const s = siteWith();
+    const { res, html, asked } = await serve(
+      s,
+      '/episodios?id=7',
+      catalogue({ [DETAIL]: SHOW, [FIRST_SEASON]: SEASON_1 }),
+    );
+    expect(asked).toEqual([DETAIL, FIRST_SEASON]);
+    expect(res.headers.get(DRAWN_HEADER)).toBe('1');
+    expect(html).toContain('<section id="epHero" class="ep-hero">');
+    expect(html).toMatch(
+      /<img id="epHeroPoster"\s+class="ep-hero-poster"\s+alt=""\s+src="https:\/\/image.tmdb.org\/t\/p\/w500\/p7.jpg"/,
+    );
+    expect(html).toContain('<a id="epBackLink" class="ep-back-link" href="anime?id=7">');
+    expect(html).toContain('<div id="epGrid" class="ep-grid" data-drawn data-season="1">');
+    expect(html).toContain('<div id="epMain" class="page-main ep-main is-shown">');
+    expect(html).toContain('class="page-loader page-loader--overlay"');
+    expect(html.match(/href="ver\?id=7&amp;s=1&amp;e=\d"/g)).toEqual([
+      'href="ver?id=7&amp;s=1&amp;e=1"',
+      'href="ver?id=7&amp;s=1&amp;e=2"',
+    ]);
+    expect(html.match(/class="ep-season-chip[^"]*"[^>]*>[^<]*/g)).toEqual([
+      'class="ep-season-chip active" data-season="1" aria-pressed="true">Primera',
+      'class="ep-season-chip" data-season="2" aria-pressed="false">Segunda',
+    ]);
+    expect(html).toContain('<title>Episodios — &lt;/script&gt;');
+    expectOutsideTextAsText(html);
+    expect(carriedOf(html).map((a: { address: string }) => a.address)).toEqual([
+      DETAIL,
+      FIRST_SEASON,
+    ]);
+  });
+
+  it('draws the detail with its links, backdrop and similar series', async () => {
+    const { html } = await serve(siteWith(), '/anime?id=7', catalogue({ [DETAIL]: SHOW }));
+    for (const id of ['posterPlayBtn', 'btnPlayMain', 'btnEpisodios']) {
+      expect(html).toMatch(new RegExp(`<a id="${id}" class="[^"]+" href="episodios\\?id=7">`));
+    }
+    expect(html).toContain('<a id="btnInfo" class="btn" href="informacion?id=7">');
+    expect(html).toContain(
+      `<div id="heroBackdrop" class="hero-backdrop"><img src="${IMG}/w1280/b7.jpg"`,
+    );
+    expect(html).toContain('<div id="similarGrid" class="cards-grid similar-grid" data-drawn>');
+    expect(html).toContain('href="anime?id=8"');
+    // Below the first screenful: in the markup, but never before the screen's own picture.
+    expect(html).toContain(`src="${IMG}/w342/p8.jpg"`);
+    expect(html).not.toMatch(/data-id="8"[^]*fetchpriority="high"/);
+    expectOutsideTextAsText(html);
+
+    const lonely = await serve(
+      siteWith(),
+      '/anime?id=7',
+      catalogue({ [DETAIL]: { ...SHOW, similar: { results: [] }, backdrop_path: null } }),
+    );
+    expect(lonely.html).toContain(
+      '<div id="similarGrid" class="cards-grid similar-grid"><p class="empty-msg">',
+    );
+    // No backdrop of its own: the poster stands in, as on the screen.
+    expect(lonely.html).toContain(`<img src="${IMG}/w500/p7.jpg" alt decoding="async"`);
+  });
+
+  it('draws the information sheet, its lists shown only when they have entries', async () => {
+    const { html } = await serve(siteWith(), '/informacion?id=7', catalogue({ [DETAIL]: SHOW }));
+    expect(html).toContain('<div id="infoMainContent" class="info-content is-ready" data-drawn>');
+    expect(html).toContain('<div id="pageLoader" class="page-loader hidden" role="status">');
+    expect(html).toContain('<a id="infoBackLink" class="info-back-link mono" href="anime?id=7">');
+    expect(html).toContain('<dd id="infoOrigName">オリジナル</dd>');
+    expect(html).toContain('<dd id="infoSeasons">2</dd>');
+    expect(html).toMatch(
+      /id="infoHeroPoster"[^>]*alt="Póster de &lt;\/script&gt;[^>]*src="https:\/\/image.tmdb.org\/t\/p\/w342\/p7.jpg"/,
+    );
+    expect(html).toContain('<section id="infoAltBox" class="info-box">');
+    expect(html).toContain('<section id="infoCastBox" class="info-box hidden">');
+    expectOutsideTextAsText(html);
+  });
+
+  it.each([
+    ['episodios', 'the season fails', { [DETAIL]: SHOW, [FIRST_SEASON]: 500 }],
+    [
+      'episodios',
+      'the season has no episodes',
+      { [DETAIL]: SHOW, [FIRST_SEASON]: { episodes: [] } },
+    ],
+    ['episodios', 'the season stalls', { [DETAIL]: SHOW, [FIRST_SEASON]: STALL }],
+    ['episodios', 'the series fails', { [DETAIL]: 500 }],
+    ['episodios', 'the answer is no series', { [DETAIL]: { name: 'sin id' } }],
+    ['informacion', 'the series stalls', { [DETAIL]: STALL }],
+    ['anime', 'the answer is no series', { [DETAIL]: { id: '7' } }],
+  ])('%s is its template when %s', async (screen, _, answers) => {
+    const s = siteWith({ SORAMEKI_FIRST_SCREEN_BUDGET_MS: '200' });
+    const { res, html, asked } = await serve(s, `/${screen}?id=7`, catalogue(answers));
+    expectTemplate(res, html);
+    // A season is asked only of a series that came.
+    if (!(FIRST_SEASON in answers)) expect(asked).toEqual([DETAIL]);
+  });
+
+  it.each([['/episodios?id=x'], ['/episodios?id=0'], ['/informacion?id=1.5'], ['/anime']])(
+    'asks nothing for %s, which names no series',
+    async (path) => {
+      const { html, asked } = await serve(siteWith(), path, () => 404);
+      expect(html).not.toContain('data-drawn');
+      expect(asked).toEqual([]);
+    },
+  );
+
+  it('is the template when the template lacks an element the screen fills', async () => {
+    const s = siteWith({ SORAMEKI_DIST_DIR: gridless });
+    const { res, html } = await serve(
+      s,
+      '/episodios?id=7',
+      catalogue({ [DETAIL]: SHOW, [FIRST_SEASON]: SEASON_1 }),
+    );
+    expect(res.headers.has(DRAWN_HEADER)).toBe(false);
+    expect(html).not.toContain('data-drawn');
+    expect(html).toContain('Cargando…');
+  });
+});
+
+describe('the calendar', () => {
+  const today = new Date();
+  const tomorrow = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1);
+  const airing = airingAnimeAddress(today, 1);
+  const airsOn = (id: number, day: Date, popularity: number) => ({
+    id,
+    name: id === 21 ? HOSTILE : `Serie ${id}`,
+    poster_path: `/p${id}.jpg`,
+    popularity,
+    next_episode_to_air: { air_date: localDayText(day), season_number: 1, episode_number: 3 },
+  });
+  const WEEK = {
+    [airing]: { results: [{ id: 21 }, { id: 22 }, { id: 23 }] },
+    [tvDetailAddress(21)]: airsOn(21, today, 5),
+    [tvDetailAddress(22)]: airsOn(22, tomorrow, 9),
+    [tvDetailAddress(23)]: airsOn(23, today, 50),
+  };
+
+  it("draws the week with the site's today, its countdown and the day picker", async () => {
+    const { res, html, asked } = await serve(siteWith(), '/calendario', catalogue(WEEK));
+    expect(asked).toEqual(Object.keys(WEEK));
+    expect(res.headers.get(DRAWN_HEADER)).toBe('1');
+    const todays = new RegExp(
+      `<section id="calendarDay${today.getDay()}" class="calendar-col calendar-col--today is-picked"[^]*?</section>`,
+    ).exec(html)?.[0];
+    // Most popular first.
+    expect(todays?.match(/href="anime\?id=\d+"/g)).toEqual([
+      'href="anime?id=23"',
+      'href="anime?id=21"',
+    ]);
+    expect(html).toContain(`<section id="calendarDay${tomorrow.getDay()}" class="calendar-col"`);
+    expect(html).toContain('<a href="anime?id=23" class="countdown-link">Serie 23 (T1 E3)</a>');
+    expect(html).toMatch(/<section id="countdownPanel"\s+class="countdown-panel">/);
+    expect(html).toMatch(/<div id="calendarDayPicker"\s+class="calendar-day-picker"\s*>/);
+    expect(html.match(/<button type="button" class="calendar-pick[^"]*"/g)).toHaveLength(7);
+    expect(html).toContain('<div id="calendarGrid" class="calendar-grid" data-drawn>');
+    expect(html).toContain('<div id="calendarMainContent" class="calendar-content is-ready">');
+    expectOutsideTextAsText(html);
+    expect(carriedOf(html)).toHaveLength(4);
+  });
+
+  it.each([
+    ['a series fails', { ...WEEK, [tvDetailAddress(22)]: 500 }],
+    ['a series stalls', { ...WEEK, [tvDetailAddress(23)]: STALL }],
+    ['nothing airs', { [airing]: { results: [] } }],
+    ['an entry has no id', { ...WEEK, [airing]: { results: [{ id: 21 }, { id: 'x' }] } }],
+    [
+      'no series has a date',
+      { ...WEEK, [tvDetailAddress(21)]: { id: 21 }, [airing]: { results: [{ id: 21 }] } },
+    ],
+  ])('is its template when %s', async (_, answers) => {
+    const s = siteWith({ SORAMEKI_FIRST_SCREEN_BUDGET_MS: '200' });
+    const { res, html } = await serve(s, '/calendario', catalogue(answers));
+    expectTemplate(res, html);
+  });
 });
