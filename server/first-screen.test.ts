@@ -6,8 +6,11 @@ import { DRAWN_HEADER, TEMPLATE_HEADER } from '../build/service-worker.ts';
 import {
   airingAnimeAddress,
   popularAnimeAddress,
+  recentPremieresAddress,
+  searchTvAddress,
   seasonDetailAddress,
   tvDetailAddress,
+  upcomingAnimeAddress,
 } from '../src/catalogue/tmdb-address.ts';
 import { localDayText } from '../src/lib/dates.ts';
 import { DRAWN_CACHE_CONTROL, createSite } from './site.ts';
@@ -71,6 +74,16 @@ const SERIES_TEMPLATES: Record<string, string> = {
       '<section id="infoCastBox" class="info-box hidden"><ul id="infoCastList" class="l"></ul>' +
       '</section></div>',
   ),
+  estrenos: page(
+    'estrenos',
+    '<div id="gridRecent" class="cards-grid"></div><div id="gridUpcoming" class="cards-grid"></div>',
+  ),
+  buscador: page(
+    'buscador',
+    '<input\n  id="searchQuery"\n  name="q"\n  type="search"\n/>' +
+      '<span id="resultCount" class="section-count mono" aria-live="polite"></span>' +
+      '<div id="cardsGrid" class="cards-grid"></div>',
+  ),
   calendario: page(
     'calendario',
     LOADER +
@@ -93,21 +106,27 @@ beforeAll(() => {
   }
   writeFileSync(join(dist, 'version.json'), '{"version":"20260608_182129"}');
 });
-/** A build whose episode template lacks the grid (a template changed under the server). */
-let gridless: string;
+/** Episode templates changed under the server, each lacking one thing the screen fills. */
+const LACKING: Record<string, string> = {
+  'the grid': '<div id="epGrid" class="ep-grid"></div>',
+  'the meta line only filled': '<ul id="epHeroMeta" class="m"></ul>',
+  'the back link only given an address':
+    '<a id="epBackLink" class="ep-back-link">← Volver al anime</a>',
+  'the end of its body': '</body>',
+};
+const lackingDist: Record<string, string> = {};
 beforeAll(() => {
-  gridless = mkdtempSync(join(tmpdir(), 'sorameki-drawn-'));
-  mkdirSync(join(gridless, 'assets'));
-  const episodes = SERIES_TEMPLATES.episodios!.replace(
-    '<div id="epGrid" class="ep-grid"></div>',
-    '',
-  );
-  writeFileSync(join(gridless, 'episodios.html'), episodes);
-  writeFileSync(join(gridless, 'version.json'), '{"version":"20260608_182129"}');
+  for (const [what, part] of Object.entries(LACKING)) {
+    const dir = mkdtempSync(join(tmpdir(), 'sorameki-drawn-'));
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'episodios.html'), SERIES_TEMPLATES.episodios!.replace(part, ''));
+    writeFileSync(join(dir, 'version.json'), '{"version":"20260608_182129"}');
+    lackingDist[what] = dir;
+  }
 });
 afterAll(() => {
   rmSync(dist, { recursive: true, force: true });
-  rmSync(gridless, { recursive: true, force: true });
+  for (const dir of Object.values(lackingDist)) rmSync(dir, { recursive: true, force: true });
 });
 
 const popular = {
@@ -307,7 +326,7 @@ const SHOW = {
 };
 const SEASON_1 = {
   episodes: [
-    { episode_number: 2, name: 'Dos', still_path: '/s2.jpg' },
+    { episode_number: 2, name: 'Dos\u2028líneas', still_path: '/s2.jpg' },
     { episode_number: 1, name: HOSTILE, still_path: null },
   ],
 };
@@ -324,6 +343,13 @@ function expectTemplate(res: Response, html: string) {
   expect(html).not.toContain('data-drawn');
   expect(html).not.toContain('firstAnswers');
   expect(html).toContain('class="page-loader');
+}
+
+/** No part of the template was written twice. */
+function expectIdsOnce(html: string) {
+  const ids = [...html.matchAll(/\sid="([^"]+)"/g)].map((m) => m[1]);
+  expect(ids.length).toBeGreaterThan(0);
+  expect(ids.filter((id, i) => ids.indexOf(id) !== i)).toEqual([]);
 }
 
 /** The page's text with every hostile name in its escaped form, and none unescaped. */
@@ -360,7 +386,17 @@ describe('the screens of one series', () => {
       'class="ep-season-chip" data-season="2" aria-pressed="false">Segunda',
     ]);
     expect(html).toContain('<title>Episodios — &lt;/script&gt;');
+    expect(html).toContain('<ul id="epHeroMeta" class="m"><li>2 Temp.</li></ul>');
+    expect(html).toContain(`<div id="epHeroBackdrop" class="b"><img src="${IMG}/w1280/b7.jpg"`);
     expectOutsideTextAsText(html);
+    expectIdsOnce(html);
+    // The answers close the body; a line separator in them stays an escape.
+    expect(html).toMatch(
+      /<script type="application\/json" id="firstAnswers">[^<]*<\/script>\s*<\/body>/,
+    );
+    const block = /id="firstAnswers">([^<]*)</.exec(html)![1]!;
+    expect(block).toContain('Dos\\u2028líneas');
+    expect(block).not.toContain('\u2028');
     expect(carriedOf(html).map((a: { address: string }) => a.address)).toEqual([
       DETAIL,
       FIRST_SEASON,
@@ -368,7 +404,25 @@ describe('the screens of one series', () => {
   });
 
   it('draws the detail with its links, backdrop and similar series', async () => {
-    const { html } = await serve(siteWith(), '/anime?id=7', catalogue({ [DETAIL]: SHOW }));
+    const { html } = await serve(
+      siteWith(),
+      '/anime?id=7',
+      catalogue({
+        [DETAIL]: { ...SHOW, overview: 'Una <b>sinopsis</b>', genres: [{ id: 1, name: 'Drama' }] },
+      }),
+    );
+    expect(html).toContain('<h1 id="animeTitle" class="anime-title">&lt;/script&gt;');
+    expect(html).toContain('<p id="animeSynopsis" class="anime-synopsis">Una &lt;b&gt;sinopsis');
+    expect(html).toContain(
+      '<div id="animeGenres" class="anime-genres"><span class="genre-tag">Drama</span></div>',
+    );
+    expect(html).toMatch(
+      /<img id="animePoster"\s+class="anime-poster"\s+alt=""\s+src="[^"]+\/w500\/p7.jpg"/,
+    );
+    expect(html).toContain('<div id="animeMainContent" class="anime-main is-shown" data-drawn>');
+    expect(html).toMatch(/<div id="pageLoader"\s+class="page-loader page-loader--overlay">/);
+    expect(html).toContain('<title>&lt;/script&gt;');
+    expectIdsOnce(html);
     for (const id of ['posterPlayBtn', 'btnPlayMain', 'btnEpisodios']) {
       expect(html).toMatch(new RegExp(`<a id="${id}" class="[^"]+" href="episodios\\?id=7">`));
     }
@@ -383,16 +437,45 @@ describe('the screens of one series', () => {
     expect(html).not.toMatch(/data-id="8"[^]*fetchpriority="high"/);
     expectOutsideTextAsText(html);
 
+    const { similar: _, ...withoutSimilar } = SHOW;
     const lonely = await serve(
       siteWith(),
       '/anime?id=7',
-      catalogue({ [DETAIL]: { ...SHOW, similar: { results: [] }, backdrop_path: null } }),
+      catalogue({ [DETAIL]: { ...withoutSimilar, backdrop_path: null } }),
     );
     expect(lonely.html).toContain(
       '<div id="similarGrid" class="cards-grid similar-grid"><p class="empty-msg">',
     );
     // No backdrop of its own: the poster stands in, as on the screen.
     expect(lonely.html).toContain(`<img src="${IMG}/w500/p7.jpg" alt decoding="async"`);
+
+    const bare = await serve(
+      siteWith(),
+      '/anime?id=7',
+      catalogue({ [DETAIL]: { ...SHOW, backdrop_path: null, poster_path: null } }),
+    );
+    expect(bare.html).toContain('data-drawn');
+    expect(bare.html).toContain('<div id="heroBackdrop" class="hero-backdrop"></div>');
+    expect(bare.html).toMatch(/<img\s+id="animePoster"\s+class="anime-poster"\s+alt=""\s+\/>/);
+  });
+
+  it('draws episodes of a series without pictures, and the poster for a missing backdrop', async () => {
+    const answers = (show: object) => catalogue({ [DETAIL]: show, [FIRST_SEASON]: SEASON_1 });
+    const bare = await serve(
+      siteWith(),
+      '/episodios?id=7',
+      answers({ ...SHOW, poster_path: null, backdrop_path: null }),
+    );
+    expect(bare.html).toMatch(/id="epHeroPoster"\s+class="ep-hero-poster hidden"\s+alt=""\s+\/>/);
+    expect(bare.html).toContain('<div id="epHeroBackdrop" class="b"></div>');
+    const posterOnly = await serve(
+      siteWith(),
+      '/episodios?id=7',
+      answers({ ...SHOW, backdrop_path: null }),
+    );
+    expect(posterOnly.html).toContain(
+      `<div id="epHeroBackdrop" class="b"><img src="${IMG}/w500/p7.jpg"`,
+    );
   });
 
   it('draws the information sheet, its lists shown only when they have entries', async () => {
@@ -407,7 +490,39 @@ describe('the screens of one series', () => {
     );
     expect(html).toContain('<section id="infoAltBox" class="info-box">');
     expect(html).toContain('<section id="infoCastBox" class="info-box hidden">');
+    expect(html).toContain(
+      `<div id="infoHeroBackdrop" class="info-hero-backdrop"><img src="${IMG}/w1280/b7.jpg"`,
+    );
     expectOutsideTextAsText(html);
+    expectIdsOnce(html);
+
+    const other = await serve(
+      siteWith(),
+      '/informacion?id=7',
+      catalogue({
+        [DETAIL]: {
+          ...SHOW,
+          backdrop_path: null,
+          alternative_titles: { results: [] },
+          credits: { cast: [{ name: 'Voz <i>uno</i>', character: 'Papel' }] },
+        },
+      }),
+    );
+    // The poster stands in for the backdrop, marked so.
+    expect(other.html).toContain(
+      `<div id="infoHeroBackdrop" class="info-hero-backdrop info-hero-backdrop--poster"><img src="${IMG}/w342/p7.jpg"`,
+    );
+    expect(other.html).toContain('<section id="infoAltBox" class="info-box hidden">');
+    expect(other.html).toContain('<section id="infoCastBox" class="info-box">');
+    expect(other.html).toContain('<span class="char-card-name">Voz &lt;i&gt;uno&lt;/i&gt;</span>');
+
+    const noPoster = await serve(
+      siteWith(),
+      '/informacion?id=7',
+      catalogue({ [DETAIL]: { ...SHOW, backdrop_path: null, poster_path: null } }),
+    );
+    expect(noPoster.html).toMatch(/id="infoHeroPoster"[^>]*src="\/img\/no-poster.png"/);
+    expect(noPoster.html).toContain('<div id="infoHeroBackdrop" class="info-hero-backdrop"></div>');
   });
 
   it.each([
@@ -421,6 +536,7 @@ describe('the screens of one series', () => {
     ['episodios', 'the series fails', { [DETAIL]: 500 }],
     ['episodios', 'the answer is no series', { [DETAIL]: { name: 'sin id' } }],
     ['informacion', 'the series stalls', { [DETAIL]: STALL }],
+    ['informacion', 'the answer is no series', { [DETAIL]: ['7'] }],
     ['anime', 'the answer is no series', { [DETAIL]: { id: '7' } }],
   ])('%s is its template when %s', async (screen, _, answers) => {
     const s = siteWith({ SORAMEKI_FIRST_SCREEN_BUDGET_MS: '200' });
@@ -439,8 +555,8 @@ describe('the screens of one series', () => {
     },
   );
 
-  it('is the template when the template lacks an element the screen fills', async () => {
-    const s = siteWith({ SORAMEKI_DIST_DIR: gridless });
+  it.each(Object.keys(LACKING))('is the template when the template lacks %s', async (what) => {
+    const s = siteWith({ SORAMEKI_DIST_DIR: lackingDist[what]! });
     const { res, html } = await serve(
       s,
       '/episodios?id=7',
@@ -449,6 +565,61 @@ describe('the screens of one series', () => {
     expect(res.headers.has(DRAWN_HEADER)).toBe(false);
     expect(html).not.toContain('data-drawn');
     expect(html).toContain('Cargando…');
+  });
+});
+
+describe('the grids of premieres and of a search', () => {
+  const now = new Date();
+  const card = (id: number) => ({ id, name: `Serie ${id}`, poster_path: `/p${id}.jpg` });
+
+  it('draws each premieres grid that has series and leaves an empty one to the browser', async () => {
+    const { html, asked } = await serve(
+      siteWith(),
+      '/estrenos',
+      catalogue({
+        [recentPremieresAddress(now, 1)]: { results: [card(31), null, 'x', card(32)] },
+        [upcomingAnimeAddress(now, 1)]: { results: [] },
+      }),
+    );
+    expect(asked).toEqual([recentPremieresAddress(now, 1), upcomingAnimeAddress(now, 1)]);
+    expect(html).toContain('<div id="gridRecent" class="cards-grid" data-drawn>');
+    expect(html.match(/data-id="\d+"/g)).toEqual(['data-id="31"', 'data-id="32"']);
+    expect(html).toContain('<div id="gridUpcoming" class="cards-grid"></div>');
+    expectIdsOnce(html);
+  });
+
+  it('draws a title search with its query in the field, anime only', async () => {
+    const title = 'Faro "uno"';
+    const { html } = await serve(
+      siteWith(),
+      `/buscador?q=${encodeURIComponent(' ' + title + ' ')}`,
+      catalogue({
+        [searchTvAddress(title, 1)]: {
+          results: [
+            { ...card(41), genre_ids: [16], origin_country: ['JP'] },
+            { ...card(42), genre_ids: [18], origin_country: ['JP'] },
+          ],
+        },
+      }),
+    );
+    expect(html).toMatch(
+      /<input id="searchQuery"\s+name="q"\s+type="search" value=" Faro &quot;uno&quot; "\s*\/>/,
+    );
+    expect(html.match(/data-id="\d+"/g)).toEqual(['data-id="41"']);
+    expect(html).toContain(
+      '<span id="resultCount" class="section-count mono" aria-live="polite">1 resultado</span>',
+    );
+  });
+
+  it.each([
+    ['a one-letter title', '/buscador?q=a'],
+    ['a title with a genre', '/buscador?q=faro&genre=16'],
+    ['a title with a year', '/buscador?q=faro&year=2020'],
+    ['a title with an order', '/buscador?q=faro&sort=vote_average.desc'],
+  ])('asks nothing for %s, which the browser reads itself', async (_, path) => {
+    const { html, asked } = await serve(siteWith(), path, () => ({ results: [card(1)] }));
+    expect(asked).toEqual([]);
+    expect(html).not.toContain('data-drawn');
   });
 });
 
@@ -489,8 +660,34 @@ describe('the calendar', () => {
     expect(html.match(/<button type="button" class="calendar-pick[^"]*"/g)).toHaveLength(7);
     expect(html).toContain('<div id="calendarGrid" class="calendar-grid" data-drawn>');
     expect(html).toContain('<div id="calendarMainContent" class="calendar-content is-ready">');
+    expect(html).toContain('<div id="pageLoader" class="page-loader hidden" role="status">');
     expectOutsideTextAsText(html);
+    expectIdsOnce(html);
     expect(carriedOf(html)).toHaveLength(4);
+  });
+
+  it('leaves out a series with no id, and the countdown hidden on a day with none', async () => {
+    const { html } = await serve(
+      siteWith(),
+      '/calendario',
+      catalogue({
+        ...WEEK,
+        [airing]: { results: [{ id: 21 }, { id: 22 }] },
+        [tvDetailAddress(21)]: { ...airsOn(21, today, 5), id: undefined },
+      }),
+    );
+    expect(html.match(/href="anime\?id=[^"]*"/g)).toEqual(['href="anime?id=22"']);
+    expect(html).toMatch(/<section\s+id="countdownPanel"\s+class="countdown-panel hidden">/);
+  });
+
+  it('asks for the first 24 airing series only', async () => {
+    const many = Array.from({ length: 30 }, (_, i) => ({ id: 100 + i }));
+    const { asked } = await serve(siteWith(), '/calendario', (address) =>
+      address === airing
+        ? { results: many }
+        : airsOn(Number(/\/tv\/(\d+)/.exec(address)![1]), tomorrow, 1),
+    );
+    expect(asked.slice(1)).toEqual(many.slice(0, 24).map((s) => tvDetailAddress(s.id)));
   });
 
   it.each([
