@@ -394,6 +394,8 @@ describe('the screens of one series', () => {
     expect(html).toMatch(
       /<script type="application\/json" id="firstAnswers">[^<]*<\/script>\s*<\/body>/,
     );
+    // Nothing of the season has aired (no dates, a series still on): no season mark.
+    expect(html).not.toContain('epSeasonMark');
     const block = /id="firstAnswers">([^<]*)</.exec(html)![1]!;
     expect(block).toContain('Dos\\u2028líneas');
     expect(block).not.toContain('\u2028');
@@ -457,6 +459,19 @@ describe('the screens of one series', () => {
     expect(bare.html).toContain('data-drawn');
     expect(bare.html).toContain('<div id="heroBackdrop" class="hero-backdrop"></div>');
     expect(bare.html).toMatch(/<img\s+id="animePoster"\s+class="anime-poster"\s+alt=""\s+\/>/);
+  });
+
+  it("draws the season's mark button when an episode has aired by the site's day", async () => {
+    const aired = { episodes: [{ episode_number: 1, name: 'Uno', air_date: '2001-01-01' }] };
+    const { html } = await serve(
+      siteWith(),
+      '/episodios?id=7',
+      catalogue({ [DETAIL]: SHOW, [FIRST_SEASON]: aired }),
+    );
+    expect(html).toContain(
+      '</div><button type="button" id="epSeasonMark" class="btn btn-ghost ep-season-mark">' +
+        'Marcar temporada como vista</button>',
+    );
   });
 
   it('draws episodes of a series without pictures, and the poster for a missing backdrop', async () => {

@@ -26,6 +26,12 @@ import { chipSeasons, sortedEpisodes } from '../src/screens/episodios/format.ts'
 import { episodeCard, episodeGridContext } from '../src/screens/episodios/grid.ts';
 import { episodesWindowTitle, heroMetaList, heroTitle } from '../src/screens/episodios/hero.ts';
 import { seasonChip } from '../src/screens/episodios/seasons.ts';
+import {
+  airedEpisodeKeys,
+  MARK_SEASON,
+  seasonMarkButton,
+} from '../src/screens/episodios/season-mark.ts';
+import { localDayText } from '../src/lib/dates.ts';
 import { countdownLink } from '../src/screens/calendario/countdown.ts';
 import { dayPickButton, weekColumns } from '../src/screens/calendario/view.ts';
 import {
@@ -112,7 +118,7 @@ const PLANS: Record<string, Planner> = {
   }),
   // The first season is the one a visitor with no progress opens on; a viewer whose last
   // season is another sees this grid until theirs has come.
-  episodios: (query) => {
+  episodios: (query, now) => {
     const showId = parseShowId(query.get('id'));
     if (showId === null) return null;
     return {
@@ -120,7 +126,7 @@ const PLANS: Record<string, Planner> = {
       then: ([show]) =>
         isDetail(show) ? [seasonDetailAddress(show.id, chipSeasons(show)[0]!.number)] : null,
       draw: (template, [show, season]) =>
-        drawEpisodes(template, showId, show as TvDetail, season as SeasonDetail),
+        drawEpisodes(template, showId, show as TvDetail, season as SeasonDetail, now),
     };
   },
   // A title search named by the address alone; the other filters are the browser's to read.
@@ -286,6 +292,7 @@ function drawEpisodes(
   showId: number,
   show: TvDetail,
   season: SeasonDetail,
+  now: Date,
 ): string | null {
   const episodes = sortedEpisodes((season as { episodes?: unknown } | null)?.episodes);
   if (!isDetail(show) || !episodes.length) return null;
@@ -302,6 +309,10 @@ function drawEpisodes(
   const backdrop = backdropUrl(show.backdrop_path, 'w1280') || poster;
   if (backdrop) page.fill('epHeroBackdrop', () => backdropImage(backdrop));
   const context = episodeGridContext(show, showId, first, {});
+  // The season's mark button, as the screen adds it for a visitor with no progress.
+  if (airedEpisodeKeys(episodes, show, first, localDayText(now)).length) {
+    page.after('epSeasonChips', () => seasonMarkButton(MARK_SEASON));
+  }
   return page
     .fill('epSeasonChips', () => seasons.map((s) => seasonChip(s, s.number === first)))
     .fill('epGrid', () => episodes.map((episode, i) => episodeCard(episode, i, context)))
@@ -401,6 +412,15 @@ class Page {
       element,
       (_, open: string, _tag: string, close: string) => open + markup + close,
     );
+    return this;
+  }
+
+  /** Writes what `content` builds right after the element (whose content is text only). */
+  after(id: string, content: () => Child): this {
+    const markup = renderMarkup(content);
+    const element = new RegExp(`(<([a-z0-9]+)\\s+id="${id}"[^>]*>[^<]*</\\2>)`);
+    if (!element.test(this.html)) throw new MissingElement(id);
+    this.html = this.html.replace(element, (whole: string) => whole + markup);
     return this;
   }
 

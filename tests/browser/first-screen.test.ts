@@ -220,17 +220,30 @@ test('the series screens and the calendar work with scripts off', async ({ brows
   }
 });
 
+/** A drawn control answers once adopted. */
+const answersSignedOut = (control: string) => async (page: Page) => {
+  await page.locator(control).click();
+  await expect(page.locator('#toast')).toContainText('Inicia sesión');
+};
+
 /** Screens adopted on a slow network: what shows the drawn content, and once adopted. */
-const ADOPTED = [
+const ADOPTED: Array<{
+  path: string;
+  drawn: string;
+  adopted: string;
+  wired?: (page: Page) => Promise<void>;
+}> = [
   {
     path: `/anime?id=${FARO.id}`,
     drawn: '#similarGrid .anime-card',
     adopted: '#animeMainContent:not([data-drawn]) #similarGrid:not([data-drawn])',
+    wired: answersSignedOut('#similarGrid .anime-card >> nth=0 >> .card-fav-btn'),
   },
   {
     path: `/episodios?id=${FARO.id}`,
     drawn: '#epGrid .ep-card',
     adopted: '#epGrid:not([data-drawn])',
+    wired: answersSignedOut('#epSeasonMark'),
   },
   {
     path: `/informacion?id=${FARO.id}`,
@@ -241,10 +254,16 @@ const ADOPTED = [
     path: '/calendario',
     drawn: '#calendarGrid .calendar-col.is-picked',
     adopted: '#calendarGrid:not([data-drawn])',
+    wired: async (page) => {
+      // The drawn day picker (a phone's) now picks days.
+      const other = page.locator('.calendar-pick:not(.calendar-pick--today)').first();
+      await other.dispatchEvent('click');
+      await expect(other).toHaveAttribute('aria-pressed', 'true');
+    },
   },
 ];
 
-for (const { path, drawn, adopted } of ADOPTED) {
+for (const { path, drawn, adopted, wired } of ADOPTED) {
   test(`${path} is shown before its scripts, adopted as it stands and not asked again`, async ({
     page,
   }) => {
@@ -267,6 +286,7 @@ for (const { path, drawn, adopted } of ADOPTED) {
     expect(await drawnChanges(page)).toEqual([]);
     // Every answer the screen starts from came with the page.
     expect(catalogue).toEqual([]);
+    await wired?.(page);
   });
 }
 
