@@ -6,8 +6,7 @@ import {
   type EpisodeSummary,
   type TvDetail,
 } from '../../catalogue/tmdb.ts';
-import { DRAWN_ATTR } from '../../shell/grids.ts';
-import { byId, h, replaceChildren } from '../../lib/dom.ts';
+import { byId, DRAWN_ATTR, h, replaceChildren } from '../../lib/dom.ts';
 import { numberOrNull, runTimeMinutes, textOr } from '../show-common.ts';
 import { playerRoute } from '../../lib/routes.ts';
 import { formatDate } from '../../lib/dates.ts';

@@ -1,8 +1,7 @@
 // Season chips and the season loads behind them.
 import { getSeasonDetail } from '../../catalogue/tmdb.ts';
 import type { TvDetail } from '../../catalogue/tmdb.ts';
-import { byId, h, replaceChildren } from '../../lib/dom.ts';
-import { DRAWN_ATTR } from '../../shell/grids.ts';
+import { byId, DRAWN_ATTR, h, replaceChildren } from '../../lib/dom.ts';
 import { getShowProgress } from '../../shell/lists.ts';
 import { numberOrNull } from '../show-common.ts';
 import {
