@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DRAWN_HEADER, TEMPLATE_HEADER } from '../build/service-worker.ts';
 import {
   airingAnimeAddress,
@@ -693,6 +693,28 @@ describe('the calendar', () => {
     );
     expect(html.match(/href="anime\?id=[^"]*"/g)).toEqual(['href="anime?id=22"']);
     expect(html).toMatch(/<section\s+id="countdownPanel"\s+class="countdown-panel hidden">/);
+  });
+
+  it('is drawn again on the next day, the same answers marking another today', async () => {
+    const s = siteWith();
+    // The same series, airing on a fixed day whatever the day of the request.
+    const upstream: Upstream = (address) =>
+      address.startsWith('/discover/tv')
+        ? { results: [{ id: 21 }] }
+        : airsOn(21, new Date(2027, 0, 6), 5);
+    const todayOf = (html: string) =>
+      /id="calendarDay(\d)" class="calendar-col calendar-col--today/.exec(html)?.[1];
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date(2027, 0, 4, 12));
+      const monday = await serve(s, '/calendario', upstream);
+      vi.setSystemTime(new Date(2027, 0, 5, 12));
+      const tuesday = await serve(s, '/calendario', upstream);
+      expect([todayOf(monday.html), todayOf(tuesday.html)]).toEqual(['1', '2']);
+      expect(tuesday.res.headers.get('ETag')).not.toBe(monday.res.headers.get('ETag'));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('asks for the first 24 airing series only', async () => {

@@ -2,6 +2,7 @@
 // this site's own catalogue proxy within a short budget, drawn with the browser's builders
 // and carried in the page so the browser asks nothing twice. A slow or failing answer gives
 // the template at once; the proxy still finishes the call and keeps it for the next visitor.
+import { createHash } from 'node:crypto';
 import {
   airingAnimeAddress,
   popularAnimeAddress,
@@ -154,12 +155,15 @@ export const DRAWN_SCREENS = Object.keys(PLANS);
 
 export interface DrawnPage {
   html: string;
-  /** The answers' text, for telling whether a page drawn before is still the same. */
+  /**
+   * What the page was drawn from, for telling whether one drawn before is still the same:
+   * the page itself, as a drawing may depend on the day as well as on the answers.
+   */
   key: string;
 }
 
 export function createFirstScreen(options: FirstScreenOptions) {
-  const now = options.now ?? Date.now;
+  const now = options.now ?? (() => Date.now());
   /** The drawn page, or null for the template (no plan, over budget, an unusable answer). */
   return async function drawFirstScreen(
     screen: string,
@@ -202,7 +206,9 @@ export function createFirstScreen(options: FirstScreenOptions) {
     }));
     const block = `<script type="application/json" id="${CARRIED_ANSWERS_ID}">${jsonForScript(carried)}</script>`;
     const html = drawn.replace('</body>', `${block}\n  </body>`);
-    return html === drawn ? null : { html, key: JSON.stringify(answers) };
+    return html === drawn
+      ? null
+      : { html, key: createHash('sha256').update(html).digest('base64url') };
   };
 }
 
