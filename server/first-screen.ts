@@ -2,21 +2,54 @@
 // this site's own catalogue proxy within a short budget, drawn with the browser's builders
 // and carried in the page so the browser asks nothing twice. A slow or failing answer gives
 // the template at once; the proxy still finishes the call and keeps it for the next visitor.
+import { createHash } from 'node:crypto';
 import {
   airingAnimeAddress,
   popularAnimeAddress,
   recentPremieresAddress,
   searchTvAddress,
+  seasonDetailAddress,
   trimWhiteSpace,
   tvDetailAddress,
   upcomingAnimeAddress,
 } from '../src/catalogue/tmdb-address.ts';
-import { posterUrl } from '../src/catalogue/tmdb-images.ts';
+import { backdropUrl, posterUrl } from '../src/catalogue/tmdb-images.ts';
 import { filterAnimeResults } from '../src/catalogue/tmdb-queries.ts';
-import type { ShowSummary, TvDetail } from '../src/catalogue/tmdb-types.ts';
-import { h, renderMarkup } from '../src/lib/dom.ts';
+import type { SeasonDetail, ShowSummary, TvDetail } from '../src/catalogue/tmdb-types.ts';
+import { DRAWN_ATTR, h, renderMarkup, type Child } from '../src/lib/dom.ts';
 import { escapeAttribute } from '../src/lib/markup.ts';
+import { NO_POSTER_FILE } from '../src/lib/poster-placeholders.ts';
+import { episodesRoute, infoRoute, showRoute } from '../src/lib/routes.ts';
 import { heroTexts } from '../src/screens/anime/format.ts';
+import { NO_SIMILAR_TEXT, similarShows } from '../src/screens/anime/similar.ts';
+import { parseShowId } from '../src/screens/episodios/episodios.ts';
+import { chipSeasons, sortedEpisodes } from '../src/screens/episodios/format.ts';
+import { episodeCard, episodeGridContext } from '../src/screens/episodios/grid.ts';
+import { episodesWindowTitle, heroMetaList, heroTitle } from '../src/screens/episodios/hero.ts';
+import { seasonChip } from '../src/screens/episodios/seasons.ts';
+import {
+  airedEpisodeKeys,
+  MARK_SEASON,
+  seasonMarkButton,
+} from '../src/screens/episodios/season-mark.ts';
+import { localDayText } from '../src/lib/dates.ts';
+import { countdownLink } from '../src/screens/calendario/countdown.ts';
+import { dayPickButton, weekColumns } from '../src/screens/calendario/view.ts';
+import {
+  DAY_ORDER,
+  groupByWeekday,
+  MAX_CALENDAR_SHOWS,
+  sortByPopularity,
+} from '../src/screens/calendario/week.ts';
+import {
+  altTitleItems,
+  backdropImage as sheetBackdropImage,
+  castItems,
+  posterAlt,
+  sheetTitle,
+} from '../src/screens/informacion/sheet.ts';
+import { metaLine, sheetValues } from '../src/screens/informacion/values.ts';
+import { backdropImage } from '../src/screens/show-common.ts';
 import { SEARCH_COUNT } from '../src/screens/buscador/buscador.ts';
 import { AIRING_PAGER } from '../src/screens/en-emision/en-emision.ts';
 import { RECENT_PAGER, UPCOMING_PAGER } from '../src/screens/estrenos/estrenos.ts';
@@ -25,7 +58,7 @@ import type { PagerConfig } from '../src/shell/pager.ts';
 import { CARRIED_ANSWERS_ID, type CarriedAnswer } from '../src/catalogue/tmdb-request.ts';
 import { sanitizeTmdbResponse } from '../src/catalogue/tmdb-sanitize.ts';
 import type { CardShow } from '../src/shell/cards.ts';
-import { DRAWN_ATTR, drawShowCards } from '../src/shell/grids.ts';
+import { drawShowCards } from '../src/shell/grids.ts';
 
 /** Answers a catalogue address (below /tmdb) as the proxy would answer the browser. */
 export type AskCatalogue = (address: string) => Promise<Response>;
@@ -35,9 +68,13 @@ export interface FirstScreenOptions {
   now?: () => number;
 }
 
-/** What a screen draws: the answers it needs, and the page once they are all there. */
+/**
+ * What a screen draws: the answers it needs (`then` names those that depend on the first
+ * ones), and the page once they are all there.
+ */
 interface ScreenPlan {
   addresses: string[];
+  then?(answers: unknown[]): string[] | null;
   draw(template: string, answers: unknown[]): string | null;
 }
 
@@ -68,16 +105,29 @@ const PLANS: Record<string, Planner> = {
     draw: (template, [airing]) =>
       drawGrids(template, [{ pager: AIRING_PAGER, shows: results(airing) }]),
   }),
-  anime: (query) => {
-    let address: string;
-    try {
-      address = tvDetailAddress(query.get('id') ?? '');
-    } catch {
-      return null;
-    }
+  anime: (query) => detailPlan(query, drawDetail),
+  informacion: (query) => detailPlan(query, drawInfoSheet),
+  // The whole week, today being the site's: a viewer elsewhere, or with "Solo mis series"
+  // on, has it drawn again for them by the browser.
+  calendario: (_, now) => ({
+    addresses: [airingAnimeAddress(now, 1)],
+    then: ([airing]) => {
+      const shows = results(airing).slice(0, MAX_CALENDAR_SHOWS);
+      return shows.length ? shows.map((show) => tvDetailAddress(show.id)) : null;
+    },
+    draw: (template, [, ...details]) => drawCalendar(template, details, now.getDay()),
+  }),
+  // The first season is the one a visitor with no progress opens on; a viewer whose last
+  // season is another sees this grid until theirs has come.
+  episodios: (query, now) => {
+    const showId = parseShowId(query.get('id'));
+    if (showId === null) return null;
     return {
-      addresses: [address],
-      draw: (template, [show]) => drawDetail(template, show as TvDetail),
+      addresses: [tvDetailAddress(showId)],
+      then: ([show]) =>
+        isDetail(show) ? [seasonDetailAddress(show.id, chipSeasons(show)[0]!.number)] : null,
+      draw: (template, [show, season]) =>
+        drawEpisodes(template, showId, show as TvDetail, season as SeasonDetail, now),
     };
   },
   // A title search named by the address alone; the other filters are the browser's to read.
@@ -86,13 +136,16 @@ const PLANS: Record<string, Planner> = {
     if (title.length < 2 || ['genre', 'year', 'sort'].some((k) => query.get(k))) return null;
     return {
       addresses: [searchTvAddress(title, 1)],
-      draw: (template, [found]) =>
-        drawGrids(template, [
+      draw: (template, [found]) => {
+        const page = drawGrids(template, [
           {
             pager: { grid: 'cardsGrid', count: SEARCH_COUNT },
             shows: filterAnimeResults(results(found) as ShowSummary[]),
           },
-        ]),
+        ]);
+        // The query stays in its field, as the browser would put it there.
+        return page && new Page(page).attr('searchQuery', 'value', query.get('q')!).html;
+      },
     };
   },
 };
@@ -102,12 +155,15 @@ export const DRAWN_SCREENS = Object.keys(PLANS);
 
 export interface DrawnPage {
   html: string;
-  /** The answers' text, for telling whether a page drawn before is still the same. */
+  /**
+   * What the page was drawn from, for telling whether one drawn before is still the same:
+   * the page itself, as a drawing may depend on the day as well as on the answers.
+   */
   key: string;
 }
 
 export function createFirstScreen(options: FirstScreenOptions) {
-  const now = options.now ?? Date.now;
+  const now = options.now ?? (() => Date.now());
   /** The drawn page, or null for the template (no plan, over budget, an unusable answer). */
   return async function drawFirstScreen(
     screen: string,
@@ -119,18 +175,40 @@ export function createFirstScreen(options: FirstScreenOptions) {
     if (options.budgetMs <= 0) return null;
     const plan = PLANS[screen]?.(query, new Date(now()));
     if (!plan) return null;
-    const asked = plan.addresses.map((address) => readAnswer(ask, address));
-    const answers = await withinBudget(Promise.all(asked), options.budgetMs);
+    const addresses = [...plan.addresses];
+    const askAll = async (): Promise<unknown[] | null> => {
+      const first = await Promise.all(addresses.map((address) => readAnswer(ask, address)));
+      if (first.some((a) => a === null) || !plan.then) return first;
+      let more: string[] | null;
+      try {
+        more = plan.then(first);
+      } catch {
+        // An answer naming a series by something that is not an id.
+        more = null;
+      }
+      if (!more) return null;
+      addresses.push(...more);
+      return first.concat(await Promise.all(more.map((address) => readAnswer(ask, address))));
+    };
+    const answers = await withinBudget(askAll(), options.budgetMs);
     if (!answers || answers.some((a) => a === null)) return null;
-    const drawn = plan.draw(template, answers);
+    let drawn: string | null;
+    try {
+      drawn = plan.draw(template, answers);
+    } catch {
+      // A template without an element the screen fills, or an answer its builders refuse.
+      drawn = null;
+    }
     if (drawn === null) return null;
-    const carried: CarriedAnswer[] = plan.addresses.map((address, i) => ({
+    const carried: CarriedAnswer[] = addresses.map((address, i) => ({
       address,
       data: answers[i],
     }));
     const block = `<script type="application/json" id="${CARRIED_ANSWERS_ID}">${jsonForScript(carried)}</script>`;
     const html = drawn.replace('</body>', `${block}\n  </body>`);
-    return html === drawn ? null : { html, key: JSON.stringify(answers) };
+    return html === drawn
+      ? null
+      : { html, key: createHash('sha256').update(html).digest('base64url') };
   };
 }
 
@@ -167,11 +245,11 @@ function drawGrids(template: string, fills: GridFill[]): string | null {
   return drawnAny ? page : null;
 }
 
-/** The detail's hero and synopsis, written as its screen fills them, shown at once. */
+/** The detail: hero, synopsis, action links and similar series, written as its screen fills them. */
 function drawDetail(template: string, show: TvDetail): string | null {
-  if (!show || typeof show !== 'object' || typeof show.id !== 'number') return null;
+  if (!isDetail(show)) return null;
   const texts = heroTexts(show);
-  let page: string | null = template;
+  const page = new Page(template);
   const fills: Array<[string, string]> = [
     ['animeTitle', texts.title],
     ['metaRating', texts.rating],
@@ -184,55 +262,205 @@ function drawDetail(template: string, show: TvDetail): string | null {
     ['statStatus', texts.status],
     ['animeSynopsis', texts.synopsis],
   ];
-  for (const [id, text] of fills)
-    page =
-      page &&
-      fillElement(
-        page,
-        id,
-        renderMarkup(() => text),
-      );
-  page =
-    page &&
-    fillElement(
-      page,
-      'animeGenres',
-      renderMarkup(() => texts.genres.map((name) => h('span', { class: 'genre-tag' }, name))),
-    );
-  if (!page) return null;
-  const poster = posterUrl(show.poster_path, 'w500');
-  const swaps: Array<[string, string]> = [
-    [
-      '<div id="animeMainContent" class="anime-main">',
-      `<div id="animeMainContent" class="anime-main is-shown" ${DRAWN_ATTR}>`,
-    ],
-    [
-      'class="page-loader page-loader--overlay visible"',
-      'class="page-loader page-loader--overlay"',
-    ],
-    [
-      'id="animePoster"',
-      poster ? `id="animePoster" src="${escapeAttribute(poster)}"` : 'id="animePoster"',
-    ],
-  ];
-  for (const [from, to] of swaps) {
-    if (!page.includes(from)) return null;
-    page = page.replace(from, () => to);
-  }
-  return page.replace(
-    /<title>[^<]*<\/title>/,
-    () => `<title>${renderMarkup(() => texts.windowTitle)}</title>`,
+  for (const [id, text] of fills) page.fill(id, text);
+  page.fill('animeGenres', () =>
+    texts.genres.map((name) => h('span', { class: 'genre-tag' }, name)),
   );
+  const poster = posterUrl(show.poster_path, 'w500');
+  if (poster) page.attr('animePoster', 'src', poster);
+  const backdrop = backdropUrl(show.backdrop_path, 'w1280') || poster;
+  if (backdrop) page.fill('heroBackdrop', () => backdropImage(backdrop));
+  // Where the screen's own play actions lead a visitor with no progress.
+  const episodes = episodesRoute(show.id);
+  page
+    .attr('posterPlayBtn', 'href', episodes)
+    .attr('btnPlayMain', 'href', episodes)
+    .attr('btnEpisodios', 'href', episodes)
+    .attr('btnInfo', 'href', infoRoute(show.id));
+  const similar = similarShows(Array.isArray(show.similar?.results) ? show.similar.results : []);
+  if (similar.length) {
+    page
+      .fill('similarGrid', () => drawShowCards(similar, true))
+      .attr('similarGrid', DRAWN_ATTR, '');
+  } else {
+    page.fill('similarGrid', () => h('p', { class: 'empty-msg' }, NO_SIMILAR_TEXT));
+  }
+  return page
+    .classes('animeMainContent', ['is-shown'])
+    .attr('animeMainContent', DRAWN_ATTR, '')
+    .classes('pageLoader', [], ['visible'])
+    .title(texts.windowTitle).html;
 }
 
-/** Replaces the content of the element whose first attribute is `id="<id>"`; null without it. */
-function fillElement(page: string, id: string, markup: string): string | null {
-  const element = new RegExp(`(<([a-z0-9]+) id="${id}"[^>]*>)[^<]*(</\\2>)`);
-  if (!element.test(page)) return null;
-  return page.replace(
-    element,
-    (_, open: string, _tag: string, close: string) => open + markup + close,
-  );
+/** The episode browser: its hero, the season chips and the first season's episodes. */
+function drawEpisodes(
+  template: string,
+  showId: number,
+  show: TvDetail,
+  season: SeasonDetail,
+  now: Date,
+): string | null {
+  const episodes = sortedEpisodes((season as { episodes?: unknown } | null)?.episodes);
+  if (!isDetail(show) || !episodes.length) return null;
+  const seasons = chipSeasons(show);
+  const first = seasons[0]!.number;
+  const page = new Page(template)
+    .title(episodesWindowTitle(show))
+    .attr('epBackLink', 'href', showRoute(showId))
+    .fill('epHeroTitle', heroTitle(show))
+    .fill('epHeroMeta', () => heroMetaList(show))
+    .classes('epHero', [], ['hidden']);
+  const poster = posterUrl(show.poster_path, 'w500');
+  if (poster) page.attr('epHeroPoster', 'src', poster).classes('epHeroPoster', [], ['hidden']);
+  const backdrop = backdropUrl(show.backdrop_path, 'w1280') || poster;
+  if (backdrop) page.fill('epHeroBackdrop', () => backdropImage(backdrop));
+  const context = episodeGridContext(show, showId, first, {});
+  // The season's mark button, as the screen adds it for a visitor with no progress.
+  if (airedEpisodeKeys(episodes, show, first, localDayText(now)).length) {
+    page.after('epSeasonChips', () => seasonMarkButton(MARK_SEASON));
+  }
+  return page
+    .fill('epSeasonChips', () => seasons.map((s) => seasonChip(s, s.number === first)))
+    .fill('epGrid', () => episodes.map((episode, i) => episodeCard(episode, i, context)))
+    .attr('epGrid', DRAWN_ATTR, '')
+    .attr('epGrid', 'data-season', String(first))
+    .classes('epMain', ['is-shown'])
+    .classes('pageLoader', [], ['visible']).html;
+}
+
+/** The information sheet: hero, the eight rows, alternative titles and voices. */
+function drawInfoSheet(template: string, show: TvDetail): string | null {
+  if (!isDetail(show)) return null;
+  const title = sheetTitle(show);
+  const poster = posterUrl(show.poster_path, 'w342');
+  const page = new Page(template)
+    .attr('infoBackLink', 'href', showRoute(show.id))
+    .attr('infoHeroPoster', 'src', poster || NO_POSTER_FILE)
+    .attr('infoHeroPoster', 'alt', posterAlt(title))
+    .fill('infoHeroTitle', title)
+    .fill('infoHeroMeta', metaLine(show));
+  const backdrop = backdropUrl(show.backdrop_path, 'w1280') || poster;
+  if (backdrop) page.fill('infoHeroBackdrop', () => sheetBackdropImage(backdrop));
+  if (!show.backdrop_path && poster) {
+    page.classes('infoHeroBackdrop', ['info-hero-backdrop--poster']);
+  }
+  for (const [id, value] of Object.entries(sheetValues(show))) page.fill(id, value);
+  const alts = altTitleItems.bind(null, show);
+  const cast = castItems.bind(null, show);
+  if (renderMarkup(alts)) page.fill('infoAltList', alts).classes('infoAltBox', [], ['hidden']);
+  if (renderMarkup(cast)) page.fill('infoCastList', cast).classes('infoCastBox', [], ['hidden']);
+  return page
+    .classes('pageLoader', ['hidden'])
+    .classes('infoMainContent', ['is-ready'])
+    .attr('infoMainContent', 'aria-busy', null)
+    .attr('infoMainContent', DRAWN_ATTR, '').html;
+}
+
+/** The week's columns, the phone's day picker and today's countdown name. */
+function drawCalendar(template: string, details: unknown[], today: number): string | null {
+  const week = details.filter(isDetail);
+  const groups = groupByWeekday(week);
+  if (!groups.some((list) => list.length)) return null;
+  const page = new Page(template)
+    .fill('calendarGrid', () => weekColumns(groups, today).map((c) => c.column))
+    .attr('calendarGrid', DRAWN_ATTR, '')
+    .fill('calendarDayPicker', () =>
+      DAY_ORDER.map((weekday) => dayPickButton({ weekday, list: groups[weekday]! }, today)),
+    )
+    .classes('calendarDayPicker', [], ['hidden']);
+  const first = sortByPopularity([...groups[today]!])[0];
+  // The timer is the viewer's clock's; it stays "--:--:--" until the browser counts.
+  if (first) {
+    page
+      .fill('countdownShowName', () => countdownLink(first))
+      .classes('countdownPanel', [], ['hidden']);
+  }
+  return page
+    .classes('pageLoader', ['hidden'])
+    .classes('calendarMainContent', ['is-ready'])
+    .attr('calendarMainContent', 'aria-busy', null).html;
+}
+
+/** A screen of the one series the address's id names; none for an id that is no number. */
+function detailPlan(
+  query: URLSearchParams,
+  draw: (template: string, show: TvDetail) => string | null,
+): ScreenPlan | null {
+  let address: string;
+  try {
+    address = tvDetailAddress(query.get('id') ?? '');
+  } catch {
+    return null;
+  }
+  return { addresses: [address], draw: (template, [show]) => draw(template, show as TvDetail) };
+}
+
+function isDetail(show: unknown): show is TvDetail {
+  return !!show && typeof show === 'object' && typeof (show as TvDetail).id === 'number';
+}
+
+class MissingElement extends Error {}
+
+/**
+ * A template being filled by element id. Each step throws when the template lacks the
+ * element, so a changed template is served as it is rather than half drawn.
+ */
+class Page {
+  constructor(public html: string) {}
+
+  /** Replaces the element's content (text only until now) with what `content` builds. */
+  fill(id: string, content: string | (() => Child)): this {
+    // Builders run inside renderMarkup only: their h() writes markup there.
+    const markup = renderMarkup(typeof content === 'function' ? content : () => content);
+    const element = new RegExp(`(<([a-z0-9]+)\\s+id="${id}"[^>]*>)[^<]*(</\\2>)`);
+    if (!element.test(this.html)) throw new MissingElement(id);
+    this.html = this.html.replace(
+      element,
+      (_, open: string, _tag: string, close: string) => open + markup + close,
+    );
+    return this;
+  }
+
+  /** Writes what `content` builds right after the element (whose content is text only). */
+  after(id: string, content: () => Child): this {
+    const markup = renderMarkup(content);
+    const element = new RegExp(`(<([a-z0-9]+)\\s+id="${id}"[^>]*>[^<]*</\\2>)`);
+    if (!element.test(this.html)) throw new MissingElement(id);
+    this.html = this.html.replace(element, (whole: string) => whole + markup);
+    return this;
+  }
+
+  /** Sets (or, with null, removes) an attribute of the element's opening tag. */
+  attr(id: string, name: string, value: string | null): this {
+    const tag = new RegExp(`<([a-z0-9]+)\\s+id="${id}"([^>]*?)(\\s*/?)>`);
+    const found = tag.exec(this.html);
+    if (!found) throw new MissingElement(id);
+    const [whole, tagName, attrs, end] = found as unknown as [string, string, string, string];
+    const existing = new RegExp(`\\s${name}(="[^"]*")?(?=[\\s/>]|$)`);
+    const written =
+      value === null ? '' : value === '' ? ` ${name}` : ` ${name}="${escapeAttribute(value)}"`;
+    const changed = existing.test(attrs) ? attrs.replace(existing, () => written) : attrs + written;
+    this.html =
+      this.html.slice(0, found.index) +
+      `<${tagName} id="${id}"${changed}${end}>` +
+      this.html.slice(found.index + whole.length);
+    return this;
+  }
+
+  classes(id: string, add: string[], remove: string[] = []): this {
+    const tag = new RegExp(`<[a-z0-9]+\\s+id="${id}"[^>]*?\\sclass="([^"]*)"`).exec(this.html);
+    if (!tag) throw new MissingElement(id);
+    const names = tag[1]!.split(/\s+/).filter((n) => n && !remove.includes(n) && !add.includes(n));
+    return this.attr(id, 'class', names.concat(add).join(' '));
+  }
+
+  title(text: string): this {
+    this.html = this.html.replace(
+      /<title>[^<]*<\/title>/,
+      () => `<title>${renderMarkup(() => text)}</title>`,
+    );
+    return this;
+  }
 }
 
 function results(answer: unknown): CardShow[] {

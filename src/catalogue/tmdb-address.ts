@@ -84,6 +84,11 @@ export function tvDetailAddress(id: number | string): string {
   return catalogueAddress('/tv/' + pathNumber(id), [['append_to_response', TV_DETAIL_APPEND]]);
 }
 
+/** One season's episodes; throws for a series or season that is not a whole number. */
+export function seasonDetailAddress(tvId: number | string, season: number | string): string {
+  return catalogueAddress('/tv/' + pathNumber(tvId) + '/season/' + pathNumber(season));
+}
+
 /** Ids reach the path from page addresses; only a whole number may become a path segment. */
 export function pathNumber(value: number | string): string {
   const text = String(value).trim();

@@ -7,6 +7,7 @@ import {
   popularAnimeAddress,
   recentPremieresAddress,
   searchTvAddress,
+  seasonDetailAddress,
   TMDB_GENRE_ANIMATION,
   TMDB_ORIGIN_JP,
   trimWhiteSpace,
@@ -138,8 +139,7 @@ export async function getSeasonDetail(
   tvId: number | string,
   seasonNumber: number | string,
 ): Promise<SeasonDetail> {
-  const path = '/tv/' + pathNumber(tvId) + '/season/' + pathNumber(seasonNumber);
-  return tmdbFetchJson(tmdbUrl(path, []), LONG_OPTIONS);
+  return tmdbFetchJson(addressUrl(seasonDetailAddress(tvId, seasonNumber)), LONG_OPTIONS);
 }
 
 /** Keeps, in order, animation entries made in Japan or originally in Japanese. */

@@ -47,6 +47,16 @@ function currentDocument(): Pick<Document, 'createElement' | 'createTextNode'> {
   return (writing as unknown as Document | null) ?? document;
 }
 
+/** Whether the picture already has this address, written relative (as drawn) or in full. */
+export function hasSource(img: Element | null | undefined, src: string): boolean {
+  const current = img?.getAttribute('src');
+  if (current === null || current === undefined) return false;
+  return new URL(current, document.baseURI).href === new URL(src, document.baseURI).href;
+}
+
+/** Marks content that came with the page, drawn by the server, until the browser adopts it. */
+export const DRAWN_ATTR = 'data-drawn';
+
 /**
  * Runs `build` with `h()` making markup nodes, and returns what it built as HTML: the
  * server's way of drawing with the browser's builders. Nothing of it touches `document`.

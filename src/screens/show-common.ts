@@ -2,7 +2,7 @@
 // the hero's backdrop and the error that replaces the loader.
 import { catalogueFailureText, isMissingSeries } from '../catalogue/tmdb.ts';
 import { isAuthReady, waitForAuthReady } from '../account/auth.ts';
-import { byId, h, replaceChildren } from '../lib/dom.ts';
+import { byId, h, hasSource, replaceChildren } from '../lib/dom.ts';
 import { HOME_ROUTE } from '../lib/routes.ts';
 import { announcePictures } from '../lib/first-picture.ts';
 import { fallBackOnError } from '../lib/poster-placeholders.ts';
@@ -56,7 +56,7 @@ export function setHeroBackdrop(boxId: string, src: string | null): void {
   const box = byId(boxId);
   if (!box) return;
   const current = box.querySelector('img');
-  if (src && current?.getAttribute('src') === src && box.childElementCount === 1) return;
+  if (src && hasSource(current, src) && box.childElementCount === 1) return;
   replaceChildren(
     box,
     src
@@ -95,7 +95,8 @@ export function showLoaderError(title: string, err: unknown, homeLink = false): 
   );
 }
 
-function backdropImage(src: string): HTMLImageElement {
+/** The hero's backdrop picture; the server draws it with the page too. */
+export function backdropImage(src: string): HTMLImageElement {
   const img = h('img', { src, alt: '', decoding: 'async', fetchpriority: 'low' });
   // A backdrop that fails leaves the box's own gradient.
   fallBackOnError(img, null);

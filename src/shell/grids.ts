@@ -1,5 +1,5 @@
 // Grid fillers: cards, skeleton placeholders, the empty text and the error card.
-import { append, h, replaceChildren } from '../lib/dom.ts';
+import { append, DRAWN_ATTR, h, replaceChildren } from '../lib/dom.ts';
 import { buildShowCard, createShowCard, wireShowCard, type CardShow } from './cards.ts';
 import { announcePictures } from '../lib/first-picture.ts';
 import { globalLazyObserver, loadNow } from './lazy-images.ts';
@@ -36,19 +36,27 @@ export function renderShowGrid(container: Container, shows?: readonly CardShow[]
   announcePictures(cards[0]?.querySelector<HTMLImageElement>('img.card-img'));
 }
 
-/** A grid's cards as the server draws them: shown at once, the first posters fetched first. */
-export function drawShowCards(shows: readonly CardShow[]): HTMLElement[] {
+/**
+ * A grid's cards as the server draws them: shown at once, the first posters fetched first.
+ * A short grid below the first screenful (`below`) has every poster in its markup, none
+ * put before the screen's own pictures.
+ */
+export function drawShowCards(shows: readonly CardShow[], below = false): HTMLElement[] {
   return shows.map((show, i) => {
-    const load =
-      i < HIGH_PRIORITY_POSTERS ? 'drawn-high' : i < EAGER_POSTERS ? 'drawn-eager' : 'drawn-lazy';
+    const load = below
+      ? 'drawn-eager'
+      : i < HIGH_PRIORITY_POSTERS
+        ? 'drawn-high'
+        : i < EAGER_POSTERS
+          ? 'drawn-eager'
+          : 'drawn-lazy';
     const card = buildShowCard(show, load);
     card.classList.add(AT_ONCE_CLASS);
     return card;
   });
 }
 
-/** Marks a grid whose cards came with the page. */
-export const DRAWN_ATTR = 'data-drawn';
+export { DRAWN_ATTR };
 
 export function isDrawnGrid(container: Container): boolean {
   return !!container?.hasAttribute(DRAWN_ATTR);

@@ -153,3 +153,36 @@ test.describe('a hostile catalogue drawn by the server', () => {
     }
   });
 });
+
+test.describe('a hostile week drawn by the server', () => {
+  let site: RunningSite;
+  test.beforeAll(async () => {
+    test.setTimeout(120_000);
+    site = await startCatalogueSite(
+      HOSTILE.map((name, i) => ({ id: 700 + i, name, first: -21 - i, popularity: 900 - i })),
+      undefined,
+      { drawn: true },
+    );
+  });
+  test.afterAll(() => site.close());
+
+  test('is text in the markup, before and after the scripts', async ({ browser, page }) => {
+    const bare = await browser.newContext({ javaScriptEnabled: false });
+    const noScripts = await bare.newPage();
+    try {
+      for (const tab of [noScripts, page]) {
+        const response = await tab.goto(site.url + '/calendario');
+        expect(await response!.text()).toContain('data-drawn');
+        if (tab === page) await expect(tab.locator('#calendarGrid[data-drawn]')).toHaveCount(0);
+        const titles = await tab.locator('#calendarGrid .calendar-card-title').allTextContents();
+        expect(titles.sort()).toEqual([...HOSTILE].sort());
+        expect(
+          await tab.locator('main script:not(.ad-wrapper *), main svg, main img[src="x"]').count(),
+        ).toBe(0);
+      }
+      expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
+    } finally {
+      await bare.close();
+    }
+  });
+});

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Page, Request, Route } from '@playwright/test';
 import { expect, startSite, test, waitForBoot, type RunningSite } from './fixtures.ts';
 import { manySeries, writeCatalogue } from './browsing-helpers.ts';
+import { HOSTILE, pwned, seedProgress, signUp, startHostileSite } from './show-helpers.ts';
 
 let site: RunningSite;
 test.beforeAll(async () => {
@@ -21,23 +22,49 @@ async function watchDrawnContent(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const seen: string[] = [];
     (window as { __drawnChanges?: string[] }).__drawnChanges = seen;
+    let episodes = 0;
+    // A class the screen's script gives (or takes) that hides what the page came with.
+    const hiding: Array<[string, string, boolean, string]> = [
+      ['#loader', 'visible', true, 'loader shown'],
+      ['#pageLoader.page-loader--overlay', 'visible', true, 'pageLoader shown'],
+      ['#pageLoader:not(.page-loader--overlay)', 'hidden', false, 'pageLoader shown'],
+      ['#animeMainContent', 'is-shown', false, 'detail hidden'],
+      ['#epMain', 'is-shown', false, 'episodes hidden'],
+      ['#epHero', 'hidden', true, 'episodes hero hidden'],
+      ['#epLoading', 'hidden', false, 'episodes loader shown'],
+      ['#epGrid', 'is-dimmed', true, 'episodes dimmed'],
+      ['#infoMainContent', 'is-ready', false, 'sheet hidden'],
+      ['#calendarMainContent', 'is-ready', false, 'calendar hidden'],
+      ['#countdownPanel', 'hidden', true, 'countdown hidden'],
+    ];
     new MutationObserver((records) => {
       for (const r of records) {
         for (const n of r.removedNodes) {
           if (n instanceof Element && n.matches('.anime-card')) seen.push('card removed');
+          if (n instanceof Element && n.matches('.calendar-col, .calendar-card')) {
+            seen.push('calendar removed');
+          }
+          if (n instanceof HTMLImageElement && (r.target as Element).matches('[id$="ackdrop"]')) {
+            seen.push('backdrop replaced');
+          }
         }
         for (const n of r.addedNodes) {
-          if (n instanceof Element && n.matches('.skeleton-card, .error-card')) {
+          if (n instanceof Element && n.matches('.skeleton-card, .error-card, .calendar-error')) {
             seen.push(`${n.className} added`);
           }
         }
         const t = r.target as Element;
-        if (r.type !== 'attributes') continue;
-        if (/^(loader|pageLoader)$/.test(t.id) && t.classList.contains('visible')) {
-          seen.push(`${t.id} shown`);
+        if (t.id === 'epGrid' && r.type === 'childList') {
+          // Cards may be replaced one for one; the grid never holds fewer than it showed.
+          const now = t.querySelectorAll('.ep-card').length;
+          if (now < episodes) seen.push('episodes removed');
+          episodes = Math.max(episodes, now);
         }
-        if (t.id === 'animeMainContent' && !t.classList.contains('is-shown')) {
-          seen.push('detail hidden');
+        if (r.type !== 'attributes') continue;
+        for (const [selector, name, hidesWhenPresent, what] of hiding) {
+          if (t.matches(selector) && t.classList.contains(name) === hidesWhenPresent) {
+            seen.push(what);
+          }
         }
       }
     }).observe(document, { subtree: true, childList: true, attributes: true });
@@ -135,6 +162,168 @@ test('the detail comes drawn: its hero with scripts off, adopted as it stands', 
   expect(asked).toEqual([]);
 });
 
+const FARO = { id: 312003, name: 'El faro de la isla de Shiori' };
+
+test('the series screens and the calendar work with scripts off', async ({ browser }) => {
+  // Five screens, followed from one to the next.
+  test.slow();
+  const context = await browser.newContext({ javaScriptEnabled: false });
+  const page = await context.newPage();
+  try {
+    await page.goto(`${site.url}/anime?id=${FARO.id}`);
+    for (const id of ['posterPlayBtn', 'btnPlayMain', 'btnEpisodios']) {
+      await expect(page.locator('#' + id), id).toHaveAttribute('href', `episodios?id=${FARO.id}`);
+    }
+    await expect(page.locator('#btnInfo')).toHaveAttribute('href', `informacion?id=${FARO.id}`);
+    await expect(page.locator('#heroBackdrop img')).toHaveAttribute('src', /\/w1280\//);
+    const similar = page.locator('#similarGrid .anime-card');
+    expect(await similar.count()).toBeGreaterThan(0);
+    await expect(similar.locator('img.card-img').first()).toHaveAttribute('src', /\/w342\//);
+    await expect(similar.first().locator('a.card-link')).toHaveAttribute('href', /^anime\?id=\d+$/);
+
+    await page.locator('#btnInfo').click();
+    await expect(page).toHaveURL(new RegExp(`/informacion\\?id=${FARO.id}$`));
+    await expect(page.locator('#infoHeroTitle')).toHaveText(FARO.name);
+    await expect(page.locator('#infoStudios')).not.toHaveText('—');
+    await expect(page.locator('#infoAltList li').first()).toBeVisible();
+    await expect(page.locator('#infoCastList li').first()).toBeVisible();
+    await expect(page.locator('#pageLoader')).toBeHidden();
+    await expect(page.locator('#infoHeroPoster')).toHaveAttribute('src', /\/w342\//);
+    await page.locator('#infoBackLink').click();
+    await expect(page).toHaveURL(new RegExp(`/anime\\?id=${FARO.id}$`));
+
+    await page.locator('#btnEpisodios').click();
+    await expect(page).toHaveURL(new RegExp(`/episodios\\?id=${FARO.id}$`));
+    await expect(page).toHaveTitle(`Episodios — ${FARO.name} — Sorameki`);
+    await expect(page.locator('#epHeroTitle')).toHaveText(FARO.name);
+    await expect(page.locator('#epSeasonChips .active')).toHaveText('Temporada 1');
+    await expect(page.locator('#pageLoader')).toBeHidden();
+    const episodes = page.locator('#epGrid .ep-card');
+    expect(await episodes.count()).toBeGreaterThan(1);
+    await episodes.nth(1).click();
+    await expect(page).toHaveURL(new RegExp(`/ver\\?id=${FARO.id}&s=1&e=2$`));
+
+    await page.goto(site.url + '/calendario');
+    await expect(page.locator('#pageLoader')).toBeHidden();
+    await expect(page.locator('.calendar-col--today .calendar-today-badge')).toHaveText('HOY');
+    expect(await page.locator('#calendarGrid a.calendar-card').count()).toBeGreaterThan(1);
+    // On a phone the day picker shows today's column alone.
+    const card = page.locator('#calendarGrid a.calendar-card:visible').first();
+    const to = await card.getAttribute('href');
+    await card.click();
+    await expect(page).toHaveURL(site.url + '/' + to);
+
+    await page.goto(site.url + '/buscador?q=faro');
+    await expect(page.locator('#searchQuery')).toHaveValue('faro');
+  } finally {
+    await context.close();
+  }
+});
+
+/** A drawn control answers once adopted. */
+const answersSignedOut = (control: string) => async (page: Page) => {
+  await page.locator(control).click();
+  await expect(page.locator('#toast')).toContainText('Inicia sesión');
+};
+
+/** Screens adopted on a slow network: what shows the drawn content, and once adopted. */
+const ADOPTED: Array<{
+  path: string;
+  drawn: string;
+  adopted: string;
+  wired?: (page: Page) => Promise<void>;
+}> = [
+  {
+    path: `/anime?id=${FARO.id}`,
+    drawn: '#similarGrid .anime-card',
+    adopted: '#animeMainContent:not([data-drawn]) #similarGrid:not([data-drawn])',
+    wired: answersSignedOut('#similarGrid .anime-card >> nth=0 >> .card-fav-btn'),
+  },
+  {
+    path: `/episodios?id=${FARO.id}`,
+    drawn: '#epGrid .ep-card',
+    adopted: '#epGrid:not([data-drawn])',
+    wired: answersSignedOut('#epSeasonMark'),
+  },
+  {
+    path: `/informacion?id=${FARO.id}`,
+    drawn: '#infoCastList li',
+    adopted: 'html[data-info-ready="true"] #infoMainContent:not([data-drawn])',
+  },
+  {
+    path: '/calendario',
+    drawn: '#calendarGrid .calendar-col.is-picked',
+    adopted: '#calendarGrid:not([data-drawn])',
+    wired: async (page) => {
+      // The drawn day picker (a phone's) now picks days.
+      const other = page.locator('.calendar-pick:not(.calendar-pick--today)').first();
+      await other.dispatchEvent('click');
+      await expect(other).toHaveAttribute('aria-pressed', 'true');
+    },
+  },
+];
+
+for (const { path, drawn, adopted, wired } of ADOPTED) {
+  test(`${path} is shown before its scripts, adopted as it stands and not asked again`, async ({
+    page,
+  }) => {
+    await watchDrawnContent(page);
+    const catalogue: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/tmdb/')) catalogue.push(r.url());
+    });
+    let release!: () => void;
+    const scriptsHeld = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/assets/**/*.js*', async (route) => {
+      await scriptsHeld;
+      await route.continue();
+    });
+    await page.goto(site.url + path, { waitUntil: 'commit' });
+    await expect(page.locator(drawn).first()).toBeVisible();
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+    release();
+    await expect(page.locator(adopted).first()).toBeAttached();
+    expect(await drawnChanges(page)).toEqual([]);
+    // Every answer the screen starts from came with the page.
+    expect(catalogue).toEqual([]);
+    await wired?.(page);
+  });
+}
+
+test("a viewer's own season replaces the drawn one only once it is there", async ({
+  page,
+}, info) => {
+  await page.goto(`${site.url}/episodios?id=${FARO.id}`);
+  await waitForBoot(page);
+  await signUp(page, info);
+  await seedProgress(page, FARO, 3, 2, { s3e2: 700 });
+
+  await watchDrawnContent(page);
+  let release!: () => void;
+  const seasonHeld = new Promise<void>((resolve) => (release = resolve));
+  const asked = new Promise<void>((resolve) =>
+    page.route(`**/tmdb/tv/${FARO.id}/season/3?*`, async (route) => {
+      resolve();
+      await seasonHeld;
+      await route.continue();
+    }),
+  );
+  await page.goto(`${site.url}/episodios?id=${FARO.id}`);
+  await asked;
+  await waitForBoot(page);
+  // The first season's cards stay, undimmed, while the viewer's season comes.
+  const drawnCount = await page.locator('#epGrid .ep-card').count();
+  expect(drawnCount).toBeGreaterThan(0);
+  await expect(page.locator('#epGrid')).toHaveAttribute('data-season', '1');
+  release();
+  await expect(page.locator('#epSeasonChips .active')).toHaveText('Temporada 3: El último haz');
+  await expect(page.locator('#epGrid')).not.toHaveAttribute('data-drawn');
+  await expect(page.locator('#epGrid .ep-card')).toHaveCount(8);
+  await expect(page.locator('#epGrid .ep-card').nth(1).locator('.ep-time')).toHaveText('11:40');
+  // Another season's grid is another grid: only its arrival changed the cards.
+  expect((await drawnChanges(page))?.filter((c) => c !== 'episodes removed')).toEqual([]);
+});
+
 test('the page adopts its drawn cards: shown before the scripts, never hidden, not asked again', async ({
   page,
 }) => {
@@ -198,5 +387,73 @@ test.describe('a catalogue that stalls', () => {
     await expect(page.locator('#cardsGrid .skeleton-card').first()).toBeAttached();
     await expect(page.locator('#cardsGrid .anime-card')).toHaveCount(20, { timeout: 15_000 });
     expect(asked).toHaveLength(1);
+  });
+});
+
+test.describe('a hostile catalogue drawn around one series', () => {
+  let hostile: RunningSite;
+  test.beforeAll(async () => {
+    test.setTimeout(120_000);
+    hostile = await startHostileSite({ drawn: true });
+  });
+  test.afterAll(() => hostile.close());
+
+  /** What each screen shows of the hostile series, exactly as the catalogue wrote it. */
+  const SHOWN: Array<{ path: string; texts: Array<[string, string[]]> }> = [
+    {
+      path: '/anime?id=900001',
+      texts: [
+        ['#animeTitle', [HOSTILE.name]],
+        ['#animeSynopsis', [HOSTILE.overview]],
+        ['#similarGrid .card-name', [HOSTILE.other, HOSTILE.unbroken]],
+      ],
+    },
+    {
+      path: '/episodios?id=900001',
+      texts: [
+        ['#epHeroTitle', [HOSTILE.name]],
+        ['#epSeasonChips .ep-season-chip', [HOSTILE.season, HOSTILE.unbroken]],
+        ['#epGrid .ep-title', [HOSTILE.episode, HOSTILE.unbroken, HOSTILE.name]],
+      ],
+    },
+    {
+      path: '/informacion?id=900001',
+      texts: [
+        ['#infoHeroTitle', [HOSTILE.name]],
+        ['#infoOrigName', [HOSTILE.unbroken]],
+        ['#infoAltList .info-alt-title', [HOSTILE.jpTitle]],
+      ],
+    },
+  ];
+
+  test('is text in the markup, before and after the scripts', async ({ browser, page }) => {
+    // Three screens, each with and without scripts.
+    test.slow();
+    const bare = await browser.newContext({ javaScriptEnabled: false });
+    const noScripts = await bare.newPage();
+    try {
+      for (const { path, texts } of SHOWN) {
+        for (const tab of [noScripts, page]) {
+          const response = await tab.goto(hostile.url + path);
+          expect(await response!.text(), path).toContain('data-drawn');
+          if (tab === page) await expect(tab.locator('[data-drawn]')).toHaveCount(0);
+          for (const [selector, shown] of texts) {
+            await expect(tab.locator(selector), path + selector).toHaveText(shown);
+          }
+          expect(
+            await tab
+              .locator(
+                'main script:not(.ad-wrapper *), main img:is([src="x"], [src="y"], [src="z"]),' +
+                  ' main b, main u, main a[href^="javascript"], main svg[onload]',
+              )
+              .count(),
+            path,
+          ).toBe(0);
+        }
+      }
+      expect(await pwned(page)).toBeNull();
+    } finally {
+      await bare.close();
+    }
   });
 });

@@ -4,7 +4,7 @@ import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page, TestInfo } from '@playwright/test';
-import { callPageModule, startSite, type RunningSite } from './fixtures.ts';
+import { callPageModule, startSite, type RunningSite, type SiteChoice } from './fixtures.ts';
 
 const fixture = (name: string): Record<string, unknown> =>
   JSON.parse(readFileSync(`tests/fixtures/real-api/${name}.json`, 'utf8')) as Record<
@@ -85,7 +85,9 @@ export const HOSTILE = {
 };
 
 /** A catalogue whose every text is markup or too long to wrap, on a site of its own. */
-export async function startHostileSite(): Promise<RunningSite & { dir: string }> {
+export async function startHostileSite(
+  choice: Pick<SiteChoice, 'drawn'> = {},
+): Promise<RunningSite & { dir: string }> {
   const dir = mkdtempSync(join(tmpdir(), 'sorameki-hostile-'));
   mkdirSync(join(dir, 'series'));
   const series = (id: number, slug: string, name: string, similar: number[]) => ({
@@ -129,7 +131,7 @@ export async function startHostileSite(): Promise<RunningSite & { dir: string }>
       ],
     }),
   );
-  const site = await startSite({ env: { SORAMEKI_CATALOGUE_DIR: dir } });
+  const site = await startSite({ ...choice, env: { SORAMEKI_CATALOGUE_DIR: dir } });
   return {
     ...site,
     dir,

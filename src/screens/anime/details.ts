@@ -1,6 +1,6 @@
 // Loads one series and fills the detail screen with it.
 import { getTvDetail, backdropUrl, posterUrl, type TvDetail } from '../../catalogue/tmdb.ts';
-import { byId, h, replaceChildren, setText } from '../../lib/dom.ts';
+import { byId, h, hasSource, replaceChildren, setText } from '../../lib/dom.ts';
 import { announcePictures } from '../../lib/first-picture.ts';
 import { getShowProgress } from '../../shell/lists.ts';
 import { setHeroBackdrop } from '../show-common.ts';
@@ -76,7 +76,7 @@ export function showPoster(show: TvDetail): string {
   const placeholder = plainPosterPlaceholder(200, 300);
   const src = poster || placeholder;
   // A drawn poster may be written relative to the site: the same picture is not set again.
-  if (posterImg && posterImg.src !== new URL(src, document.baseURI).href) {
+  if (posterImg && !hasSource(posterImg, src)) {
     posterImg.classList.toggle('is-placeholder', !poster);
     fallBackOnError(posterImg, placeholder);
     posterImg.src = src;

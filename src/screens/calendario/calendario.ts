@@ -7,9 +7,10 @@ import {
   type TvDetail,
 } from '../../catalogue/tmdb.ts';
 import { onContentReady } from '../../lib/content-ready.ts';
-import { byId } from '../../lib/dom.ts';
+import { byId, DRAWN_ATTR } from '../../lib/dom.ts';
 import { setupTodayCountdown, stopCountdown } from './countdown.ts';
-import { renderCalendarError, renderWeek } from './view.ts';
+import { showToast } from '../../lib/toast.ts';
+import { adoptWeek, CALENDAR_ERROR_TEXT, renderCalendarError, renderWeek } from './view.ts';
 import { groupByWeekday, MAX_CALENDAR_SHOWS } from './week.ts';
 import { wireCalendarExport } from './export.ts';
 import { chooseMine, MINE_EMPTY, MINE_NOTE, MINE_SIGNED_OUT, mineChosen, mineIds } from './mine.ts';
@@ -23,7 +24,8 @@ export async function initCalendar(): Promise<void> {
   const content = byId('calendarMainContent');
   const grid = byId('calendarGrid');
   const picker = byId('calendarDayPicker');
-  loader?.classList.remove('hidden');
+  // A week drawn with the page is shown already: no loader over it.
+  if (!grid?.hasAttribute(DRAWN_ATTR)) loader?.classList.remove('hidden');
   try {
     const page = await discoverAiringAnime(1);
     const shows = (Array.isArray(page?.results) ? page.results : []).slice(0, MAX_CALENDAR_SHOWS);
@@ -33,6 +35,11 @@ export async function initCalendar(): Promise<void> {
     await drawWeek(grid, picker);
   } catch (err) {
     console.error('Error al inicializar el calendario:', err);
+    // A week drawn with the page stays; the viewer hears of the failure.
+    if (grid?.hasAttribute(DRAWN_ATTR)) {
+      showToast(CALENDAR_ERROR_TEXT, 'error');
+      return;
+    }
     stopCountdown();
     byId('countdownPanel')?.classList.add('hidden');
     picker?.classList.add('hidden');
@@ -65,7 +72,12 @@ async function drawWeek(grid: HTMLElement, picker: HTMLElement | null): Promise<
     note.textContent = MINE_NOTE;
   }
   const today = new Date().getDay();
-  setupTodayCountdown(renderWeek(grid, picker, groupByWeekday(shown), today));
+  const groups = groupByWeekday(shown);
+  // The drawn week is the whole week with the site's today marked: kept when it is this
+  // viewer's too, else drawn again for them (their day, their series).
+  const adopted = toggle?.checked ? null : adoptWeek(grid, picker, groups, today);
+  grid.removeAttribute(DRAWN_ATTR);
+  setupTodayCountdown(adopted ?? renderWeek(grid, picker, groups, today));
 }
 
 function wireMineToggle(): void {

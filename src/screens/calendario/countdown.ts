@@ -22,14 +22,7 @@ export function setupTodayCountdown(todayShows: readonly CalendarEntry[]): void 
     return;
   }
   if (!panel || !value) return;
-  if (name) {
-    const link = h(
-      'a',
-      { href: showRoute(first.tv.id), class: 'countdown-link' },
-      `${showTitle(first.tv)} (${first.epInfo})`,
-    );
-    replaceChildren(name, link);
-  }
+  if (name) replaceChildren(name, countdownLink(first));
   panel.classList.remove('hidden');
 
   const target = countdownTarget(new Date());
@@ -44,6 +37,15 @@ export function setupTodayCountdown(todayShows: readonly CalendarEntry[]): void 
     return true;
   };
   if (update()) timer = setInterval(update, COUNTDOWN_TICK_MS);
+}
+
+/** The series the countdown is for; the server draws it with the page too. */
+export function countdownLink(first: CalendarEntry): HTMLElement {
+  return h(
+    'a',
+    { href: showRoute(first.tv.id), class: 'countdown-link' },
+    `${showTitle(first.tv)} (${first.epInfo})`,
+  );
 }
 
 /** Today at 18:00 local time, or today at 23:59:59.999 when that is already past. */

@@ -2,7 +2,7 @@
 // phones a day picker that shows one column at a time.
 import { showRoute } from '../../lib/routes.ts';
 import { posterUrl } from '../../catalogue/tmdb.ts';
-import { h, replaceChildren } from '../../lib/dom.ts';
+import { byId, DRAWN_ATTR, h, replaceChildren } from '../../lib/dom.ts';
 import { formatDate, localDayText } from '../../lib/dates.ts';
 import { fallBackOnError, plainPosterPlaceholder } from '../../lib/poster-placeholders.ts';
 import {
@@ -17,6 +17,21 @@ import {
 export const CALENDAR_POSTER_SIZE = 'w185';
 const SHORT_DAYS = ['DOM', 'LUN', 'MAR', 'MIÉ', 'JUE', 'VIE', 'SÁB'];
 
+/** One weekday's column as drawn, with the day's series in popularity order. */
+export interface DayColumn {
+  weekday: number;
+  list: CalendarEntry[];
+  column: HTMLElement;
+}
+
+/** The seven columns, Monday first; the server draws them with the page too. */
+export function weekColumns(groups: WeekGroups, today: number): DayColumn[] {
+  return DAY_ORDER.map((weekday) => {
+    const list = sortByPopularity([...(groups[weekday] ?? [])]);
+    return { weekday, list, column: dayColumn(weekday, list, weekday === today) };
+  });
+}
+
 /** Fills the grid (and the phone's day picker) and returns today's sorted list. */
 export function renderWeek(
   grid: HTMLElement,
@@ -24,17 +39,53 @@ export function renderWeek(
   groups: WeekGroups,
   today: number,
 ): CalendarEntry[] {
-  const columns = DAY_ORDER.map((weekday) => {
-    const list = sortByPopularity(groups[weekday] ?? []);
-    return { weekday, list, column: dayColumn(weekday, list, weekday === today) };
-  });
+  const columns = weekColumns(groups, today);
   replaceChildren(
     grid,
     columns.map((c) => c.column),
   );
   if (picker) renderDayPicker(picker, columns, today);
-  return groups[today] ?? [];
+  return todaysList(columns, today);
 }
+
+/**
+ * Takes over a week the page came with when it shows exactly these columns with `today`
+ * marked: its cards stay where they are (they are links already), the picker is wired to
+ * them. Returns today's sorted list, or null (nothing changed) when the drawn week differs.
+ */
+export function adoptWeek(
+  grid: HTMLElement,
+  picker: HTMLElement | null,
+  groups: WeekGroups,
+  today: number,
+): CalendarEntry[] | null {
+  if (!grid.hasAttribute(DRAWN_ATTR)) return null;
+  grid.removeAttribute(DRAWN_ATTR);
+  const columns = weekColumns(groups, today);
+  const drawn = columns.map(({ weekday }) => byId(`calendarDay${weekday}`));
+  const same = columns.every(({ weekday, list }, i) => {
+    const column = drawn[i];
+    if (!column || column.parentElement !== grid) return false;
+    if (column.classList.contains('calendar-col--today') !== (weekday === today)) return false;
+    const links = [...column.querySelectorAll('a.calendar-card')].map((a) =>
+      a.getAttribute('href'),
+    );
+    return links.join(' ') === list.map((entry) => showRoute(entry.tv.id)).join(' ');
+  });
+  if (!same) return null;
+  for (const img of grid.querySelectorAll<HTMLImageElement>('img.calendar-card-poster')) {
+    fallBackOnError(img, plainPosterPlaceholder(80, 120));
+  }
+  const adopted = columns.map((c, i) => ({ ...c, column: drawn[i]! }));
+  if (picker) renderDayPicker(picker, adopted, today);
+  return todaysList(columns, today);
+}
+
+function todaysList(columns: DayColumn[], today: number): CalendarEntry[] {
+  return columns.find((c) => c.weekday === today)?.list ?? [];
+}
+
+export const CALENDAR_ERROR_TEXT = 'No se pudo cargar el calendario.';
 
 export function renderCalendarError(grid: HTMLElement, message: string, retry?: () => void): void {
   replaceChildren(
@@ -42,7 +93,7 @@ export function renderCalendarError(grid: HTMLElement, message: string, retry?: 
     h(
       'div',
       { class: 'calendar-error', role: 'alert' },
-      h('p', { class: 'calendar-error-title' }, 'No se pudo cargar el calendario.'),
+      h('p', { class: 'calendar-error-title' }, CALENDAR_ERROR_TEXT),
       h('p', { class: 'calendar-error-detail' }, message),
       retry && h('button', { type: 'button', class: 'btn', onclick: retry }, 'Reintentar'),
     ),
@@ -106,30 +157,36 @@ function calendarCard(entry: CalendarEntry): HTMLElement {
   );
 }
 
-function renderDayPicker(
-  picker: HTMLElement,
-  columns: Array<{ weekday: number; list: CalendarEntry[]; column: HTMLElement }>,
+/** The phone's day picker button of one column. */
+export function dayPickButton(
+  { weekday, list }: Pick<DayColumn, 'weekday' | 'list'>,
   today: number,
-): void {
-  const buttons = columns.map(({ weekday, list, column }) => {
-    const count = list.length;
-    const spoken = (count === 1 ? ' estreno' : ' estrenos') + (weekday === today ? ', hoy' : '');
-    const button = h(
-      'button',
-      {
-        type: 'button',
-        class: 'calendar-pick' + (weekday === today ? ' calendar-pick--today' : ''),
-        'aria-pressed': weekday === today ? 'true' : 'false',
-        'aria-controls': column.id,
-        title: DAYS_NAMES[weekday],
-        onclick: () => pick(weekday),
-      },
-      h('span', { class: 'calendar-pick-day' }, SHORT_DAYS[weekday]!),
-      h('span', { class: 'calendar-pick-count mono' }, String(count)),
-      h('span', { class: 'calendar-sr' }, spoken),
-    );
-    return { weekday, button, column };
-  });
+  onpick?: () => void,
+): HTMLElement {
+  const count = list.length;
+  const spoken = (count === 1 ? ' estreno' : ' estrenos') + (weekday === today ? ', hoy' : '');
+  return h(
+    'button',
+    {
+      type: 'button',
+      class: 'calendar-pick' + (weekday === today ? ' calendar-pick--today' : ''),
+      'aria-pressed': weekday === today ? 'true' : 'false',
+      'aria-controls': `calendarDay${weekday}`,
+      title: DAYS_NAMES[weekday],
+      onclick: onpick,
+    },
+    h('span', { class: 'calendar-pick-day' }, SHORT_DAYS[weekday]!),
+    h('span', { class: 'calendar-pick-count mono' }, String(count)),
+    h('span', { class: 'calendar-sr' }, spoken),
+  );
+}
+
+function renderDayPicker(picker: HTMLElement, columns: DayColumn[], today: number): void {
+  const buttons = columns.map((c) => ({
+    weekday: c.weekday,
+    column: c.column,
+    button: dayPickButton(c, today, () => pick(c.weekday)),
+  }));
   const pick = (weekday: number) => {
     for (const b of buttons) {
       const on = b.weekday === weekday;

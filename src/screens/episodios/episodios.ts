@@ -2,6 +2,8 @@
 import { getSeasonDetail, getTvDetail } from '../../catalogue/tmdb.ts';
 import { onContentReady } from '../../lib/content-ready.ts';
 import { byId } from '../../lib/dom.ts';
+import { showToast } from '../../lib/toast.ts';
+import { isDrawnGrid } from '../../shell/grids.ts';
 import { getShowProgress } from '../../shell/lists.ts';
 import { accountReady, showLoaderError } from '../show-common.ts';
 import { HOME_ROUTE, leaveTo, routeIdParam } from '../../lib/routes.ts';
@@ -35,6 +37,8 @@ export async function loadEpisodesScreen(): Promise<void> {
     return;
   }
   state.showId = showId;
+  // Drawn with the page: shown already, and never covered by the loader's error.
+  const drawn = isDrawnGrid(byId('epGrid'));
   // Asked for at once; only drawing it waits for the account.
   const detail = getTvDetail(showId);
   // The hero's pictures, and the season the grid will most likely open on, load while the
@@ -56,7 +60,8 @@ export async function loadEpisodesScreen(): Promise<void> {
     byId('epMain')?.classList.add('is-shown');
   } catch (err) {
     console.error('Error al cargar los episodios:', err);
-    showEpisodesError(err);
+    if (drawn) showToast(EPISODES_ERROR_TEXT, 'error');
+    else showEpisodesError(err);
   }
 }
 

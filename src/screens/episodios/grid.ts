@@ -1,6 +1,12 @@
 // The episode cards of the season on screen.
-import { backdropUrl, posterUrl, type EpisodeSummary } from '../../catalogue/tmdb.ts';
-import { append, byId, h, replaceChildren } from '../../lib/dom.ts';
+import type { EpisodesProgress } from '../../account/auth.ts';
+import {
+  backdropUrl,
+  posterUrl,
+  type EpisodeSummary,
+  type TvDetail,
+} from '../../catalogue/tmdb.ts';
+import { byId, DRAWN_ATTR, h, replaceChildren } from '../../lib/dom.ts';
 import { numberOrNull, runTimeMinutes, textOr } from '../show-common.ts';
 import { playerRoute } from '../../lib/routes.ts';
 import { formatDate } from '../../lib/dates.ts';
@@ -23,9 +29,35 @@ const HIGH_PRIORITY_THUMBS = 2;
 /** Counts grid drawings; the later cards of an older one are never added. */
 let drawing = 0;
 
+/** What every card of one season's grid needs besides its episode. */
+export interface EpisodeGridContext {
+  showId: number;
+  season: number;
+  /** Seconds, for the watched share. */
+  duration: number;
+  fallbackThumb: string;
+  progress: EpisodesProgress;
+}
+
+export function episodeGridContext(
+  show: TvDetail,
+  showId: number,
+  season: number,
+  progress: EpisodesProgress,
+): EpisodeGridContext {
+  return {
+    showId,
+    season,
+    duration: runTimeMinutes(show.episode_run_time) * 60,
+    fallbackThumb: posterUrl(show.poster_path, 'w342'),
+    progress,
+  };
+}
+
 /**
  * Fills the grid with the season's cards: the first screenful at once, the rest (a long
- * season has 160) in later tasks, in order.
+ * season has 160) in later tasks, in order. Cards the page came with for this season are
+ * replaced one for one where they stand, so the grid never shrinks or empties meanwhile.
  */
 export function renderEpisodesGrid(
   season: number = state.currentSeason,
@@ -34,19 +66,29 @@ export function renderEpisodesGrid(
   const grid = byId('epGrid');
   const show = state.currentTvShow;
   if (!grid || !show) return;
-  const duration = runTimeMinutes(show.episode_run_time) * 60;
-  const fallbackThumb = posterUrl(show.poster_path, 'w342');
+  const adopting = grid.hasAttribute(DRAWN_ATTR) && grid.dataset.season === String(season);
+  grid.removeAttribute(DRAWN_ATTR);
+  const context = episodeGridContext(show, state.showId, season, state.episodeProgressCache);
   const episodes = state.episodesList;
   const cards = (from: number, to: number) =>
-    episodes
-      .slice(from, to)
-      .map((episode, i) => episodeCard(episode, from + i, season, duration, fallbackThumb));
+    episodes.slice(from, to).map((episode, i) => episodeCard(episode, from + i, context));
+  const place = (from: number, to: number) => {
+    cards(from, to).forEach((card, i) => {
+      const drawn = adopting ? grid.children[from + i] : undefined;
+      if (drawn) drawn.replaceWith(card);
+      else grid.append(card);
+    });
+    if (adopting && to >= episodes.length) {
+      while (grid.children.length > episodes.length) grid.lastElementChild!.remove();
+    }
+  };
   const mine = ++drawing;
-  replaceChildren(grid, cards(0, FIRST_EPISODE_CARDS));
+  if (adopting) place(0, FIRST_EPISODE_CARDS);
+  else replaceChildren(grid, cards(0, FIRST_EPISODE_CARDS));
   let next = FIRST_EPISODE_CARDS;
   const more = () => {
     if (mine !== drawing || next >= episodes.length) return;
-    append(grid, ...cards(next, next + LATER_EPISODE_CARDS));
+    place(next, next + LATER_EPISODE_CARDS);
     next += LATER_EPISODE_CARDS;
     if (next < episodes.length) setTimeout(more, 0);
   };
@@ -58,19 +100,18 @@ function afterNextFrame(next: () => void): void {
   else setTimeout(next, 0);
 }
 
-function episodeCard(
+/** One episode's card: a link to the player, with its progress when the viewer has some. */
+export function episodeCard(
   episode: EpisodeSummary,
   index: number,
-  season: number,
-  duration: number,
-  fallbackThumb: string,
+  { showId, season, duration, fallbackThumb, progress }: EpisodeGridContext,
 ): HTMLElement {
   const n = numberOrNull(episode.episode_number) ?? index + 1;
   const thumb = backdropUrl(episode.still_path, 'w300') || fallbackThumb;
-  const seconds = numberOrNull(state.episodeProgressCache[`s${season}e${n}`]) ?? 0;
+  const seconds = numberOrNull(progress[`s${season}e${n}`]) ?? 0;
   const percent = watchedPercent(seconds, duration);
   const watched = isWatchedPercent(percent);
-  const route = playerRoute(state.showId, season, n);
+  const route = playerRoute(showId, season, n);
 
   // The first pictures are on screen at once (the largest paint is among them): fetched
   // now, the first two before anything else; the rest when scrolled near.

@@ -1,6 +1,6 @@
 // The mini hero: the series' pictures, title and meta line.
 import { backdropUrl, getTvDetail, posterUrl, type TvDetail } from '../../catalogue/tmdb.ts';
-import { byId, h, replaceChildren } from '../../lib/dom.ts';
+import { byId, h, hasSource, replaceChildren } from '../../lib/dom.ts';
 import { announcePictures } from '../../lib/first-picture.ts';
 import { showRoute } from '../../lib/routes.ts';
 import { setHeroBackdrop, textOr } from '../show-common.ts';
@@ -15,20 +15,29 @@ export async function loadAnimeInfo(
   const show = await pending;
   if (!show || typeof show !== 'object') throw new Error('Respuesta del catálogo no válida.');
   state.currentTvShow = show;
-  document.title = `Episodios — ${textOr(show.name, 'Anime')} — Sorameki`;
+  document.title = episodesWindowTitle(show);
   byId('epBackLink')?.setAttribute('href', showRoute(showId));
 
   showHeroPictures(show);
   const title = byId('epHeroTitle');
-  if (title) title.textContent = textOr(show.name, 'Anime');
+  if (title) title.textContent = heroTitle(show);
   const meta = byId('epHeroMeta');
-  if (meta)
-    replaceChildren(
-      meta,
-      heroMetaItems(show).map((item) => h('li', null, item)),
-    );
+  if (meta) replaceChildren(meta, heroMetaList(show));
   byId('epHero')?.classList.remove('hidden');
   return show;
+}
+
+export function episodesWindowTitle(show: TvDetail): string {
+  return `Episodios — ${heroTitle(show)} — Sorameki`;
+}
+
+export function heroTitle(show: TvDetail): string {
+  return textOr(show.name, 'Anime');
+}
+
+/** The meta line's items. */
+export function heroMetaList(show: TvDetail): HTMLElement[] {
+  return heroMetaItems(show).map((item) => h('li', null, item));
 }
 
 /** Puts the series' poster and backdrop in the (still hidden) hero; safe to call again. */
@@ -42,7 +51,7 @@ export function showHeroPictures(show: TvDetail): void {
       posterImg.dataset.failed = posterImg.getAttribute('src') ?? '';
       posterImg.classList.add('hidden');
     };
-    if (poster && posterImg.getAttribute('src') !== poster) posterImg.src = poster;
+    if (poster && !hasSource(posterImg, poster)) posterImg.src = poster;
     posterImg.classList.toggle('hidden', !poster || posterImg.dataset.failed === poster);
   }
   setHeroBackdrop('epHeroBackdrop', backdrop);

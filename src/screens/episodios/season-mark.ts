@@ -3,6 +3,7 @@
 import { isLoggedIn, requireLoginToast, setSeasonProgress } from '../../account/auth.ts';
 import { isWatchedPercent, watchedPercent } from '../../account/watched.ts';
 import { hasAired, runTimeMinutes } from '../../catalogue/show-facts.ts';
+import type { EpisodeSummary, TvDetail } from '../../catalogue/tmdb.ts';
 import { localDayText } from '../../lib/dates.ts';
 import { byId, h } from '../../lib/dom.ts';
 import { showToast } from '../../lib/toast.ts';
@@ -23,15 +24,40 @@ export function drawSeasonMark(): void {
     return;
   }
   if (!button) {
-    button = h('button', {
-      type: 'button',
-      id: 'epSeasonMark',
-      class: 'btn btn-ghost ep-season-mark',
-    });
-    button.addEventListener('click', () => void toggleSeason());
+    button = seasonMarkButton(MARK_SEASON);
     bar.append(button);
   }
+  // One the page came with is wired where it stands.
+  if (!wired.has(button)) {
+    button.addEventListener('click', () => void toggleSeason());
+    wired.add(button);
+  }
   button.textContent = seasonWatched() ? UNMARK_SEASON : MARK_SEASON;
+}
+
+const wired = new WeakSet<HTMLElement>();
+
+/** The button, as the server draws it for a visitor with no progress too. */
+export function seasonMarkButton(text: string): HTMLButtonElement {
+  return h(
+    'button',
+    { type: 'button', id: 'epSeasonMark', class: 'btn btn-ghost ep-season-mark' },
+    text,
+  );
+}
+
+/** The keys ("s1e3") of a season's episodes that have aired by `today`. */
+export function airedEpisodeKeys(
+  episodes: readonly EpisodeSummary[],
+  show: TvDetail | null,
+  season: number,
+  today: string,
+): string[] {
+  return episodes
+    .filter((ep) => hasAired(ep.air_date, show, today))
+    .map((ep) => ep.episode_number)
+    .filter((n): n is number => typeof n === 'number' && Number.isInteger(n) && n > 0)
+    .map((n) => `s${season}e${n}`);
 }
 
 function episodeSeconds(): number {
@@ -41,11 +67,7 @@ function episodeSeconds(): number {
 // The shown season's episodes that have aired by the viewer's day.
 function seasonKeys(): string[] {
   const today = localDayText(new Date());
-  return state.episodesList
-    .filter((ep) => hasAired(ep.air_date, state.currentTvShow, today))
-    .map((ep) => ep.episode_number)
-    .filter((n): n is number => typeof n === 'number' && Number.isInteger(n) && n > 0)
-    .map((n) => `s${state.currentSeason}e${n}`);
+  return airedEpisodeKeys(state.episodesList, state.currentTvShow, state.currentSeason, today);
 }
 
 function seasonWatched(): boolean {

@@ -1,7 +1,7 @@
 // Season chips and the season loads behind them.
 import { getSeasonDetail } from '../../catalogue/tmdb.ts';
 import type { TvDetail } from '../../catalogue/tmdb.ts';
-import { byId, h, replaceChildren } from '../../lib/dom.ts';
+import { byId, DRAWN_ATTR, h, replaceChildren } from '../../lib/dom.ts';
 import { getShowProgress } from '../../shell/lists.ts';
 import { numberOrNull } from '../show-common.ts';
 import {
@@ -27,18 +27,7 @@ export function setupSeasonChips(show: TvDetail): void {
 
   const box = byId('epSeasonChips');
   if (box) {
-    const chips = seasons.map((season) =>
-      h(
-        'button',
-        {
-          type: 'button',
-          class: season.number === start ? 'ep-season-chip active' : 'ep-season-chip',
-          'data-season': season.number,
-          'aria-pressed': String(season.number === start),
-        },
-        season.name,
-      ),
-    );
+    const chips = seasons.map((season) => seasonChip(season, season.number === start));
     for (const chip of chips) {
       chip.addEventListener('click', () => {
         for (const other of chips) {
@@ -58,6 +47,20 @@ export function setupSeasonChips(show: TvDetail): void {
   void loadEpisodes(state.currentSeason);
 }
 
+/** One season's chip; the server draws the first season's row with it too. */
+export function seasonChip(season: { number: number; name: string }, active: boolean) {
+  return h(
+    'button',
+    {
+      type: 'button',
+      class: active ? 'ep-season-chip active' : 'ep-season-chip',
+      'data-season': season.number,
+      'aria-pressed': String(active),
+    },
+    season.name,
+  );
+}
+
 /**
  * Loads one season into the grid. Loads may overlap when chips are pressed quickly; only
  * the last one started fills the grid, so it always shows the last chosen season.
@@ -66,7 +69,8 @@ export async function loadEpisodes(season: number): Promise<void> {
   const show = state.currentTvShow;
   if (!show) return;
   const load = ++state.seasonLoad;
-  setEpLoading(true);
+  // Episodes the page came with stay as they are, undimmed, until this season's replace them.
+  if (!byId('epGrid')?.hasAttribute(DRAWN_ATTR)) setEpLoading(true);
   try {
     let episodes;
     try {

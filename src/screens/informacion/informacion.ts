@@ -6,10 +6,10 @@ import { getTvDetail } from '../../catalogue/tmdb.ts';
 import { detectNativeShell } from '../../lib/native-shell.ts';
 import { showToast } from '../../lib/toast.ts';
 import { onContentReady } from '../../lib/content-ready.ts';
-import { byId } from '../../lib/dom.ts';
+import { byId, DRAWN_ATTR } from '../../lib/dom.ts';
 import { HOME_ROUTE, leaveTo } from '../../lib/routes.ts';
 import { updateUserChip } from './chip.ts';
-import { fillInfoSheet, showInfoError } from './sheet.ts';
+import { fillInfoSheet, INFO_ERROR_TEXT, showInfoError } from './sheet.ts';
 
 export { updateUserChip } from './chip.ts';
 
@@ -34,6 +34,9 @@ export function routeShowId(): string {
 export async function loadInfoDetails(id: string): Promise<void> {
   const loader = byId('pageLoader');
   const content = byId('infoMainContent');
+  // Drawn with the page: shown already, and never covered by the loader's error.
+  const drawn = !!content?.hasAttribute(DRAWN_ATTR);
+  content?.removeAttribute(DRAWN_ATTR);
   try {
     const tv = await getTvDetail(id);
     fillInfoSheet(id, tv ?? { id: 0 });
@@ -42,7 +45,8 @@ export async function loadInfoDetails(id: string): Promise<void> {
     content?.removeAttribute('aria-busy');
   } catch (err) {
     console.error('Error al cargar la información del anime:', err);
-    if (loader) showInfoError(loader, err);
+    if (drawn) showToast(INFO_ERROR_TEXT, 'error');
+    else if (loader) showInfoError(loader, err);
   }
 }
 
