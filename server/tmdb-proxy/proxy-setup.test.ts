@@ -203,7 +203,7 @@ describe('who the caller is', () => {
     );
     const a = app.request(search(1), { headers: first.headers }, first.env);
     await vi.waitFor(() => expect(held).toHaveLength(1));
-    const b = app.request(search(2), { headers: next.headers }, next.env);
+    const b = Promise.resolve(app.request(search(2), { headers: next.headers }, next.env));
     let settled = false;
     void b.then(() => (settled = true));
     // The second one is either refused at once or reaches upstream.
