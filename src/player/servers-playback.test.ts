@@ -37,7 +37,6 @@ const {
   showStreamLoader,
   startFailoverTimer,
   getAutoFailoverCount,
-  OFFLINE_EPISODE_TEXT,
 } = servers;
 
 const N = '\n';
@@ -340,7 +339,9 @@ describe('offline', () => {
     prepareStreamArea();
     startFailoverTimer(1, 3);
     await loadStreamsForSession(7, 1, 3, 3);
-    expect(offlineNote()?.textContent).toBe(OFFLINE_EPISODE_TEXT);
+    expect(offlineNote()?.textContent).toBe(
+      'Sin conexión: este episodio necesita internet para reproducirse. Se cargará en cuanto vuelva la conexión.',
+    );
     expect(offlineNote()?.getAttribute('role')).toBe('status');
     expect(isStreamLoaderShown()).toBe(false);
     expect(shown).toBe(1);
