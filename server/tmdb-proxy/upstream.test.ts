@@ -56,6 +56,7 @@ describe('which answers are usable', () => {
     [200, 'answer'],
     [201, 'answer'],
     [299, 'answer'],
+    [400, 'answer'],
     [404, 'answer'],
     [429, 'answer'],
     [503, 'answer'],
@@ -125,7 +126,7 @@ describe('which answers are usable', () => {
     ['the credential', `{"echo":"${TOKEN}"}`, 'credential echoed'],
   ])('a body with %s is refused', async (_w, text, reason) => {
     const bytes =
-      reason === null ? new Uint8Array([0x7b, 0xff, 0x7d]) : new TextEncoder().encode(text);
+      reason === null ? new Uint8Array([0x22, 0xff, 0x22]) : new TextEncoder().encode(text);
     const result = await call(
       answering(() => new Response(bytes, { headers: { 'Content-Type': 'application/json' } })),
     );
