@@ -191,7 +191,7 @@ describe('who the caller is', () => {
   async function second(
     first: { headers?: Record<string, string>; env?: unknown },
     next: { headers?: Record<string, string>; env?: unknown },
-    trustProxy: boolean,
+    trustProxy: boolean | undefined,
   ): Promise<number> {
     const held: Array<() => void> = [];
     const { app } = proxy(
@@ -215,7 +215,15 @@ describe('who the caller is', () => {
   const socket = (address: string) => ({ incoming: { socket: { remoteAddress: address } } });
   const forwarded = (chain: string) => ({ headers: { 'X-Forwarded-For': chain } });
 
-  it.each<[string, Parameters<typeof second>[0], Parameters<typeof second>[1], boolean, number]>([
+  it.each<
+    [
+      string,
+      Parameters<typeof second>[0],
+      Parameters<typeof second>[1],
+      boolean | undefined,
+      number,
+    ]
+  >([
     [
       'the same socket address',
       { env: socket('198.51.100.7') },
@@ -249,6 +257,13 @@ describe('who the caller is', () => {
       { ...forwarded('198.51.100.17'), env: socket('10.9.9.9') },
       { ...forwarded('203.0.113.7'), env: socket('10.9.9.9') },
       false,
+      503,
+    ],
+    [
+      'forwarded addresses, trust not set: the socket counts',
+      { ...forwarded('198.51.100.17'), env: socket('10.9.9.9') },
+      { ...forwarded('203.0.113.7'), env: socket('10.9.9.9') },
+      undefined,
       503,
     ],
     ['no address at all: in-process, no share', {}, {}, false, 200],
