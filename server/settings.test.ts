@@ -94,6 +94,7 @@ const envWith = (name: string, value: string) => ({ ...companions[name], [name]:
 
 describe('the settings table of the README', () => {
   it('lists the settings the server reads', () => {
+    // A table the pattern no longer reads would leave every row case below empty.
     expect(serverRows.length).toBeGreaterThan(60);
     expect(serverRows.map((r) => r.name)).toContain('SORAMEKI_BODY_BUFFER_PER_CLIENT_BYTES');
   });
