@@ -1,7 +1,7 @@
 // Which connection a full server gives up, and what it never gives up, on real sockets;
 // also the share table at its edges, the address shown for IPv6 and a close that does not
 // wait for idle keep-alive connections.
-import { connect, type Socket } from 'node:net';
+import { connect, createServer, type Socket } from 'node:net';
 import { Hono } from 'hono';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { connectionShare, listen, type Listening } from './listen.ts';
@@ -21,6 +21,13 @@ afterEach(async () => {
 });
 
 const base = readSettings({}).http;
+
+// Whether this machine listens on the IPv6 loopback at all.
+const ipv6Loopback = await new Promise<boolean>((resolve) => {
+  const probe = createServer();
+  probe.once('error', () => resolve(false));
+  probe.listen(0, '::1', () => probe.close(() => resolve(true)));
+});
 
 /** A server whose /slow answers only once released. */
 async function start(limits: Partial<HttpLimits>, host = '127.0.0.1'): Promise<URL> {
@@ -165,10 +172,8 @@ describe('a full server', () => {
 });
 
 describe('listening', () => {
-  it('shows an IPv6 address in brackets', async () => {
-    const url = await start({}, '::1').catch(() => null);
-    // A machine without IPv6 loopback has nothing to show.
-    if (url === null) return;
+  it.skipIf(!ipv6Loopback)('shows an IPv6 address in brackets', async () => {
+    await start({}, '::1');
     expect(server!.url).toMatch(/^http:\/\/\[::1\]:\d+$/);
   });
 
