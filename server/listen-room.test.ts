@@ -125,6 +125,28 @@ describe('a full server', () => {
     },
   );
 
+  it(
+    'looks for the one that sent least among all, and at the client holding most, whoever came first',
+    { timeout: 20_000 },
+    async () => {
+      const url = await start({ maxConnections: 4 });
+      const early = await open(url, '127.0.0.5');
+      expect(await request(early)).toBe('HTTP/1.1 200 OK');
+      const big = await open(url, '127.0.0.2');
+      big.write(`GET / HTTP/1.1\r\nX-Pad: ${'a'.repeat(400)}\r\n`);
+      const small = await open(url, '127.0.0.2');
+      small.write(`GET / HTTP/1.1\r\nX-Pad: ${'a'.repeat(100)}\r\n`);
+      const answered = await open(url, '127.0.0.2');
+      expect(await request(answered)).toBe('HTTP/1.1 200 OK');
+      const gone = closedByServer(small);
+      const newcomer = await open(url, '127.0.0.3');
+      expect(await request(newcomer)).toBe('HTTP/1.1 200 OK');
+      expect(await gone).toBe(true);
+      expect(big.destroyed).toBe(false);
+      expect(await request(early)).toBe('HTTP/1.1 200 OK');
+    },
+  );
+
   it('never gives up a connection being answered', { timeout: 20_000 }, async () => {
     const url = await start({ maxConnections: 2 });
     const first = await open(url, '127.0.0.2');
@@ -175,6 +197,13 @@ describe('listening', () => {
   it.skipIf(!ipv6Loopback)('shows an IPv6 address in brackets', async () => {
     await start({}, '::1');
     expect(server!.url).toMatch(/^http:\/\/\[::1\]:\d+$/);
+  });
+
+  it('fails on a port already taken, with the reason', async () => {
+    const url = await start({});
+    await expect(listen(new Hono(), '127.0.0.1', Number(url.port))).rejects.toMatchObject({
+      code: 'EADDRINUSE',
+    });
   });
 
   it('closes at once, whatever keep-alive connections are open', { timeout: 20_000 }, async () => {
