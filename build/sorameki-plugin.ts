@@ -1,6 +1,6 @@
 // Build steps of the screens: partials, the inline stale-page check first in <head> and
-// the font loader after it, the version stamp on own modules and sheets, low-priority
-// module fetches, and version.json beside the screens.
+// the font loader after it, the version stamp on own modules and sheets, modules asked for
+// after the first paint, and version.json beside the screens.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { lookup } from 'mrmime';
@@ -26,8 +26,7 @@ import {
   facesJson,
   fontLoaderSource,
   type LoaderFace,
-  lowerModulePriority,
-  preloadDynamicModule,
+  deferModules,
 } from './first-paint.ts';
 import { expandIncludes } from './html-includes.ts';
 import { serviceWorkerSource } from './service-worker.ts';
@@ -131,12 +130,9 @@ export function soramekiPlugin(options: { version: string; partialsDir: string }
       transformIndexHtml: {
         order: 'post',
         handler(html, ctx) {
-          const chunk = (name: string) =>
-            Object.values(ctx.bundle ?? {}).find((f) => f.type === 'chunk' && f.name === name);
-          const auth = chunk('auth');
-          const library = chunk('client-lib');
-          if (auth && library) html = preloadDynamicModule(html, auth.fileName, library.fileName);
-          return lowerModulePriority(stampHtml(html, version));
+          const stamped = stampHtml(html, version);
+          // The dev server's modules are its own; the build's wait for the first paint.
+          return ctx.bundle ? deferModules(stamped) : stamped;
         },
       },
       async generateBundle(_options, bundle) {
@@ -205,7 +201,12 @@ function screenText(
       parts.push(sheetText(String(out.source)));
     }
   };
-  for (const m of html.matchAll(/(?:src|href)="\/([^"?]+\.(?:js|css))/g)) visit(m[1]!);
+  // Tags, and the module starter's list of what it adds after the first paint.
+  for (const m of html.matchAll(
+    /(?:src|href)="\/([^"?]+\.(?:js|css))|"\/(assets\/[^"?]+\.js)[?"]/g,
+  )) {
+    visit((m[1] ?? m[2])!);
+  }
   return { shown: parts.join('\n'), escaped: escaped.join(''), canvas: [...canvas] };
 }
 
