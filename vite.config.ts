@@ -48,7 +48,17 @@ export default defineConfig({
   publicDir: 'static',
   appType: 'mpa',
   base: '/',
-  plugins: soramekiPlugin({ version, partialsDir: `${root}/partials` }),
+  plugins: [
+    ...soramekiPlugin({ version, partialsDir: `${root}/partials` }),
+    {
+      // A screen's import of a shared module keeps that module's file in its list even
+      // where the code it names lives in the shared chunk.
+      name: 'sorameki:shared-modules-kept',
+      transform(code, id) {
+        return Object.values(moduleInputs).includes(id) ? { code, moduleSideEffects: true } : null;
+      },
+    },
+  ],
   css: { postcss: { plugins: [woff2Only(), fontFaceSheets()] } },
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
@@ -69,6 +79,19 @@ export default defineConfig({
     rollupOptions: {
       input: { ...screens, ...moduleInputs, ...fontSheets },
       preserveEntrySignatures: 'allow-extension',
+      output: {
+        codeSplitting: {
+          groups: [
+            {
+              name: 'shared',
+              test: (id: string) =>
+                /\/src\/(lib|catalogue|account|shell)\//.test(id) &&
+                !Object.values(moduleInputs).includes(id),
+              minShareCount: 2,
+            },
+          ],
+        },
+      },
       // A table of the slowest build steps is for whoever tunes the build, not for every start.
       checks: { bundlerTimings: false },
     },

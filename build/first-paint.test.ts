@@ -428,8 +428,10 @@ function runStarter(options: { paintTiming?: boolean; hidden?: boolean } = {}) {
     setTimeout: (cb: () => void) => timers.push(cb),
     addEventListener: (type: string, cb: () => void) => (listeners[type] ??= []).push(cb),
   };
+  const docListeners: Record<string, Array<() => void>> = {};
   const doc = {
     visibilityState: options.hidden ? 'hidden' : 'visible',
+    addEventListener: (type: string, cb: () => void) => (docListeners[type] ??= []).push(cb),
     createElement: (tag: string): Added =>
       ({
         tag,
@@ -451,6 +453,7 @@ function runStarter(options: { paintTiming?: boolean; hidden?: boolean } = {}) {
     paint: (...names: string[]) =>
       paintObserver?.({ getEntriesByName: (n) => (names.includes(n) ? [{}] : []) }),
     fire: (type: string) => listeners[type]?.forEach((cb) => cb()),
+    fireOnDocument: (type: string) => docListeners[type]?.forEach((cb) => cb()),
     runFrame: () => frames.splice(0).forEach((cb) => cb()),
     runTimers: () => timers.splice(0).forEach((cb) => cb()),
   };
@@ -480,19 +483,35 @@ describe('modules after the first paint', () => {
     expect(page.added()).toEqual(STARTED);
   });
 
-  it.each([
-    ['a load event before the paint waits for the frame after it', {}, false],
-    ['no paint timing: the task after the first frame', { paintTiming: false }, false],
-    ['a tab in the background starts at its load event', { hidden: true }, true],
-  ])('%s', (_, options, atLoad) => {
-    const page = runStarter(options);
+  it('waits past a load event that comes before the paint, and past its frames', () => {
+    const page = runStarter();
     page.fire('load');
-    expect(page.added()).toEqual(atLoad ? STARTED : []);
-    page.runTimers();
-    expect(page.added()).toEqual(atLoad ? STARTED : []);
     page.runFrame();
-    expect(page.added()).toEqual(atLoad ? STARTED : []);
     page.runTimers();
+    expect(page.added()).toEqual([]);
+    page.paint('first-contentful-paint');
+    expect(page.added()).toEqual(STARTED);
+  });
+
+  it('without paint timing starts in the task after the first frame', () => {
+    const page = runStarter({ paintTiming: false });
+    page.fire('load');
+    page.runTimers();
+    expect(page.added()).toEqual([]);
+    page.runFrame();
+    expect(page.added()).toEqual([]);
+    page.runTimers();
+    expect(page.added()).toEqual(STARTED);
+  });
+
+  it.each([
+    ['at its load event', 'load'],
+    ['once it is hidden before its first paint', 'visibilitychange'],
+  ])('a tab in the background starts them %s', (_, event) => {
+    const page = runStarter({ hidden: true });
+    expect(page.added()).toEqual([]);
+    if (event === 'load') page.fire('load');
+    else page.fireOnDocument('visibilitychange');
     expect(page.added()).toEqual(STARTED);
   });
 

@@ -234,9 +234,10 @@ export function lowerModulePriority(html: string): string {
 /**
  * Takes the program's module scripts and module preloads out of the markup and puts in
  * their place an inline starter that adds them once the first contentful paint is on the
- * screen: nothing of that paint waits for them, and a request that finished before the
- * paint would count against it. A tab opened in the background (it paints nothing while
- * hidden) starts them at its load event.
+ * screen (the paint entry is reported once the frame is shown; a frame callback runs too
+ * early): nothing of that paint waits for them, and a request made before the paint would
+ * count against it. A tab in the background (it paints nothing while hidden) starts them at
+ * its load event.
  */
 export function deferModules(html: string): string {
   const entries: string[] = [];
@@ -284,8 +285,6 @@ export function moduleStarterSource(entries: string[], preloads: string[]): stri
       add('script', 'src', ENTRIES[j], function (el) { el.type = 'module'; });
     }
   };
-  // A task queued from a frame callback runs once that frame is on the screen.
-  var afterFrame = function () { w.requestAnimationFrame(function () { w.setTimeout(start, 0); }); };
   try {
     var P = w.PerformanceObserver;
     if (P && P.supportedEntryTypes && P.supportedEntryTypes.indexOf('paint') >= 0) {
@@ -297,12 +296,13 @@ export function moduleStarterSource(entries: string[], preloads: string[]): stri
       });
       painted.observe({ type: 'paint', buffered: true });
     } else {
-      afterFrame();
+      // A task queued from a frame callback runs once that frame is on the screen.
+      w.requestAnimationFrame(function () { w.setTimeout(start, 0); });
     }
-    w.addEventListener('load', function () {
-      if (d.visibilityState === 'hidden') start();
-      else afterFrame();
-    });
+    // A tab in the background paints nothing until it is shown: its modules come at once.
+    var hidden = function () { if (d.visibilityState === 'hidden') start(); };
+    w.addEventListener('load', hidden);
+    d.addEventListener('visibilitychange', hidden);
   } catch (e) {
     start();
   }

@@ -2,7 +2,7 @@
 // the font loader after it, the version stamp on own modules and sheets, modules asked for
 // after the first paint, and version.json beside the screens.
 import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { lookup } from 'mrmime';
 import type { Plugin } from 'vite';
 import type { Rollup } from 'vite';
@@ -130,6 +130,7 @@ export function soramekiPlugin(options: { version: string; partialsDir: string }
       transformIndexHtml: {
         order: 'post',
         handler(html, ctx) {
+          if (ctx.bundle) html = withSharedModules(html, ctx.bundle);
           const stamped = stampHtml(html, version);
           // The dev server's modules are its own; the build's wait for the first paint.
           return ctx.bundle ? deferModules(stamped) : stamped;
@@ -165,6 +166,32 @@ export function soramekiPlugin(options: { version: string; partialsDir: string }
       },
     },
   ];
+}
+
+/**
+ * The shared code of the screens lives in one chunk, so a screen's own imports of the named
+ * shared modules (auth, tmdb…) are left out of its list when they only pass that code on.
+ * Their files are listed with the screen's modules anyway: each is the module's whole
+ * public surface at one address, for whatever loads it by name later.
+ */
+function withSharedModules(html: string, bundle: Rollup.OutputBundle): string {
+  const chunks = Object.values(bundle).filter((f): f is Rollup.OutputChunk => f.type === 'chunk');
+  const entry = /<script type="module"[^>]*\ssrc="\/([^"?]+)"/.exec(html)?.[1];
+  const page = chunks.find((c) => c.fileName === entry);
+  // The screen's own start (src/pages/<screen>.ts), which names the shared modules it uses.
+  const start = page?.moduleIds.find((id) => /\/src\/pages\/[^/]+\.ts$/.test(id));
+  if (!start) return html;
+  const source = readFileSync(start, 'utf8');
+  const named = new Map(chunks.filter((c) => c.isEntry).map((c) => [c.facadeModuleId, c]));
+  const links: string[] = [];
+  for (const m of source.matchAll(/^import\s+(?:[^'";]*\sfrom\s+)?'(\.{1,2}\/[^']+\.ts)'/gm)) {
+    const shared = named.get(resolve(dirname(start), m[1]!));
+    if (shared && !html.includes(`/${shared.fileName}"`)) {
+      links.push(`<link rel="modulepreload" crossorigin href="/${shared.fileName}">`);
+    }
+  }
+  if (!links.length) return html;
+  return html.replace(/(<script type="module"[^>]*><\/script>)/, `$1\n    ${links.join('\n    ')}`);
 }
 
 const FONT_MARKER = '<!-- @font-faces -->';

@@ -52,6 +52,7 @@ let ownActions = 0;
 // The client's own notifications and the store's session key are followed once per load.
 let followingClient = false;
 let watchingStore = false;
+let userKnown = settledOnce();
 const userListeners = new Set<UserChangeListener>();
 
 /** Called after every change of the signed-in user (sign-in, sign-out, another account). */
@@ -64,8 +65,22 @@ export function onUserChange(listener: UserChangeListener): () => void {
 export function initAuth(): Promise<void> {
   if (isAuthReady()) return Promise.resolve();
   // A second caller while the first runs shares it instead of asking the backend again.
-  initRun ??= runInitAuth().finally(() => (initRun = null));
+  initRun ??= runInitAuth().finally(() => {
+    initRun = null;
+    userKnown.settle();
+  });
   return initRun;
+}
+
+/**
+ * Resolves once this load knows who is signed in (the session restored, the user's reads
+ * may still be on their way), or its start failed. What the viewer does before that waits
+ * here instead of being taken for a guest's.
+ */
+export function whenUserKnown(): Promise<void> {
+  if (isAuthReady()) return Promise.resolve();
+  initAuth().catch(() => undefined);
+  return userKnown.promise;
 }
 
 /** How this load came from a password-recovery link, if it did. */
@@ -198,6 +213,7 @@ export function resetAccountSessionForTests(): void {
   ownActions = 0;
   followingClient = false;
   watchingStore = false;
+  userKnown = settledOnce();
   recoveryState = 'none';
   userListeners.clear();
 }
@@ -236,6 +252,7 @@ async function runInitAuth(): Promise<void> {
     }
   }
   applyUser(user, false);
+  userKnown.settle();
   if (recoveryState === 'session' && !user) recoveryState = 'invalid';
   if (recoveryState === 'invalid') clearAddressFragment();
   await fetchBoth();
@@ -267,6 +284,12 @@ function watchStoredSession(key: string | null | undefined): void {
   window.addEventListener('storage', (event) => {
     if (event.key === key) void recheckSession();
   });
+}
+
+function settledOnce(): { promise: Promise<void>; settle: () => void } {
+  let settle!: () => void;
+  const promise = new Promise<void>((resolve) => (settle = resolve));
+  return { promise, settle };
 }
 
 function forgetStoredSession(key: string | undefined): void {
