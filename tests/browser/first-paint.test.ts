@@ -69,7 +69,10 @@ test.describe('modules after the first paint', () => {
           .map((r) => ({ name: new URL(r.name).pathname, at: r.startTime })),
       }));
       expect(scripts.length).toBeGreaterThan(0);
-      expect(scripts.filter((s) => s.at < fcp), `first contentful paint at ${fcp}`).toEqual([]);
+      expect(
+        scripts.filter((s) => s.at < fcp),
+        `first contentful paint at ${fcp}`,
+      ).toEqual([]);
       expect(scripts.filter((s) => s.name.includes('/client-lib-'))).toEqual([]);
     });
   }
