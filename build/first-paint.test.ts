@@ -14,6 +14,7 @@ import {
   fontLoaderSource,
   type LoaderFace,
   deferModules,
+  inlineSheets,
   moduleStarterSource,
 } from './first-paint.ts';
 
@@ -549,6 +550,36 @@ describe('modules after the first paint', () => {
   it('leaves a screen without own modules as it is', () => {
     const html = head('<script type="module" src="https://cdn.example/x.js"></script>');
     expect(deferModules(html)).toBe(html);
+  });
+});
+
+describe('the screen sheet inline', () => {
+  const sheets: Record<string, string> = {
+    'assets/styles-1.css': '.a{color:red}\n',
+    'assets/bad-2.css': '.b::after{content:"</style><script>x()</script>"}',
+  };
+  const read = (name: string) => sheets[name];
+
+  it.each([
+    [
+      '<link rel="stylesheet" crossorigin href="/assets/styles-1.css?v=20260608_182129">',
+      '<style>.a{color:red}</style>',
+    ],
+    ['<link rel="stylesheet" href="/assets/styles-1.css">', '<style>.a{color:red}</style>'],
+    [
+      '<link rel="stylesheet" href="https://cdn.example/x.css">',
+      '<link rel="stylesheet" href="https://cdn.example/x.css">',
+    ],
+    ['<link rel="icon" href="/img/favicon.svg">', '<link rel="icon" href="/img/favicon.svg">'],
+  ])('%s', (html, out) => {
+    expect(inlineSheets(html, read)).toBe(out);
+  });
+
+  it.each([
+    ['a sheet the build lacks', '/assets/gone-3.css', /has no assets\/gone-3\.css/],
+    ['a sheet that would end the element', '/assets/bad-2.css', /cannot be written inline/],
+  ])('fails the build for %s', (_, href, error) => {
+    expect(() => inlineSheets(`<link rel="stylesheet" href="${href}">`, read)).toThrow(error);
   });
 });
 

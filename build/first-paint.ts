@@ -308,3 +308,19 @@ export function moduleStarterSource(entries: string[], preloads: string[]): stri
   }
 })(window, document, ${JSON.stringify(entries)}, ${JSON.stringify(preloads)});`;
 }
+
+/**
+ * Writes each own linked style sheet into the markup as a `<style>` in its place. `read`
+ * gives a built sheet's text by its path below the build folder.
+ */
+export function inlineSheets(html: string, read: (name: string) => string | undefined): string {
+  return html.replace(
+    /<link rel="stylesheet"(?: crossorigin)? href="\/([^"?]+\.css)(?:\?v=\d{8}_\d{6})?">/g,
+    (tag, name: string) => {
+      const css = read(name);
+      if (css === undefined) throw new Error(`The build has no ${name}`);
+      if (/<\/style/i.test(css)) throw new Error(`${name} cannot be written inline`);
+      return `<style>${css.trimEnd()}</style>`;
+    },
+  );
+}

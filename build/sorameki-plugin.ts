@@ -27,6 +27,7 @@ import {
   fontLoaderSource,
   type LoaderFace,
   deferModules,
+  inlineSheets,
 } from './first-paint.ts';
 import { expandIncludes } from './html-includes.ts';
 import { serviceWorkerSource } from './service-worker.ts';
@@ -120,6 +121,22 @@ export function soramekiPlugin(options: { version: string; partialsDir: string }
             this.warn(`${file.fileName}: no face has ${[...missing].join(' ')} (in its code)`);
           }
           file.source = html.replace(FIXED_FACES_PLACEHOLDER, facesJson(faces));
+        }
+      },
+    },
+    {
+      // The screen's sheet goes into its head, so its round trip no longer holds the first
+      // paint; the server names its hash in the screen's policy.
+      name: 'sorameki:inline-sheet',
+      apply: 'build',
+      enforce: 'post',
+      generateBundle(_options, bundle) {
+        for (const file of Object.values(bundle)) {
+          if (file.type !== 'asset' || !file.fileName.endsWith('.html')) continue;
+          file.source = inlineSheets(String(file.source), (name) => {
+            const sheet = bundle[name];
+            return sheet?.type === 'asset' ? String(sheet.source) : undefined;
+          });
         }
       },
     },

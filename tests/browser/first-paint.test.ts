@@ -26,16 +26,18 @@ test.describe('head of every screen', () => {
       expect(scripts[0]![2]).toContain('CURRENT_VERSION');
       expect(scripts[1]![2]).toContain('data-font-faces');
       // Nothing in the head asks for a font (the loader only names the screen's faces, for
-      // after the paint), and no linked sheet carries a face.
+      // after the paint).
       const markup = head.replace(/<script>[\s\S]*?<\/script>/g, '');
       expect(markup).not.toMatch(/rel="preload"[^>]*as="font"|\.woff2/);
       expect(scripts[1]![2]).toMatch(
         /"family":"Noto Sans JP","weight":"400","url":"\/assets\/[\w-]+\.woff2"/,
       );
-      for (const [, href] of head.matchAll(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g)) {
-        const css = await (await page.request.get(site.url + href)).text();
-        expect(css, href).not.toContain('@font-face');
-      }
+      // The screen's sheet is in its head: no round trip holds the paint, and no face in it.
+      expect(head).not.toMatch(/<link[^>]*rel="stylesheet"/);
+      const styles = [...head.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]!);
+      expect(styles).toHaveLength(1);
+      expect(styles[0]).toContain('.site-header');
+      expect(styles[0]).not.toContain('@font-face');
       // The modules are named only by the starter that adds them after the first paint.
       expect(head).not.toMatch(/<script type="module"|<link rel="modulepreload"/);
       expect(scripts[2]![2]).toContain('first-contentful-paint');
