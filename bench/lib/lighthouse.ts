@@ -14,7 +14,7 @@ export interface LighthouseFigures {
   tbtMs: number;
   cls: number;
   bytes: number;
-  /** The site's own scripts the screen asked for until the network was idle: files, bytes. */
+  /** The program's own scripts (/assets/) asked for until the network was idle: files, bytes. */
   scripts: { files: number; bytes: number };
   /** Failed audits of the accessibility category, for the reader of the bench. */
   a11yFailures: string[];
@@ -98,7 +98,7 @@ export async function lighthouseRuns(urls: string[]): Promise<(LighthouseFigures
       const fontItems = (network?.items ?? []).filter((r) => r.resourceType === 'Font');
       const origin = new URL(url).origin;
       const scriptItems = (network?.items ?? []).filter(
-        (r) => r.resourceType === 'Script' && r.url?.startsWith(origin + '/'),
+        (r) => r.resourceType === 'Script' && r.url?.startsWith(origin + '/assets/'),
       );
       const metrics = (lhr.audits.metrics?.details as { items?: Record<string, number>[] })
         ?.items?.[0];
