@@ -70,6 +70,11 @@ export async function lighthouseRuns(urls: string[]): Promise<(LighthouseFigures
           logLevel: 'error',
           onlyCategories: ['performance', 'accessibility'],
           clearStorageTypes: CLEAR_STORAGE,
+          // BENCH_LH_THROTTLING=devtools: the same profile applied to the browser, measured
+          // rather than simulated from the request graph.
+          ...(process.env.BENCH_LH_THROTTLING === 'devtools'
+            ? { throttlingMethod: 'devtools' as const }
+            : {}),
         });
       // On a busy machine the trace now and then misses the navigation's start, or the
       // browser answers the protocol too late; a page fault (NO_FCP and the rest) is never
