@@ -48,17 +48,7 @@ export default defineConfig({
   publicDir: 'static',
   appType: 'mpa',
   base: '/',
-  plugins: [
-    ...soramekiPlugin({ version, partialsDir: `${root}/partials` }),
-    {
-      // A screen's import of a shared module keeps that module's file in its list even
-      // where the code it names lives in the shared chunk.
-      name: 'sorameki:shared-modules-kept',
-      transform(code, id) {
-        return Object.values(moduleInputs).includes(id) ? { code, moduleSideEffects: true } : null;
-      },
-    },
-  ],
+  plugins: soramekiPlugin({ version, partialsDir: `${root}/partials` }),
   css: { postcss: { plugins: [woff2Only(), fontFaceSheets()] } },
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
