@@ -31,9 +31,9 @@ export async function screenScripts(distDir: string, html: string): Promise<Scre
     const [imports] = parse(body.toString('utf8'));
     for (const i of imports) {
       // Static imports and re-exports only; dynamic ones wait for their occasion.
-      const spec = i.specifier;
-      if (i.type === 'dynamic' || !spec?.startsWith('.')) continue;
-      queue.push(posix.join(posix.dirname(file), spec.split('?')[0]!));
+      const name = i.specifier;
+      if (i.type === 'dynamic' || !name?.startsWith('.')) continue;
+      queue.push(posix.join(posix.dirname(file), name.split('?')[0]!));
     }
   }
   return { files: [...seen].sort(), gzipBytes };
