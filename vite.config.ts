@@ -69,6 +69,19 @@ export default defineConfig({
     rollupOptions: {
       input: { ...screens, ...moduleInputs, ...fontSheets },
       preserveEntrySignatures: 'allow-extension',
+      output: {
+        codeSplitting: {
+          groups: [
+            {
+              name: 'shared',
+              test: (id: string) =>
+                /\/src\/(lib|catalogue|account|shell)\//.test(id) &&
+                !Object.values(moduleInputs).includes(id),
+              minShareCount: 2,
+            },
+          ],
+        },
+      },
       // A table of the slowest build steps is for whoever tunes the build, not for every start.
       checks: { bundlerTimings: false },
     },

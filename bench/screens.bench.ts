@@ -4,8 +4,8 @@
 //
 // - Lighthouse 12, mobile emulation (simulated slow 4G, 4× CPU), the origin's storage cleared
 //   before each run, median of BENCH_LH_RUNS (3) runs: performance, accessibility, FCP, LCP
-//   (also as ratios to the bare page), TBT, CLS, bytes, font bytes and the font bytes asked
-//   for before the largest paint.
+//   (also as ratios to the bare page), TBT, CLS, bytes, the site's own script bytes and
+//   files, font bytes and the font bytes asked for before the largest paint.
 // - Lighthouse again under applied throttling for the bare page, home, estrenos and anime.
 // - First content with Playwright at 390 × 844 (phone), a new browser context per load,
 //   median of BENCH_LOADS (7): at normal speed, with the processor 4× slower, and on a slow
@@ -15,7 +15,8 @@
 //   and at rest, over 5 s once the background has paused for want of input.
 //
 // Run: npm run bench -- screens (about 15 minutes on an idle machine). BENCH_SCREENS picks
-// screens by name (comma-separated); SCREENS_BENCH_OUT=file also writes the table there.
+// screens by name (comma-separated); SCREENS_BENCH_OUT=file also writes the table there;
+// BENCH_LH_THROTTLING=devtools runs Lighthouse with applied throttling instead.
 import { writeFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { chromium, type Browser } from '@playwright/test';
@@ -237,6 +238,7 @@ const MISSING: LighthouseFigures = {
   tbtMs: NaN,
   cls: NaN,
   bytes: NaN,
+  scripts: { files: NaN, bytes: NaN },
   a11yFailures: [],
   lcpElement: '–',
   fonts: { files: NaN, bytes: NaN, beforePaint: NaN, bytesBeforeLcp: NaN },
@@ -339,13 +341,13 @@ lines.push(
   `Screens bench, ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, ` +
     `${cpus().length} processors, load average ${loadAtStart.map((l) => l.toFixed(2)).join(' ')} ` +
     `at the start, ${loadAtEnd.map((l) => l.toFixed(2)).join(' ')} at the end; ${minutes} min.`,
-  `Lighthouse 12 mobile, storage cleared, median of ${LH_RUNS}; first content at 390 px, ` +
+  `Lighthouse 12 mobile (${process.env.BENCH_LH_THROTTLING === 'devtools' ? 'applied' : 'simulated'} throttling), storage cleared, median of ${LH_RUNS}; first content at 390 px, ` +
     `median of ${LOADS} cold loads; main thread with no input, normal speed, over ` +
     `${SETTLE_MS / 1000}–${(SETTLE_MS + WINDOW_MS) / 1000} s after the first content ` +
     `and at rest (${REST_FROM_MS / 1000}–${(REST_FROM_MS + WINDOW_MS) / 1000} s).`,
   '',
-  '| screen | perf | a11y | FCP s (× bare) | LCP s (× bare) | TBT ms | CLS | KiB | font KiB (before LCP) | first content ms: normal / 4× CPU / slow net | 4× CPU / slow net ÷ static | main thread ms/s: 3–8 s / at rest |',
-  '|---|---|---|---|---|---|---|---|---|---|---|---|',
+  '| screen | perf | a11y | FCP s (× bare) | LCP s (× bare) | TBT ms | CLS | KiB | own JS KiB (files) | font KiB (before LCP) | first content ms: normal / 4× CPU / slow net | 4× CPU / slow net ÷ static | main thread ms/s: 3–8 s / at rest |',
+  '|---|---|---|---|---|---|---|---|---|---|---|---|---|',
 );
 for (const screen of all) {
   const f = lighthouse.get(screen.name)!;
@@ -356,6 +358,7 @@ for (const screen of all) {
       `| ${num(f.fcpMs / 1000, 2)} (${ratio(f.fcpMs, bare.fcpMs)}) ` +
       `| ${num(f.lcpMs / 1000, 2)} (${ratio(f.lcpMs, bare.lcpMs)}) ` +
       `| ${num(f.tbtMs)} | ${num(f.cls, 3)} | ${kib(f.bytes)} ` +
+      `| ${num(f.scripts.bytes / 1024, 1)} (${num(f.scripts.files)}) ` +
       `| ${kib(f.fonts.bytes)} (${kib(f.fonts.bytesBeforeLcp)}) ` +
       `| ${ms(n)} / ${ms(cpu)} / ${ms(slow)} ` +
       `| ${ratio(cpu, mid(staticContent.cpu4))} / ${ratio(slow, mid(staticContent.slow))} ` +
@@ -371,6 +374,7 @@ const goals: [string, (s: Screen, f: LighthouseFigures) => boolean][] = [
   ['LCP ≤ 2× bare', (_s, f) => f.lcpMs <= 2 * bare.lcpMs],
   ['CLS ≤ 0.02', (_s, f) => f.cls <= 0.02],
   ['fonts before LCP ≤ 60 KiB', (_s, f) => f.fonts.bytesBeforeLcp <= 60 * 1024],
+  ['own JS ≤ 60 KiB', (_s, f) => f.scripts.bytes <= 60 * 1024],
   [
     'first content at 4× CPU and slow net ≤ 2× static',
     (s) => {

@@ -13,8 +13,9 @@ import {
   FONTS_WARM_KEY,
   fontLoaderSource,
   type LoaderFace,
-  lowerModulePriority,
-  preloadDynamicModule,
+  deferModules,
+  inlineSheets,
+  moduleStarterSource,
 } from './first-paint.ts';
 
 const SHEETS = ['/assets/fonts-cjk-A1.css?v=20260608_182129', '/assets/fonts-B2.css'];
@@ -35,6 +36,7 @@ function runLoader(options: {
   paintTiming?: boolean;
   storageThrows?: boolean;
   faces?: LoaderFace[];
+  hidden?: boolean;
   /** The screen's largest paint is a picture; `shown`: announced before the loader ran. */
   picture?: { elementTiming?: boolean; shown?: boolean };
 }) {
@@ -124,6 +126,7 @@ function runLoader(options: {
       hasAttribute: (name: string) => rootAttrs.has(name),
       classList: { add: (name: string) => rootClasses.add(name) },
     },
+    visibilityState: options.hidden ? 'hidden' : 'visible',
     addEventListener: (type: string, cb: () => void) => (docListeners[type] ??= []).push(cb),
     fonts: {
       addEventListener: (type: string, cb: () => void) => (fontListeners[type] ??= []).push(cb),
@@ -323,13 +326,24 @@ describe('font loader', () => {
     expect(media(hung.links)).toEqual(['all', 'all']);
   });
 
-  it('asks for them at the load event when nothing was painted, and lays out', () => {
-    const page = runLoader({});
+  it('in a tab opened in the background asks for them at the load event, and lays out', () => {
+    const page = runLoader({ hidden: true });
     page.fire('load');
     expect(media(page.links)).toEqual(['print', 'print']);
     expect(page.layouts()).toBe(1);
     page.sheetsArrive();
     expect(media(page.links)).toEqual(['all', 'all']);
+  });
+
+  it('in a tab on the screen waits past a load event that comes before the first paint', () => {
+    const page = runLoader({ faces: FACES });
+    page.fire('load');
+    expect(page.links).toEqual([]);
+    expect(page.faces.every((f) => f.loads === 0)).toBe(true);
+    expect(page.layouts()).toBe(0);
+    page.paint('first-contentful-paint');
+    expect(media(page.links)).toEqual(['print', 'print']);
+    expect(page.faces.every((f) => f.loads === 1)).toBe(true);
   });
 
   it('without paint timing waits for the task after the first frame', () => {
@@ -385,50 +399,187 @@ describe('font loader', () => {
   );
 });
 
-describe('preload of the dynamically imported library', () => {
-  const head = (...tags: string[]) =>
-    `<head>${tags.join('\n')}<link rel="stylesheet" href="/assets/s.css"></head>`;
-  const entry = '<script type="module" crossorigin src="/assets/index-1.js"></script>';
-  const auth = '<link rel="modulepreload" crossorigin href="/assets/auth-2.js">';
-  const lib = '<link rel="modulepreload" crossorigin href="/assets/client-lib-3.js">';
+interface Added {
+  tag: string;
+  rel?: string;
+  type?: string;
+  href?: string;
+  src?: string;
+  crossOrigin?: string;
+  attrs: Record<string, string>;
+}
+
+/** Runs the shipped module starter against a fake window and document. */
+function runStarter(options: { paintTiming?: boolean; hidden?: boolean } = {}) {
+  const added: Added[] = [];
+  const listeners: Record<string, Array<() => void>> = {};
+  const frames: Array<() => void> = [];
+  const timers: Array<() => void> = [];
+  let paintObserver: ((list: { getEntriesByName(n: string): unknown[] }) => void) | null = null;
+  function Observer(cb: NonNullable<typeof paintObserver>) {
+    return {
+      observe: () => void (paintObserver = cb),
+      disconnect: () => void (paintObserver = null),
+    };
+  }
+  Observer.supportedEntryTypes = ['paint'];
+  const win = {
+    PerformanceObserver: options.paintTiming === false ? undefined : Observer,
+    requestAnimationFrame: (cb: () => void) => frames.push(cb),
+    setTimeout: (cb: () => void) => timers.push(cb),
+    addEventListener: (type: string, cb: () => void) => (listeners[type] ??= []).push(cb),
+  };
+  const docListeners: Record<string, Array<() => void>> = {};
+  const doc = {
+    visibilityState: options.hidden ? 'hidden' : 'visible',
+    addEventListener: (type: string, cb: () => void) => (docListeners[type] ??= []).push(cb),
+    createElement: (tag: string): Added =>
+      ({
+        tag,
+        attrs: {},
+        setAttribute(this: Added, name: string, value: string) {
+          this.attrs[name] = value;
+        },
+      }) as Added,
+    head: { appendChild: (el: Added) => added.push(el) },
+  };
+  const source = moduleStarterSource(
+    ['/assets/index-1.js?v=20260608_182129'],
+    ['/assets/app-2.js?v=20260608_182129', '/assets/auth-3.js?v=20260608_182129'],
+  );
+  new Function('window', 'document', source)(win, doc);
+  return {
+    added: () => added.map((el) => `${el.tag} ${el.rel ?? el.type} ${el.href ?? el.src}`),
+    elements: added,
+    paint: (...names: string[]) =>
+      paintObserver?.({ getEntriesByName: (n) => (names.includes(n) ? [{}] : []) }),
+    fire: (type: string) => listeners[type]?.forEach((cb) => cb()),
+    fireOnDocument: (type: string) => docListeners[type]?.forEach((cb) => cb()),
+    runFrame: () => frames.splice(0).forEach((cb) => cb()),
+    runTimers: () => timers.splice(0).forEach((cb) => cb()),
+  };
+}
+
+const STARTED = [
+  'link modulepreload /assets/app-2.js?v=20260608_182129',
+  'link modulepreload /assets/auth-3.js?v=20260608_182129',
+  'script module /assets/index-1.js?v=20260608_182129',
+];
+
+describe('modules after the first paint', () => {
+  it('adds nothing before the first contentful paint, then every module once', () => {
+    const page = runStarter();
+    page.paint('first-paint');
+    page.runFrame();
+    page.runTimers();
+    expect(page.added()).toEqual([]);
+    page.paint('first-contentful-paint');
+    expect(page.added()).toEqual(STARTED);
+    expect(page.elements.every((el) => el.crossOrigin === 'anonymous')).toBe(true);
+    expect(page.elements.every((el) => el.attrs.fetchpriority === 'low')).toBe(true);
+    page.fire('load');
+    page.runFrame();
+    page.runTimers();
+    page.paint('first-contentful-paint');
+    expect(page.added()).toEqual(STARTED);
+  });
+
+  it('waits past a load event that comes before the paint, and past its frames', () => {
+    const page = runStarter();
+    page.fire('load');
+    page.runFrame();
+    page.runTimers();
+    expect(page.added()).toEqual([]);
+    page.paint('first-contentful-paint');
+    expect(page.added()).toEqual(STARTED);
+  });
+
+  it('without paint timing starts in the task after the first frame', () => {
+    const page = runStarter({ paintTiming: false });
+    page.fire('load');
+    page.runTimers();
+    expect(page.added()).toEqual([]);
+    page.runFrame();
+    expect(page.added()).toEqual([]);
+    page.runTimers();
+    expect(page.added()).toEqual(STARTED);
+  });
 
   it.each([
-    ['a screen that loads the account', head(entry, auth), head(entry, auth, lib)],
-    ['a screen without it', head(entry), head(entry)],
-    ['a screen that already preloads it', head(entry, auth, lib), head(entry, auth, lib)],
-  ])('%s', (_, html, expected) => {
-    const out = preloadDynamicModule(html, 'assets/auth-2.js', 'assets/client-lib-3.js');
-    expect(out.replace(/\n/g, '')).toBe(expected.replace(/\n/g, ''));
-    // With the others, so it gets their low priority.
-    expect(lowerModulePriority(out)).not.toMatch(/client-lib-3\.js">/);
+    ['at its load event', 'load'],
+    ['once it is hidden before its first paint', 'visibilitychange'],
+  ])('a tab in the background starts them %s', (_, event) => {
+    const page = runStarter({ hidden: true });
+    expect(page.added()).toEqual([]);
+    if (event === 'load') page.fire('load');
+    else page.fireOnDocument('visibilitychange');
+    expect(page.added()).toEqual(STARTED);
+  });
+
+  it.each([['"];alert(1);//'], ['https://cdn.example/x.js'], ['/assets/s.css']])(
+    'refuses the module address %s',
+    (bad) => {
+      expect(() => moduleStarterSource([bad], [])).toThrow(/Bad module/);
+    },
+  );
+
+  const V = '?v=20260608_182129';
+  const head = (...tags: string[]) =>
+    `<head>\n    <script>stale()</script>\n${tags.map((t) => `    ${t}\n`).join('')}` +
+    `    <link rel="stylesheet" crossorigin href="/assets/s.css${V}">\n  </head>`;
+
+  it('takes every own module tag out of the markup, leaving the rest where it was', () => {
+    const html = head(
+      `<script type="module" crossorigin src="/assets/index-1.js${V}"></script>`,
+      `<link rel="modulepreload" crossorigin href="/assets/app-2.js${V}">`,
+      '<script type="module" src="https://cdn.example/x.js"></script>',
+      `<link rel="modulepreload" crossorigin href="/assets/auth-3.js${V}">`,
+    );
+    const out = deferModules(html);
+    const starter = moduleStarterSource(
+      [`/assets/index-1.js${V}`],
+      [`/assets/app-2.js${V}`, `/assets/auth-3.js${V}`],
+    );
+    expect(out).toBe(
+      `<head>\n    <script>stale()</script>\n    <script>${starter}</script>\n` +
+        '    <script type="module" src="https://cdn.example/x.js"></script>\n' +
+        `    <link rel="stylesheet" crossorigin href="/assets/s.css${V}">\n  </head>`,
+    );
+  });
+
+  it('leaves a screen without own modules as it is', () => {
+    const html = head('<script type="module" src="https://cdn.example/x.js"></script>');
+    expect(deferModules(html)).toBe(html);
   });
 });
 
-describe('module fetch priority', () => {
+describe('the screen sheet inline', () => {
+  const sheets: Record<string, string> = {
+    'assets/styles-1.css': '.a{color:red}\n',
+    'assets/bad-2.css': '.b::after{content:"</style><script>x()</script>"}',
+  };
+  const read = (name: string) => sheets[name];
+
   it.each([
     [
-      '<script type="module" crossorigin src="/assets/app-1.js?v=1"></script>',
-      '<script type="module" crossorigin src="/assets/app-1.js?v=1" fetchpriority="low"></script>',
+      '<link rel="stylesheet" crossorigin href="/assets/styles-1.css?v=20260608_182129">',
+      '<style>.a{color:red}</style>',
     ],
+    ['<link rel="stylesheet" href="/assets/styles-1.css">', '<style>.a{color:red}</style>'],
     [
-      '<link rel="modulepreload" crossorigin href="/assets/auth-2.js?v=1">',
-      '<link rel="modulepreload" crossorigin href="/assets/auth-2.js?v=1" fetchpriority="low">',
+      '<link rel="stylesheet" href="https://cdn.example/x.css">',
+      '<link rel="stylesheet" href="https://cdn.example/x.css">',
     ],
-    ['<script>inline()</script>', '<script>inline()</script>'],
-    [
-      '<script type="module" src="https://cdn.example/x.js"></script>',
-      '<script type="module" src="https://cdn.example/x.js"></script>',
-    ],
-    [
-      '<link rel="stylesheet" href="/assets/styles-3.css">',
-      '<link rel="stylesheet" href="/assets/styles-3.css">',
-    ],
-    [
-      '<script type="module" src="/assets/ver-4.js" fetchpriority="high"></script>',
-      '<script type="module" src="/assets/ver-4.js" fetchpriority="high"></script>',
-    ],
-  ])('%s', (input, out) => {
-    expect(lowerModulePriority(input)).toBe(out);
+    ['<link rel="icon" href="/img/favicon.svg">', '<link rel="icon" href="/img/favicon.svg">'],
+  ])('%s', (html, out) => {
+    expect(inlineSheets(html, read)).toBe(out);
+  });
+
+  it.each([
+    ['a sheet the build lacks', '/assets/gone-3.css', /has no assets\/gone-3\.css/],
+    ['a sheet that would end the element', '/assets/bad-2.css', /cannot be written inline/],
+  ])('fails the build for %s', (_, href, error) => {
+    expect(() => inlineSheets(`<link rel="stylesheet" href="${href}">`, read)).toThrow(error);
   });
 });
 

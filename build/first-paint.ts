@@ -1,7 +1,7 @@
 // What a screen's head may ask for before its first paint. The frame paints from the
 // markup and one small sheet: the typefaces are applied right after that paint (text shows
 // at once in a fallback face and swaps when a font arrives), and the program's modules are
-// fetched after the sheet, since nothing of the first paint waits for them.
+// only asked for once that paint is on the screen, since nothing of it waits for them.
 
 import {
   MAIN_PICTURE_TIMING,
@@ -47,8 +47,8 @@ export interface LoaderFace {
  *
  * Two kinds of face: the screen's fixed faces (cut to its fixed texts, declared here) and
  * the sheets of unicode-range slices for catalogue text. Cold (first use in the tab): once
- * the first contentful paint is on the screen (or at the load event when a tab opened in
- * the background paints nothing) the sheets are added as print sheets (blocking nothing)
+ * the first contentful paint is on the screen (or at the load event in a tab opened in the
+ * background, which paints nothing) the sheets are added as print sheets (blocking nothing)
  * and every fixed face is fetched, and when all have arrived the faces are added together
  * with the sheets switched on, so the page is laid out again once, not
  * once per face. Warm (sheets and faces loaded before in this tab, so cached): everything is
@@ -188,7 +188,9 @@ export function fontLoaderSource(
       w.requestAnimationFrame(function () { w.setTimeout(start, 0); });
     }
     w.addEventListener('load', function () {
-      start();
+      // The modules come after the first paint, so the load event may come before it: only
+      // a tab in the background, which paints nothing, starts the faces here.
+      if (d.visibilityState === 'hidden') start();
       // Lay out now so the slices the screen uses start loading with the page's own load.
       if (applied) d.documentElement.getBoundingClientRect();
     });
@@ -230,18 +232,95 @@ export function lowerModulePriority(html: string): string {
 }
 
 /**
- * Adds the screen's own preload of a module it imports dynamically (the backend library,
- * imported by the account module), so it is fetched with the others at their low priority:
- * a dynamic import alone asks for it at high priority, and only once the modules have run.
- * A screen that does not load `importer` is left as it is.
+ * Takes the program's module scripts and module preloads out of the markup and puts in
+ * their place an inline starter that adds them once the first contentful paint is on the
+ * screen (the paint entry is reported once the frame is shown; a frame callback runs too
+ * early): nothing of that paint waits for them, and a request made before the paint would
+ * count against it. A tab in the background (it paints nothing while hidden) starts them at
+ * its load event.
  */
-export function preloadDynamicModule(html: string, importer: string, library: string): string {
-  if (!html.includes(`/${importer}"`)) return html;
-  const tags = [
-    ...html.matchAll(/<(?:link rel="modulepreload"|script type="module")[^>]*>(?:<\/script>)?/g),
-  ];
-  const last = tags.at(-1);
-  if (!last || html.includes(`/${library}"`)) return html;
-  const at = last.index + last[0].length;
-  return `${html.slice(0, at)}\n<link rel="modulepreload" crossorigin href="/${library}">${html.slice(at)}`;
+export function deferModules(html: string): string {
+  const entries: string[] = [];
+  const preloads: string[] = [];
+  let at = -1;
+  const out = html.replace(
+    /[ \t]*<(script|link)\b([^>]*)>(?:<\/script>)?\n?/gi,
+    (all, tag: string, attrs: string, index: number) => {
+      const isScript = tag.toLowerCase() === 'script';
+      const own = isScript
+        ? /\btype="module"/i.test(attrs) && /\bsrc="\//i.test(attrs)
+        : /\brel="modulepreload"/i.test(attrs) && /\bhref="\//i.test(attrs);
+      if (!own) return all;
+      (isScript ? entries : preloads).push(/\b(?:src|href)="([^"]+)"/i.exec(attrs)![1]!);
+      if (at < 0) at = index;
+      return '';
+    },
+  );
+  if (!entries.length) return html;
+  return `${out.slice(0, at)}    <script>${moduleStarterSource(entries, preloads)}</script>\n${out.slice(at)}`;
+}
+
+/** Source of the inline starter `deferModules` writes; own addresses only get in. */
+export function moduleStarterSource(entries: string[], preloads: string[]): string {
+  for (const u of [...entries, ...preloads]) {
+    if (!/^\/[\w./-]+\.js(\?v=\d{8}_\d{6})?$/.test(u)) throw new Error(`Bad module: ${u}`);
+  }
+  return `(function (w, d, ENTRIES, PRELOADS) {
+  var started = false;
+  var start = function () {
+    if (started) return;
+    started = true;
+    var add = function (tag, attr, url, extra) {
+      var el = d.createElement(tag);
+      if (extra) extra(el);
+      el.crossOrigin = 'anonymous';
+      el.setAttribute('fetchpriority', 'low');
+      el[attr] = url;
+      d.head.appendChild(el);
+    };
+    for (var i = 0; i < PRELOADS.length; i++) {
+      add('link', 'href', PRELOADS[i], function (el) { el.rel = 'modulepreload'; });
+    }
+    for (var j = 0; j < ENTRIES.length; j++) {
+      add('script', 'src', ENTRIES[j], function (el) { el.type = 'module'; });
+    }
+  };
+  try {
+    var P = w.PerformanceObserver;
+    if (P && P.supportedEntryTypes && P.supportedEntryTypes.indexOf('paint') >= 0) {
+      var painted = new P(function (list) {
+        if (list.getEntriesByName('first-contentful-paint').length) {
+          painted.disconnect();
+          start();
+        }
+      });
+      painted.observe({ type: 'paint', buffered: true });
+    } else {
+      // A task queued from a frame callback runs once that frame is on the screen.
+      w.requestAnimationFrame(function () { w.setTimeout(start, 0); });
+    }
+    // A tab in the background paints nothing until it is shown: its modules come at once.
+    var hidden = function () { if (d.visibilityState === 'hidden') start(); };
+    w.addEventListener('load', hidden);
+    d.addEventListener('visibilitychange', hidden);
+  } catch (e) {
+    start();
+  }
+})(window, document, ${JSON.stringify(entries)}, ${JSON.stringify(preloads)});`;
+}
+
+/**
+ * Writes each own linked style sheet into the markup as a `<style>` in its place. `read`
+ * gives a built sheet's text by its path below the build folder.
+ */
+export function inlineSheets(html: string, read: (name: string) => string | undefined): string {
+  return html.replace(
+    /<link rel="stylesheet"(?: crossorigin)? href="\/([^"?]+\.css)(?:\?v=\d{8}_\d{6})?">/g,
+    (tag, name: string) => {
+      const css = read(name);
+      if (css === undefined) throw new Error(`The build has no ${name}`);
+      if (/<\/style/i.test(css)) throw new Error(`${name} cannot be written inline`);
+      return `<style>${css.trimEnd()}</style>`;
+    },
+  );
 }

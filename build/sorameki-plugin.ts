@@ -1,8 +1,8 @@
 // Build steps of the screens: partials, the inline stale-page check first in <head> and
-// the font loader after it, the version stamp on own modules and sheets, low-priority
-// module fetches, and version.json beside the screens.
+// the font loader after it, the version stamp on own modules and sheets, modules asked for
+// after the first paint, and version.json beside the screens.
 import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { lookup } from 'mrmime';
 import type { Plugin } from 'vite';
 import type { Rollup } from 'vite';
@@ -26,8 +26,8 @@ import {
   facesJson,
   fontLoaderSource,
   type LoaderFace,
-  lowerModulePriority,
-  preloadDynamicModule,
+  deferModules,
+  inlineSheets,
 } from './first-paint.ts';
 import { expandIncludes } from './html-includes.ts';
 import { serviceWorkerSource } from './service-worker.ts';
@@ -125,18 +125,32 @@ export function soramekiPlugin(options: { version: string; partialsDir: string }
       },
     },
     {
+      // The screen's sheet goes into its head, so its round trip no longer holds the first
+      // paint; the server names its hash in the screen's policy.
+      name: 'sorameki:inline-sheet',
+      apply: 'build',
+      enforce: 'post',
+      generateBundle(_options, bundle) {
+        for (const file of Object.values(bundle)) {
+          if (file.type !== 'asset' || !file.fileName.endsWith('.html')) continue;
+          file.source = inlineSheets(String(file.source), (name) => {
+            const sheet = bundle[name];
+            return sheet?.type === 'asset' ? String(sheet.source) : undefined;
+          });
+        }
+      },
+    },
+    {
       name: 'sorameki:version-stamp',
       apply: 'build',
       enforce: 'post',
       transformIndexHtml: {
         order: 'post',
         handler(html, ctx) {
-          const chunk = (name: string) =>
-            Object.values(ctx.bundle ?? {}).find((f) => f.type === 'chunk' && f.name === name);
-          const auth = chunk('auth');
-          const library = chunk('client-lib');
-          if (auth && library) html = preloadDynamicModule(html, auth.fileName, library.fileName);
-          return lowerModulePriority(stampHtml(html, version));
+          if (ctx.bundle) html = withSharedModules(html, ctx.bundle);
+          const stamped = stampHtml(html, version);
+          // The dev server's modules are its own; the build's wait for the first paint.
+          return ctx.bundle ? deferModules(stamped) : stamped;
         },
       },
       async generateBundle(_options, bundle) {
@@ -169,6 +183,32 @@ export function soramekiPlugin(options: { version: string; partialsDir: string }
       },
     },
   ];
+}
+
+/**
+ * The shared code of the screens lives in one chunk, so a screen's own imports of the named
+ * shared modules (auth, tmdb…) are left out of its list when they only pass that code on.
+ * Their files are listed with the screen's modules anyway: each is the module's whole
+ * public surface at one address, for whatever loads it by name later.
+ */
+function withSharedModules(html: string, bundle: Rollup.OutputBundle): string {
+  const chunks = Object.values(bundle).filter((f): f is Rollup.OutputChunk => f.type === 'chunk');
+  const entry = /<script type="module"[^>]*\ssrc="\/([^"?]+)"/.exec(html)?.[1];
+  const page = chunks.find((c) => c.fileName === entry);
+  // The screen's own start (src/pages/<screen>.ts), which names the shared modules it uses.
+  const start = page?.moduleIds.find((id) => /\/src\/pages\/[^/]+\.ts$/.test(id));
+  if (!start) return html;
+  const source = readFileSync(start, 'utf8');
+  const named = new Map(chunks.filter((c) => c.isEntry).map((c) => [c.facadeModuleId, c]));
+  const links: string[] = [];
+  for (const m of source.matchAll(/^import\s+(?:[^'";]*\sfrom\s+)?'(\.{1,2}\/[^']+\.ts)'/gm)) {
+    const shared = named.get(resolve(dirname(start), m[1]!));
+    if (shared && !html.includes(`/${shared.fileName}"`)) {
+      links.push(`<link rel="modulepreload" crossorigin href="/${shared.fileName}">`);
+    }
+  }
+  if (!links.length) return html;
+  return html.replace(/(<script type="module"[^>]*><\/script>)/, `$1\n    ${links.join('\n    ')}`);
 }
 
 const FONT_MARKER = '<!-- @font-faces -->';
@@ -205,7 +245,12 @@ function screenText(
       parts.push(sheetText(String(out.source)));
     }
   };
-  for (const m of html.matchAll(/(?:src|href)="\/([^"?]+\.(?:js|css))/g)) visit(m[1]!);
+  // Tags, and the module starter's list of what it adds after the first paint.
+  for (const m of html.matchAll(
+    /(?:src|href)="\/([^"?]+\.(?:js|css))|"\/(assets\/[^"?]+\.js)[?"]/g,
+  )) {
+    visit((m[1] ?? m[2])!);
+  }
   return { shown: parts.join('\n'), escaped: escaped.join(''), canvas: [...canvas] };
 }
 

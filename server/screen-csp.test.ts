@@ -1,4 +1,5 @@
 // Each screen's Content-Security-Policy as the site serves it.
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +14,18 @@ for (const screen of ['index', 'anime', 'ver', 'perfil']) {
   writeFileSync(
     join(dist, `${screen}.html`),
     `<!doctype html><html lang="es"><head><title>${screen}</title>${META}</head><body></body></html>`,
+  );
+}
+// Two screens with their first screenful's styles inline, each its own.
+const STYLES: Record<string, string> = {
+  estrenos: '.grid{display:grid}',
+  buscador: '.search{color:red}\n@media (width<600px){.search{color:blue}}',
+  404: '.lost{margin:0}',
+};
+for (const [screen, css] of Object.entries(STYLES)) {
+  writeFileSync(
+    join(dist, `${screen}.html`),
+    `<!doctype html><html lang="es"><head><style>${css}</style>${META}</head><body></body></html>`,
   );
 }
 afterAll(() => rmSync(dist, { recursive: true, force: true }));
@@ -103,5 +116,29 @@ describe('the Cast sender on the show detail', () => {
     const settings = readSettings(env);
     expect(scriptSrc(contentSecurityPolicy(settings, [], 'anime'))).toBe(expected);
     expect(scriptSrc(contentSecurityPolicy(settings, [], 'calendario'))).toBe("script-src 'self'");
+  });
+});
+
+describe('inline styles', () => {
+  const hash = (css: string) =>
+    `'sha256-${createHash('sha256').update(css, 'utf8').digest('base64')}'`;
+
+  it.each([
+    ['/estrenos', ["'self'", hash(STYLES.estrenos!)]],
+    ['/buscador?q=x', ["'self'", hash(STYLES.buscador!)]],
+    ['/', ["'self'"]],
+    ['/ver?id=1&s=1&e=2', ["'self'"]],
+  ])('%s admits its own sheet only', async (path, expected) => {
+    const p = await policy(OUTSIDE, path);
+    expect(p.get('style-src')).toEqual(expected.sort());
+  });
+
+  it('gives the not-found page its own wherever it is served', async () => {
+    const app = createSite({ settings: readSettings(OUTSIDE), log: () => undefined });
+    const res = await app.request('/no-such-screen');
+    expect(res.status).toBe(404);
+    expect(res.headers.get('content-security-policy')).toContain(
+      `style-src 'self' ${hash(STYLES[404]!)};`,
+    );
   });
 });

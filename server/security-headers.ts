@@ -44,12 +44,13 @@ export function contentSecurityPolicy(
   settings: Settings,
   inlineScriptHashes: string[],
   screen?: string,
+  inlineStyleHashes: string[] = [],
 ): string {
   const additions: CspAdditions = (screen && SCREEN_CSP[screen]?.(settings)) || {};
   const directives: Record<string, string> = {
     'default-src': "'self'",
     'script-src': ["'self'", ...inlineScriptHashes].join(' '),
-    'style-src': "'self'",
+    'style-src': ["'self'", ...inlineStyleHashes].join(' '),
     'img-src': `${sources(settings.tmdb.img)} data: blob:`,
     'font-src': "'self'",
     'connect-src': sources(settings.tmdb.proxyBase, settings.supabase.url),

@@ -41,11 +41,15 @@ export function createSite(options: SiteOptions): Hono {
     return absolutePreviewImages(html.replace(SETTINGS_META, settingsMeta), settings.sitePublicUrl);
   });
   const headers = securityHeaders(contentSecurityPolicy(settings, site.inlineScriptHashes));
-  // Screens that add sources of their own get their own policy; the rest share one.
+  // Screens that add sources of their own, or carry their first screenful's styles inline,
+  // get their own policy; the rest share one.
   const headersFor = (path: string): Record<string, string> => {
     const screen = /^\/([a-z0-9-]+)\.html$/i.exec(routeToFile(path))?.[1];
-    if (!screen || !SCREEN_CSP[screen]) return headers;
-    return securityHeaders(contentSecurityPolicy(settings, site.inlineScriptHashes, screen));
+    const styles = screen ? site.inlineStyleHashes.get(screen) : undefined;
+    if (!screen || (!SCREEN_CSP[screen] && !styles)) return headers;
+    return securityHeaders(
+      contentSecurityPolicy(settings, site.inlineScriptHashes, screen, styles),
+    );
   };
 
   const app = new Hono();
@@ -87,8 +91,9 @@ export function createSite(options: SiteOptions): Hono {
 
   app.use('*', async (c, next) => {
     await next();
+    // The not-found page is a screen of its own wherever it is served.
     const own = c.res.headers.get('Content-Type')?.startsWith('text/html')
-      ? headersFor(c.req.path)
+      ? headersFor(c.res.status === 404 ? '/404.html' : c.req.path)
       : headers;
     for (const [k, v] of Object.entries(own)) {
       if (!c.res.headers.has(k)) c.res.headers.set(k, v);

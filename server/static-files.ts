@@ -22,6 +22,8 @@ export interface StaticSite {
   notFound: StaticFile | undefined;
   /** Hashes of the inline scripts of the screens, for the Content-Security-Policy. */
   inlineScriptHashes: string[];
+  /** Screen name (`anime`) → hashes of its inline style sheets, for that screen's policy. */
+  inlineStyleHashes: Map<string, string[]>;
 }
 
 /**
@@ -31,6 +33,7 @@ export interface StaticSite {
 export function loadStaticSite(dir: string, transformHtml: (html: string) => string): StaticSite {
   const files = new Map<string, StaticFile>();
   const hashes = new Set<string>();
+  const styleHashes = new Map<string, string[]>();
   for (const abs of walkFiles(dir)) {
     // Compressed forms are read with the file they belong to, never served by name.
     if (abs.endsWith(SIDECARS.br) || abs.endsWith(SIDECARS.gzip)) continue;
@@ -40,6 +43,8 @@ export function loadStaticSite(dir: string, transformHtml: (html: string) => str
     if (rel.endsWith('.html')) {
       const html = transformHtml(body.toString('utf8'));
       for (const h of inlineScriptHashesOf(html)) hashes.add(h);
+      const styles = inlineStyleHashesOf(html);
+      if (styles.length) styleHashes.set(rel.slice(1, -'.html'.length), styles);
       body = Buffer.from(html, 'utf8');
     } else if (existsSync(abs + SIDECARS.br) && existsSync(abs + SIDECARS.gzip)) {
       prebuilt = { br: readFileSync(abs + SIDECARS.br), gzip: readFileSync(abs + SIDECARS.gzip) };
@@ -50,6 +55,7 @@ export function loadStaticSite(dir: string, transformHtml: (html: string) => str
     resolve: (pathname) => files.get(routeToFile(pathname)),
     notFound: files.get('/404.html'),
     inlineScriptHashes: [...hashes].sort(),
+    inlineStyleHashes: styleHashes,
   };
 }
 
@@ -64,9 +70,19 @@ export function inlineScriptHashesOf(html: string): string[] {
   const out: string[] = [];
   for (const m of html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/gi)) {
     if (/\ssrc\s*=/i.test(m[1] ?? '')) continue;
-    out.push(`'sha256-${createHash('sha256').update(m[2]!, 'utf8').digest('base64')}'`);
+    out.push(sha256Source(m[2]!));
   }
   return out;
+}
+
+export function inlineStyleHashesOf(html: string): string[] {
+  return [...html.matchAll(/<style(?:\s[^>]*)?>([\s\S]*?)<\/style>/gi)].map((m) =>
+    sha256Source(m[1]!),
+  );
+}
+
+function sha256Source(text: string): string {
+  return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 }
 
 function makeFile(rel: string, body: Buffer, prebuilt?: Compressed): StaticFile {

@@ -14,6 +14,8 @@ export interface LighthouseFigures {
   tbtMs: number;
   cls: number;
   bytes: number;
+  /** The program's own scripts (/assets/) asked for until the network was idle: files, bytes. */
+  scripts: { files: number; bytes: number };
   /** Failed audits of the accessibility category, for the reader of the bench. */
   a11yFailures: string[];
   /** The largest paint's element, as Lighthouse names it (its selector). */
@@ -105,6 +107,10 @@ export async function lighthouseRuns(
       const network = lhr.audits['network-requests']?.details as
         { items?: NetworkItem[]; debugData?: { networkStartTimeTs?: number } } | undefined;
       const fontItems = (network?.items ?? []).filter((r) => r.resourceType === 'Font');
+      const origin = new URL(url).origin;
+      const scriptItems = (network?.items ?? []).filter(
+        (r) => r.resourceType === 'Script' && r.url?.startsWith(origin + '/assets/'),
+      );
       const metrics = (lhr.audits.metrics?.details as { items?: Record<string, number>[] })
         ?.items?.[0];
       // Request times count from the first request, paint times from the navigation.
@@ -126,6 +132,10 @@ export async function lighthouseRuns(
         tbtMs: audit('total-blocking-time'),
         cls: audit('cumulative-layout-shift'),
         bytes: audit('total-byte-weight'),
+        scripts: {
+          files: scriptItems.length,
+          bytes: scriptItems.reduce((n, r) => n + (r.transferSize ?? 0), 0),
+        },
         lcpElement: lcpElement(lhr.audits['largest-contentful-paint-element']?.details),
         a11yFailures: (a11y?.auditRefs ?? [])
           .map((r) => lhr.audits[r.id])
@@ -188,6 +198,7 @@ export function medianFigures(runs: LighthouseFigures[]): LighthouseFigures {
     tbtMs: mid((f) => f.tbtMs),
     cls: mid((f) => f.cls),
     bytes: mid((f) => f.bytes),
+    scripts: { files: mid((f) => f.scripts.files), bytes: mid((f) => f.scripts.bytes) },
     fonts: {
       files: mid((f) => f.fonts.files),
       bytes: mid((f) => f.fonts.bytes),
@@ -205,6 +216,7 @@ function lcpElement(details: unknown): string {
 }
 
 interface NetworkItem {
+  url?: string;
   resourceType?: string;
   transferSize?: number;
   networkRequestTime?: number;

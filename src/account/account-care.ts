@@ -1,6 +1,6 @@
 // What a viewer may do with the account itself: get a recovery link, set a new password
 // (from that link, or knowing the current one), take every stored row out, delete it all.
-import { ensureSupabaseClient } from './backend.ts';
+import { ensureSupabaseClient, loadBackendClientLibrary } from './backend.ts';
 import type { BackendClient } from './client-lib.ts';
 import { DISMISSED_TABLE, MAX_DISMISSED } from './dismissed.ts';
 import { LIBRARY_TABLE } from './library.ts';
@@ -30,6 +30,8 @@ export const EXPORT_FORMAT = 'sorameki-account-export';
 export async function requestPasswordReset(email: unknown): Promise<void> {
   const address = normalizeEmail(email);
   if (!address || !address.includes('@')) throw new Error(INVALID_EMAIL_MESSAGE);
+  // Asked by a visitor who is not signed in: the library may not be here yet.
+  await loadBackendClientLibrary();
   const client = ensureSupabaseClient();
   if (!client.auth.resetPasswordForEmail) throw new Error(UNSUPPORTED_MESSAGE);
   const { error } = await call(() =>

@@ -24,6 +24,7 @@ export {
   OTHER_ACCOUNT_MESSAGE,
   SIGNED_IN_ELSEWHERE_MESSAGE,
   onUserChange,
+  whenUserKnown,
   passwordRecoveryState,
   ACCOUNT_DELETED_ELSEWHERE_MESSAGE,
   type RecoveryState,

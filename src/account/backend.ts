@@ -1,7 +1,13 @@
 // The backend client of this screen load: made on first use, then kept. The client library
-// is loaded on its own, so a library that fails to load costs the account, not the screen.
+// is loaded on its own, so a library that fails to load costs the account, not the screen,
+// and only when the account needs it: a visitor who never signed in never fetches it.
+import { readKey } from '../lib/storage.ts';
 import type { BackendClient, BackendClientFactory } from './client-lib.ts';
-import { BACKEND_SETTINGS_PATH, readBackendSettings } from './supabase-config.ts';
+import {
+  BACKEND_SETTINGS_PATH,
+  readBackendSettings,
+  sessionStoreKeyFor,
+} from './supabase-config.ts';
 
 export const CLIENT_LIBRARY_MISSING_MESSAGE = 'No se cargó la biblioteca cliente de Supabase.';
 export const CONFIG_MISSING_MESSAGE = `Configura SUPABASE_URL y SUPABASE_ANON_KEY en ${BACKEND_SETTINGS_PATH}`;
@@ -22,6 +28,30 @@ export function loadBackendClientLibrary(): Promise<void> {
   return libraryLoad;
 }
 
+/** The store key of this device's session, or null when the backend is not configured. */
+export function storedSessionKey(): string | null {
+  const { url, anonKey } = readBackendSettings();
+  if (!url || !anonKey || anonKey.includes('REEMPLAZA')) return null;
+  try {
+    return sessionStoreKeyFor(url);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether the account needs the client library as the screen starts: a session is kept on
+ * this device, the address brings one (a sign-in or recovery link), the library is here
+ * already, or the settings are missing (so the start fails as loudly as ever).
+ */
+export function backendNeededAtStart(): boolean {
+  if (factoryOverride !== undefined || libraryFactory) return true;
+  const key = storedSessionKey();
+  if (!key || readKey(key) !== null) return true;
+  const hash = typeof location === 'undefined' ? '' : location.hash;
+  return /[#&](access_token|refresh_token|error_code|error_description)=/.test(hash);
+}
+
 export function ensureSupabaseClient(): BackendClient {
   if (client) return client;
   const factory = factoryOverride !== undefined ? factoryOverride : libraryFactory;
@@ -40,7 +70,9 @@ export function setBackendClientFactoryForTests(
   factoryOverride = factory;
 }
 
-/** Tests only. */
+/** Tests only: a fresh screen load, the library not fetched yet. */
 export function resetBackendClientForTests(): void {
   client = null;
+  libraryFactory = null;
+  libraryLoad = null;
 }

@@ -4,6 +4,7 @@
 import { AuthClient } from '@supabase/auth-js';
 import { PostgrestClient } from '@supabase/postgrest-js';
 import { getStore, type KeyValueStore } from '../lib/storage.ts';
+import { sessionStoreKeyFor } from './supabase-config.ts';
 
 export interface BackendUser {
   id: string;
@@ -129,7 +130,7 @@ export function createBackendClient(
   const base = new URL(url.endsWith('/') ? url : url + '/');
   // Looked up per call so a fetch installed after start (tests, polyfills) is used.
   const baseFetch = options.fetch ?? ((...args: Parameters<typeof fetch>) => fetch(...args));
-  const storageKey = `sb-${base.hostname.split('.')[0]}-auth-token`;
+  const storageKey = sessionStoreKeyFor(base.href);
   let retryAfter: number | null = null;
   // The auth library keeps no headers of a refusal; its wait is read here.
   const authFetch: typeof fetch = async (input, init) => {

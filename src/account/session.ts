@@ -1,8 +1,13 @@
 // Sign-up, sign-in, sign-out and the restored session of this screen load.
 import { getStore } from '../lib/storage.ts';
 import { showToast } from '../lib/toast.ts';
-import { ensureSupabaseClient, loadBackendClientLibrary } from './backend.ts';
-import type { BackendSession, BackendUser } from './client-lib.ts';
+import {
+  backendNeededAtStart,
+  ensureSupabaseClient,
+  loadBackendClientLibrary,
+  storedSessionKey,
+} from './backend.ts';
+import type { BackendClient, BackendSession, BackendUser } from './client-lib.ts';
 import { startDismissedWrites } from './dismissed.ts';
 import { fetchLibraryFromDb, isLibraryLoaded, startLibraryWrites } from './library.ts';
 import { spanishError } from './messages.ts';
@@ -44,6 +49,10 @@ let initRun: Promise<void> | null = null;
 let recoveryState: RecoveryState = 'none';
 // Sign-ins and sign-outs this tab is making: their notifications are not news to tell.
 let ownActions = 0;
+// The client's own notifications and the store's session key are followed once per load.
+let followingClient = false;
+let watchingStore = false;
+let userKnown = settledOnce();
 const userListeners = new Set<UserChangeListener>();
 
 /** Called after every change of the signed-in user (sign-in, sign-out, another account). */
@@ -56,8 +65,22 @@ export function onUserChange(listener: UserChangeListener): () => void {
 export function initAuth(): Promise<void> {
   if (isAuthReady()) return Promise.resolve();
   // A second caller while the first runs shares it instead of asking the backend again.
-  initRun ??= runInitAuth().finally(() => (initRun = null));
+  initRun ??= runInitAuth().finally(() => {
+    initRun = null;
+    userKnown.settle();
+  });
   return initRun;
+}
+
+/**
+ * Resolves once this load knows who is signed in (the session restored, the user's reads
+ * may still be on their way), or its start failed. What the viewer does before that waits
+ * here instead of being taken for a guest's.
+ */
+export function whenUserKnown(): Promise<void> {
+  if (isAuthReady()) return Promise.resolve();
+  initAuth().catch(() => undefined);
+  return userKnown.promise;
 }
 
 /** How this load came from a password-recovery link, if it did. */
@@ -94,7 +117,7 @@ export async function registerUser(email: unknown, password: unknown): Promise<S
   if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
     throw new Error(SHORT_PASSWORD_MESSAGE);
   }
-  const client = ensureSupabaseClient();
+  const client = await followBackend();
   const { data, error } = await ownAction(() =>
     client.auth.signUp({
       email: normalized,
@@ -117,7 +140,7 @@ export async function registerUser(email: unknown, password: unknown): Promise<S
 
 export async function loginUser(email: unknown, password: unknown): Promise<Session> {
   const normalized = normalizeEmail(email);
-  const client = ensureSupabaseClient();
+  const client = await followBackend();
   const { data, error } = await ownAction(() =>
     client.auth.signInWithPassword({
       email: normalized,
@@ -188,6 +211,9 @@ export function getAuthRedirectUrl(): string {
 export function resetAccountSessionForTests(): void {
   initRun = null;
   ownActions = 0;
+  followingClient = false;
+  watchingStore = false;
+  userKnown = settledOnce();
   recoveryState = 'none';
   userListeners.clear();
 }
@@ -195,10 +221,13 @@ export function resetAccountSessionForTests(): void {
 // ---- helpers
 
 async function runInitAuth(): Promise<void> {
-  await loadBackendClientLibrary();
+  // A visitor with no session on this device starts without the client library; it comes
+  // when they sign in or another tab does.
+  const needed = backendNeededAtStart();
+  if (needed) await loadBackendClientLibrary();
   // Read before the client takes the session out of the address.
   recoveryState = recoveryFromAddress();
-  const client = ensureSupabaseClient();
+  const client = needed ? ensureSupabaseClient() : null;
   startWrites();
   startAccountSync();
   onAnnounced('deleted', (news) => {
@@ -213,27 +242,54 @@ async function runInitAuth(): Promise<void> {
   startDismissedWrites();
   startWatchTimeWrites();
   let user: BackendUser | null = null;
-  try {
-    const { data, error } = await client.auth.getSession();
-    if (error) console.error('No se pudo recuperar la sesión:', error);
-    else user = data.session?.user ?? null;
-  } catch (err) {
-    console.error('No se pudo recuperar la sesión:', err);
+  if (client) {
+    try {
+      const { data, error } = await client.auth.getSession();
+      if (error) console.error('No se pudo recuperar la sesión:', error);
+      else user = data.session?.user ?? null;
+    } catch (err) {
+      console.error('No se pudo recuperar la sesión:', err);
+    }
   }
   applyUser(user, false);
+  userKnown.settle();
   if (recoveryState === 'session' && !user) recoveryState = 'invalid';
   if (recoveryState === 'invalid') clearAddressFragment();
   await fetchBoth();
-  client.auth.onAuthStateChange(onSignInStateChange);
-  // Another tab signing out or in rewrites the kept session; the auth library tells this
-  // tab through its own channel, and the store's event covers where that channel is missing.
-  if (typeof window !== 'undefined' && client.sessionStoreKey) {
-    const key = client.sessionStoreKey;
-    window.addEventListener('storage', (event) => {
-      if (event.key === key) void recheckSession();
-    });
-  }
+  if (client) followClient(client);
+  watchStoredSession(client ? client.sessionStoreKey : storedSessionKey());
   markAuthReady();
+}
+
+/** The client, its library loaded on first use, with its notifications followed. */
+async function followBackend(): Promise<BackendClient> {
+  await loadBackendClientLibrary();
+  const client = ensureSupabaseClient();
+  followClient(client);
+  return client;
+}
+
+function followClient(client: BackendClient): void {
+  if (followingClient) return;
+  followingClient = true;
+  client.auth.onAuthStateChange(onSignInStateChange);
+}
+
+// Another tab signing out or in rewrites the kept session; the auth library tells this
+// tab through its own channel, and the store's event covers where that channel is missing
+// and a tab that has not loaded the library yet.
+function watchStoredSession(key: string | null | undefined): void {
+  if (watchingStore || !key || typeof window === 'undefined') return;
+  watchingStore = true;
+  window.addEventListener('storage', (event) => {
+    if (event.key === key) void recheckSession();
+  });
+}
+
+function settledOnce(): { promise: Promise<void>; settle: () => void } {
+  let settle!: () => void;
+  const promise = new Promise<void>((resolve) => (settle = resolve));
+  return { promise, settle };
 }
 
 function forgetStoredSession(key: string | undefined): void {
@@ -272,7 +328,7 @@ function onSignInStateChange(_event: string, session: BackendSession | null): vo
 
 async function recheckSession(): Promise<void> {
   try {
-    const { data } = await ensureSupabaseClient().auth.getSession();
+    const { data } = await (await followBackend()).auth.getSession();
     if (applyUser(data.session?.user ?? null, ownActions === 0)) await fetchBoth();
   } catch (err) {
     console.error('No se pudo comprobar la sesión:', err);

@@ -21,6 +21,11 @@ export function readBackendSettings(): BackendSettings {
   };
 }
 
+/** The store key the backend's auth library keeps the session under on this device. */
+export function sessionStoreKeyFor(url: string): string {
+  return `sb-${new URL(url).hostname.split('.')[0]}-auth-token`;
+}
+
 const loaded = readBackendSettings();
 
 /** The settings the screen loaded with. */

@@ -1,15 +1,13 @@
 // Show detail (anime): the shared modules, the shell's boot, the screen's own start, the ads.
 import '../catalogue/config.ts';
 import '../account/supabase-config.ts';
-import { loadBackendClientLibrary } from '../account/auth.ts';
+import '../account/auth.ts';
 import '../catalogue/tmdb.ts';
 import { bootOnContentReady } from '../shell/app.ts';
 import { startAnimeScreen } from '../screens/anime/anime.ts';
 import { startAds } from '../ads/ads.ts';
 import { startOfflineSupport } from '../lib/offline.ts';
 
-// The client library loads on its own: if it fails, only the account step fails.
-void loadBackendClientLibrary();
 bootOnContentReady();
 startAnimeScreen();
 startAds();

@@ -1,15 +1,13 @@
 // Search (buscador): the shared modules in their load order, then the shell's boot and the ads.
 import '../catalogue/config.ts';
 import '../account/supabase-config.ts';
-import { loadBackendClientLibrary } from '../account/auth.ts';
+import '../account/auth.ts';
 import '../catalogue/tmdb.ts';
 import { bootOnContentReady } from '../shell/app.ts';
 import { initBuscador } from '../screens/buscador/buscador.ts';
 import { startAds } from '../ads/ads.ts';
 import { startOfflineSupport } from '../lib/offline.ts';
 
-// The client library loads on its own: if it fails, only the account step fails.
-void loadBackendClientLibrary();
 bootOnContentReady({ buscar: initBuscador });
 startAds();
 startOfflineSupport();

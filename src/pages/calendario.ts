@@ -1,14 +1,12 @@
 // Weekly calendar (calendario): the shared modules, the shell's boot, then the screen's own start.
 import '../catalogue/config.ts';
 import '../account/supabase-config.ts';
-import { loadBackendClientLibrary } from '../account/auth.ts';
+import '../account/auth.ts';
 import '../catalogue/tmdb.ts';
 import { bootOnContentReady } from '../shell/app.ts';
 import { startCalendarScreen } from '../screens/calendario/calendario.ts';
 import { startOfflineSupport } from '../lib/offline.ts';
 
-// The client library loads on its own: if it fails, only the account step fails.
-void loadBackendClientLibrary();
 bootOnContentReady();
 startCalendarScreen();
 startOfflineSupport();

@@ -3,14 +3,12 @@
 import '../catalogue/config.ts';
 import '../account/supabase-config.ts';
 import '../catalogue/tmdb.ts';
-import { loadBackendClientLibrary } from '../account/auth.ts';
+import '../account/auth.ts';
 import { startAds } from '../ads/ads.ts';
 import { initBackgroundCanvas } from '../shell/background.ts';
 import { startInfoSheetScreen } from '../screens/informacion/informacion.ts';
 import { startOfflineSupport } from '../lib/offline.ts';
 
-// The client library loads on its own: if it fails, only the account step fails.
-void loadBackendClientLibrary();
 startAds();
 startInfoSheetScreen({ initCanvas: initBackgroundCanvas });
 startOfflineSupport();

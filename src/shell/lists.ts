@@ -3,6 +3,8 @@
 import {
   ensureLibraryLoaded,
   getProgressMap,
+  isAuthReady,
+  whenUserKnown,
   isLibraryLoaded,
   isLoggedIn,
   loadLibrary,
@@ -39,7 +41,8 @@ export function persistLib(library: UserLibrary): void {
 
 /**
  * Adds or removes the series and resolves to whether it is in the list afterwards. The
- * cache, the toast and the queued write all happen before this returns, lists read or not.
+ * cache, the toast and the queued write all happen before this returns, lists read or not;
+ * a change made while the account is still starting waits for it.
  */
 export function toggleFavoriteShow(show: SeriesRecord): Promise<boolean> {
   return toggleInList('favorites', show);
@@ -103,6 +106,9 @@ export function formatMinuteLabel(minutes: unknown): string {
 // ---- helpers
 
 async function toggleInList(name: ListName, show: SeriesRecord): Promise<boolean> {
+  // The account still starting (its client library on the way for a kept session): the
+  // change waits until the user is known rather than being refused as a guest's.
+  if (!isAuthReady()) await whenUserKnown();
   if (!isLoggedIn()) {
     requireLoginToast();
     return false;

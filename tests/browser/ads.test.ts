@@ -121,7 +121,8 @@ test.describe('page-wide scripts', () => {
     // Time stands still from before the navigation, so only runFor moves it.
     await installHeldClock(page, Date.parse('2026-12-24T12:00:01Z'));
     await page.goto(site.url + '/buscador');
-    await page.waitForFunction(() => document.readyState !== 'loading');
+    // The modules come after the first paint; content-ready is when they run.
+    await waitForBoot(page);
     await page.clock.runFor(500);
     expect(await pageScripts(page)).toEqual([]);
     await page.clock.runFor(499);

@@ -26,18 +26,56 @@ test.describe('head of every screen', () => {
       expect(scripts[0]![2]).toContain('CURRENT_VERSION');
       expect(scripts[1]![2]).toContain('data-font-faces');
       // Nothing in the head asks for a font (the loader only names the screen's faces, for
-      // after the paint), and no linked sheet carries a face.
+      // after the paint).
       const markup = head.replace(/<script>[\s\S]*?<\/script>/g, '');
       expect(markup).not.toMatch(/rel="preload"[^>]*as="font"|\.woff2/);
       expect(scripts[1]![2]).toMatch(
         /"family":"Noto Sans JP","weight":"400","url":"\/assets\/[\w-]+\.woff2"/,
       );
-      for (const [, href] of head.matchAll(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g)) {
-        const css = await (await page.request.get(site.url + href)).text();
-        expect(css, href).not.toContain('@font-face');
-      }
-      for (const [tag] of head.matchAll(/<(script type="module"|link rel="modulepreload")[^>]*>/g))
-        expect(tag).toContain('fetchpriority="low"');
+      // The screen's sheet is in its head: no round trip holds the paint, and no face in it.
+      expect(head).not.toMatch(/<link[^>]*rel="stylesheet"/);
+      const styles = [...head.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]!);
+      expect(styles).toHaveLength(1);
+      expect(styles[0]).toContain('.site-header');
+      expect(styles[0]).not.toContain('@font-face');
+      // The modules are named only by the starter that adds them after the first paint.
+      expect(head).not.toMatch(/<script type="module"|<link rel="modulepreload"/);
+      expect(scripts[2]![2]).toContain('first-contentful-paint');
+      expect(scripts[2]![2]).toMatch(/"\/assets\/[\w-]+\.js\?v=\d{8}_\d{6}"/);
+    });
+  }
+});
+
+test.describe('modules after the first paint', () => {
+  // Lighthouse-like: no worker, so every file the screen needs goes out on the network.
+  test.use({ serviceWorkers: 'block' });
+  for (const path of [
+    '/',
+    '/estrenos',
+    '/calendario',
+    '/perfil',
+    '/anime?id=5',
+    '/ver?id=5&s=1&e=2',
+  ]) {
+    test(`${path}: no script is asked for before the paint, none of the account's library for a visitor`, async ({
+      page,
+      site,
+    }) => {
+      await page.goto(site.url + path);
+      await waitForBoot(page);
+      const { fcp, scripts } = await page.evaluate(() => ({
+        fcp: performance.getEntriesByName('first-contentful-paint')[0]!.startTime,
+        scripts: performance
+          .getEntriesByType('resource')
+          .filter((r) => /\/assets\/[^/]+\.js/.test(r.name))
+          .map((r) => ({ name: new URL(r.name).pathname, at: r.startTime })),
+      }));
+      expect(scripts.length).toBeGreaterThan(0);
+      expect(
+        scripts.filter((s) => s.at < fcp),
+        `first contentful paint at ${fcp}`,
+      ).toEqual([]);
+      expect(scripts.filter((s) => s.name.includes('/client-lib-'))).toEqual([]);
     });
   }
 });
@@ -58,7 +96,14 @@ test.describe('own files', () => {
       });
       await page.goto(site.url + path);
       await waitForBoot(page);
-      // The account's library arrives by a dynamic import, the last own file a guest asks for.
+      // A signed-in visitor's screen, so the account's library (imported on demand) counts.
+      await callPageModule(
+        page,
+        'auth',
+        'registerUser',
+        `once-${test.info().testId}@example.com`,
+        'secreto-123',
+      );
       await expect.poll(() => asked.some((u) => u.includes('/client-lib-'))).toBe(true);
       const byPath = new Map<string, Set<string>>();
       for (const u of asked) {
@@ -73,7 +118,8 @@ test.describe('own files', () => {
 
 test('no font is asked for before the first contentful paint', async ({ page, site }) => {
   await page.goto(site.url + '/');
-  await page.evaluate(() => document.fonts.ready);
+  // Once the faces are applied (every one of them asked for).
+  await page.waitForFunction(() => document.documentElement.classList.contains('fonts-on'));
   const { fcp, fonts } = await page.evaluate(() => ({
     fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
     fonts: performance

@@ -74,6 +74,29 @@ export async function waitForBoot(page: Page): Promise<void> {
 export { expect };
 
 /**
+ * Resolves once the screen's own module has run: it is added after the first paint, and an
+ * import of its address settles only once it has been evaluated. No timer is involved, so a
+ * held clock does not hold this.
+ */
+export async function screenModuleRun(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const entry = () => document.querySelector<HTMLScriptElement>('script[type="module"]');
+    const script =
+      entry() ??
+      (await new Promise<HTMLScriptElement>((resolve) => {
+        const seen = new MutationObserver(() => {
+          const found = entry();
+          if (!found) return;
+          seen.disconnect();
+          resolve(found);
+        });
+        seen.observe(document.documentElement, { childList: true, subtree: true });
+      }));
+    await import(script.src);
+  });
+}
+
+/**
  * Calls an export of one of the page's own shared modules (app, auth, tmdb…), in the
  * page, on the very instance the screen itself uses (same address, same ?v= stamp).
  */
@@ -85,12 +108,28 @@ export async function callPageModule<T = unknown>(
 ): Promise<T> {
   return page.evaluate(
     async ({ moduleName, exportName, args }) => {
-      const tags = [
-        ...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]'),
-        ...document.querySelectorAll<HTMLScriptElement>('script[type="module"]'),
-      ];
       const pattern = new RegExp(`/assets/${moduleName}-[^/]+\\.js\\?v=`);
-      const url = tags.map((t) => ('href' in t ? t.href : t.src)).find((u) => pattern.test(u));
+      const find = () =>
+        [
+          ...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]'),
+          ...document.querySelectorAll<HTMLScriptElement>('script[type="module"]'),
+        ]
+          .map((t) => ('href' in t ? t.href : t.src))
+          .find((u) => pattern.test(u));
+      // The modules are added after the first paint: until then, wait for them (no timer,
+      // so a held clock does not hold this).
+      const url =
+        find() ??
+        (document.querySelector('script[type="module"]')
+          ? undefined
+          : await new Promise<string | undefined>((resolve) => {
+              const seen = new MutationObserver(() => {
+                if (!document.querySelector('script[type="module"]')) return;
+                seen.disconnect();
+                resolve(find());
+              });
+              seen.observe(document.documentElement, { childList: true, subtree: true });
+            }));
       if (!url) throw new Error(`module ${moduleName} is not loaded by this screen`);
       const mod = (await import(url)) as Record<string, (...a: unknown[]) => unknown>;
       const fn = mod[exportName];

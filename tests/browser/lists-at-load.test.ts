@@ -145,3 +145,39 @@ test('two tabs opened with the backend away: both changes stored, each tab shows
   await expect(other.locator('#btnFav')).toHaveClass(/active/);
   await expect(page.locator('#btnFav')).toHaveClass(/active/);
 });
+
+test('the account library slow to arrive: a change made at once waits for it, stored once in its account', async ({
+  browser,
+  page,
+  site,
+}, info) => {
+  // Another account on another device, which must not receive the change.
+  const other = email('otra-cuenta', info.project.name);
+  const device = await browser.newContext();
+  await register(await device.newPage(), site.url, other);
+  await device.close();
+
+  const address = email('biblioteca-lenta', info.project.name);
+  await register(page, site.url, address);
+  const held: Route[] = [];
+  let holding = true;
+  await page.route('**/assets/client-lib-*', (route) => {
+    if (holding) held.push(route);
+    else void route.fallback();
+  });
+  await openDetail(page, site.url, 312008);
+  await expect.poll(() => held.length).toBeGreaterThan(0);
+  await page.locator('#btnFav').click();
+
+  holding = false;
+  for (const route of held.splice(0)) await route.fallback();
+  await expect
+    .poll(() => storedLists(browser, site.url, address))
+    .toEqual({ favorites: ['312008'], watchLater: [], watched: [] });
+  expect(await storedLists(browser, site.url, other)).toEqual({
+    favorites: [],
+    watchLater: [],
+    watched: [],
+  });
+  await expect(page.locator('#btnFav')).toHaveClass(/active/);
+});

@@ -3,7 +3,7 @@
 // second watched or skipped reaches the database once the backend answers.
 import type { Page, Route } from '@playwright/test';
 import { AUTH_READY_MAX_WAITS, AUTH_READY_POLL_MS } from '../../src/account/ready.ts';
-import { callPageModule, expect, holdClockForNextPage, test } from './fixtures.ts';
+import { callPageModule, expect, holdClockForNextPage, screenModuleRun, test } from './fixtures.ts';
 import {
   playback,
   postFromFrame,
@@ -161,7 +161,7 @@ test('"Volver" and Escape leave at once while the start-up still waits on the ba
     await holdClockForNextPage(page);
     await page.goto(site.url + EPISODE_1);
     await page.locator('#fsBackBtn').waitFor();
-    await page.waitForFunction(() => document.readyState === 'complete');
+    await screenModuleRun(page);
     if (how === 'Escape') await page.keyboard.press('Escape');
     else await page.locator('#fsBackBtn').click();
     await page.waitForURL(`${site.url}/anime?id=${SERIES.id}`);

@@ -150,6 +150,8 @@ test('the typefaces come from this site', async ({ page, site }) => {
     if (r.resourceType() === 'font') fonts.push(r.url());
   });
   await page.goto(site.url + '/');
+  // The faces are asked for after the first paint, which may come after the load event.
+  await page.waitForFunction(() => document.documentElement.classList.contains('fonts-on'));
   await page.evaluate(() => document.fonts.ready);
   const families = await page.evaluate(() =>
     [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family.replace(/"/g, '')),

@@ -228,6 +228,16 @@ test.describe(() => {
     });
     const toasts = () =>
       page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+    // A session kept on this device: the library is what restores it.
+    await page.goto(site.url + '/descargar');
+    await waitForBoot(page);
+    await callPageModule(
+      page,
+      'auth',
+      'registerUser',
+      `sin-biblioteca-${Date.now()}@example.com`,
+      'secreto-123',
+    );
     await page.route(/\/assets\/client-lib-[^/?]+\.js/, (route) => {
       blocked.push(route.request().url());
       return route.abort();

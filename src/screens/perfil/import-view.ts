@@ -5,7 +5,7 @@ import type { ListName, SeriesRecord } from '../../account/auth.ts';
 import type { ShowSummary } from '../../catalogue/tmdb.ts';
 import { byId, h, replaceChildren } from '../../lib/dom.ts';
 import { showToast } from '../../lib/toast.ts';
-import { checkExportSize, readExport, type ImportEntry, type ImportList } from './import-lists.ts';
+import type { ImportEntry, ImportList } from './import-lists.ts';
 import { matchEntries, type ImportMatch } from './import-match.ts';
 
 export const LIST_NAMES: Record<ImportList, string> = {
@@ -55,6 +55,8 @@ export async function importFile(file: Blob, afterImport: () => void): Promise<v
   let entries: ImportEntry[];
   try {
     // A file of several GB must not be loaded into the tab just to be refused.
+    // The export reader (an XML parser) is fetched only by a viewer who imports a file.
+    const { checkExportSize, readExport } = await import('./import-lists.ts');
     checkExportSize(file.size);
     entries = await readExport(new Uint8Array(await file.arrayBuffer()));
   } catch (err) {
