@@ -15,8 +15,7 @@
 //   and at rest, over 5 s once the background has paused for want of input.
 //
 // Run: npm run bench -- screens (about 15 minutes on an idle machine). BENCH_SCREENS picks
-// screens by name (comma-separated); SCREENS_BENCH_OUT=file also writes the table there;
-// BENCH_LH_THROTTLING=devtools runs Lighthouse with applied throttling instead.
+// screens by name (comma-separated); SCREENS_BENCH_OUT=file also writes the table there.
 import { writeFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { chromium, type Browser } from '@playwright/test';
@@ -341,7 +340,7 @@ lines.push(
   `Screens bench, ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, ` +
     `${cpus().length} processors, load average ${loadAtStart.map((l) => l.toFixed(2)).join(' ')} ` +
     `at the start, ${loadAtEnd.map((l) => l.toFixed(2)).join(' ')} at the end; ${minutes} min.`,
-  `Lighthouse 12 mobile (${process.env.BENCH_LH_THROTTLING === 'devtools' ? 'applied' : 'simulated'} throttling), storage cleared, median of ${LH_RUNS}; first content at 390 px, ` +
+  `Lighthouse 12 mobile, storage cleared, median of ${LH_RUNS}; first content at 390 px, ` +
     `median of ${LOADS} cold loads; main thread with no input, normal speed, over ` +
     `${SETTLE_MS / 1000}–${(SETTLE_MS + WINDOW_MS) / 1000} s after the first content ` +
     `and at rest (${REST_FROM_MS / 1000}–${(REST_FROM_MS + WINDOW_MS) / 1000} s).`,
