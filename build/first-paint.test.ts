@@ -414,7 +414,7 @@ function runStarter(options: { paintTiming?: boolean; hidden?: boolean } = {}) {
   const added: Added[] = [];
   const listeners: Record<string, Array<() => void>> = {};
   const frames: Array<() => void> = [];
-  const timers: Array<() => void> = [];
+  const timers: Array<{ cb: () => void; ms: number }> = [];
   let paintObserver: ((list: { getEntriesByName(n: string): unknown[] }) => void) | null = null;
   function Observer(cb: NonNullable<typeof paintObserver>) {
     return {
@@ -426,7 +426,7 @@ function runStarter(options: { paintTiming?: boolean; hidden?: boolean } = {}) {
   const win = {
     PerformanceObserver: options.paintTiming === false ? undefined : Observer,
     requestAnimationFrame: (cb: () => void) => frames.push(cb),
-    setTimeout: (cb: () => void) => timers.push(cb),
+    setTimeout: (cb: () => void, ms = 0) => timers.push({ cb, ms }),
     addEventListener: (type: string, cb: () => void) => (listeners[type] ??= []).push(cb),
   };
   const docListeners: Record<string, Array<() => void>> = {};
@@ -456,7 +456,12 @@ function runStarter(options: { paintTiming?: boolean; hidden?: boolean } = {}) {
     fire: (type: string) => listeners[type]?.forEach((cb) => cb()),
     fireOnDocument: (type: string) => docListeners[type]?.forEach((cb) => cb()),
     runFrame: () => frames.splice(0).forEach((cb) => cb()),
-    runTimers: () => timers.splice(0).forEach((cb) => cb()),
+    // Runs the timers due at once; `late` also runs those set for later.
+    runTimers: (late = false) => {
+      const due = timers.filter((t) => late || t.ms === 0);
+      timers.splice(0, timers.length, ...timers.filter((t) => !due.includes(t)));
+      due.forEach((t) => t.cb());
+    },
   };
 }
 
@@ -490,6 +495,20 @@ describe('modules after the first paint', () => {
     page.runFrame();
     page.runTimers();
     expect(page.added()).toEqual([]);
+    page.paint('first-contentful-paint');
+    expect(page.added()).toEqual(STARTED);
+  });
+
+  it('starts them some time after load when no contentful paint is ever reported', () => {
+    const page = runStarter();
+    page.runTimers(true);
+    expect(page.added()).toEqual([]);
+    page.fire('load');
+    page.runFrame();
+    page.runTimers();
+    expect(page.added()).toEqual([]);
+    page.runTimers(true);
+    expect(page.added()).toEqual(STARTED);
     page.paint('first-contentful-paint');
     expect(page.added()).toEqual(STARTED);
   });

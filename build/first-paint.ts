@@ -260,6 +260,9 @@ export function deferModules(html: string): string {
   return `${out.slice(0, at)}    <script>${moduleStarterSource(entries, preloads)}</script>\n${out.slice(at)}`;
 }
 
+/** How long after `load` the modules start anyway when no contentful paint was reported. */
+export const MODULES_LATE_MS = 3000;
+
 /** Source of the inline starter `deferModules` writes; own addresses only get in. */
 export function moduleStarterSource(entries: string[], preloads: string[]): string {
   for (const u of [...entries, ...preloads]) {
@@ -301,7 +304,11 @@ export function moduleStarterSource(entries: string[], preloads: string[]): stri
     }
     // A tab in the background paints nothing until it is shown: its modules come at once.
     var hidden = function () { if (d.visibilityState === 'hidden') start(); };
-    w.addEventListener('load', hidden);
+    // A screen that has painted no text by then still gets its program.
+    w.addEventListener('load', function () {
+      hidden();
+      w.setTimeout(start, ${MODULES_LATE_MS});
+    });
     d.addEventListener('visibilitychange', hidden);
   } catch (e) {
     start();
