@@ -8,7 +8,6 @@ import {
   getSession,
   initAuth,
   isLoggedIn,
-  LOGIN_REQUIRED_MESSAGE,
   loginUser,
   logoutUser,
   onAccountData,
@@ -16,8 +15,7 @@ import {
   OTHER_ACCOUNT_MESSAGE,
   passwordRecoveryState,
   requireLoginToast,
-  SIGNED_IN_ELSEWHERE_MESSAGE,
-  SIGNED_OUT_ELSEWHERE_MESSAGE,
+  registerUser,
 } from './auth.ts';
 import type { BackendUser } from './client-lib.ts';
 import { ACCOUNT_CHANNEL } from './sync.ts';
@@ -62,9 +60,27 @@ const session = (user: BackendUser | null) => (user ? { user } : null);
 
 describe('a change of user notified by the auth library', () => {
   it.each<[string, BackendUser | null, BackendUser | null, string, string]>([
-    ['a sign-in elsewhere', null, ANA, SIGNED_IN_ELSEWHERE_MESSAGE, ''],
-    ['another account', ANA, BEA, OTHER_ACCOUNT_MESSAGE, ''],
-    ['a sign-out elsewhere', ANA, null, SIGNED_OUT_ELSEWHERE_MESSAGE, 'error'],
+    [
+      'a sign-in elsewhere',
+      null,
+      ANA,
+      'Sesión iniciada en otra pestaña: se cargan tus listas y tu progreso.',
+      '',
+    ],
+    [
+      'another account',
+      ANA,
+      BEA,
+      'La sesión cambió a otra cuenta: se muestran sus listas y su progreso.',
+      '',
+    ],
+    [
+      'a sign-out elsewhere',
+      ANA,
+      null,
+      'Se cerró la sesión: lo que hagas en esta pestaña ya no se guarda en tu cuenta.',
+      'error',
+    ],
   ])('is told once after %s', async (_case, before, after, message, type) => {
     if (before) await loadSignedIn(fake, before);
     else await initAuth();
@@ -168,7 +184,10 @@ describe('an account deleted in another tab', () => {
     await loadSignedIn(fake, ANA);
     await hear({ kind: 'deleted', userId: 'u1' });
     expect(isLoggedIn()).toBe(false);
-    expect(toasts).toEqual([[ACCOUNT_DELETED_ELSEWHERE_MESSAGE, 'error']]);
+    expect(toasts).toEqual([
+      ['Tu cuenta se eliminó en otra pestaña: se cerró la sesión.', 'error'],
+    ]);
+    expect(ACCOUNT_DELETED_ELSEWHERE_MESSAGE).toBe(toasts[0]![0]);
   });
 
   it('of someone else only drops what this browser kept for them', async () => {
@@ -243,9 +262,33 @@ describe('signing out without any network', () => {
   });
 });
 
+describe('a sign-up', () => {
+  it('refused for its pace tells the wait the backend gave', async () => {
+    fake.retryAfter = 600;
+    fake.signUpAnswer = {
+      data: { user: null },
+      error: Object.assign(new Error('slow'), { status: 429 }),
+    };
+    await expect(registerUser('ana@example.com', 'secret1')).rejects.toThrow(
+      'Demasiados intentos fallidos con este correo: por seguridad, espera 10 minutos antes de volver a entrar.',
+    );
+  });
+
+  it('with its address refused keeps the text the viewer reads', async () => {
+    await expect(registerUser('ana', 'secret1')).rejects.toThrow('Correo no válido.');
+  });
+
+  it('waiting for its confirmation leaves whoever is signed in', async () => {
+    await loadSignedIn(fake, ANA);
+    fake.signUpAnswer = { data: { user: null }, error: null };
+    await registerUser('new@example.com', 'secret1');
+    expect(getCurrentUserId()).toBe('u1');
+  });
+});
+
 describe('asking a visitor to sign in', () => {
   it.each([
-    [undefined, LOGIN_REQUIRED_MESSAGE],
+    [undefined, 'Inicia sesión en Perfil para usar listas personales.'],
     ['Inicia sesión para guardar tu progreso.', 'Inicia sesión para guardar tu progreso.'],
   ])('tells %j as an error', (message, told) => {
     requireLoginToast(message);
