@@ -502,6 +502,35 @@ describe('the list export', () => {
     );
   });
 
+  it('gives a favourite in two lists its score on the first entry only, in a whole document', () => {
+    const both = show(5, 'Ambas');
+    expect(malExport({ favorites: [both], watch_later: [both], watched: [both] })).toBe(
+      [
+        '<?xml version="1.0" encoding="UTF-8" ?>',
+        '<myanimelist>',
+        '  <myinfo>',
+        '    <user_export_type>1</user_export_type>',
+        '    <user_total_anime>1</user_total_anime>',
+        '  </myinfo>',
+        ...[
+          ['10', 'Plan to Watch'],
+          ['0', 'Completed'],
+        ].flatMap(([score, status]) => [
+          '  <anime>',
+          '    <series_animedb_id>0</series_animedb_id>',
+          '    <series_title>Ambas</series_title>',
+          '    <series_type>TV</series_type>',
+          `    <my_score>${score}</my_score>`,
+          `    <my_status>${status}</my_status>`,
+          '    <update_on_import>1</update_on_import>',
+          '  </anime>',
+        ]),
+        '</myanimelist>',
+        '',
+      ].join('\n'),
+    );
+  });
+
   it.each([
     ['markup characters as entities', 'Tom & <Jerry>', 'Tom &amp; &lt;Jerry&gt;'],
     ['characters XML cannot carry left out', 'A\u0000B\u0007C\uFFFE', 'ABC'],
