@@ -357,11 +357,13 @@ describe('downloading the data', () => {
     await loadSignedIn(fake, fakeUser('u1'));
     fake.dismissedAnswer = () => ({ data: null, error: null });
     fake.watchDaysAnswer = () => ({ data: null, error: null });
+    fake.progressAnswer = () => ({ data: null, error: null });
     const { data, xml } = await exported();
     expect(data.account).toEqual({ id: 'u1', email: '' });
     expect(data.lists).toEqual({ updated_at: null, favorites: [], watch_later: [], watched: [] });
     expect(data.not_interested).toEqual([]);
     expect(data.watch_days).toEqual([]);
+    expect(data.progress).toEqual([]);
     expect(xml).toContain('<user_total_anime>0</user_total_anime>');
   });
 
