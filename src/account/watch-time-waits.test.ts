@@ -1,6 +1,6 @@
 // When the day's seconds leave, and what they count.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { recordWatchedSeconds } from './watch-time.ts';
+import { readWatchDays, recordWatchedSeconds } from './watch-time.ts';
 import {
   deferred,
   installFakeBackend,
@@ -53,5 +53,50 @@ describe('the seconds watched', () => {
     recordWatchedSeconds(10, NOON);
     await vi.waitFor(() => expect(fake.rpcs).toHaveLength(2));
     expect(fake.rpcs[1]!.args.seconds).toBe(20);
+  });
+});
+
+describe('the seconds read back', () => {
+  it('count the first day asked for, drop empty days and read the day of a timestamp', async () => {
+    await loadSignedIn(fake);
+    fake.watchDaysAnswer = () => ({
+      data: [
+        { day: '2027-01-03T00:00:00Z', seconds: 30 },
+        { day: '2027-01-02', seconds: 0 },
+        { day: '2027-01-01', seconds: 60 },
+        { day: '2026-12-31', seconds: 90 },
+      ],
+      error: null,
+    });
+    const days = await readWatchDays('2027-01-01');
+    expect([...days!]).toEqual([
+      ['2027-01-03', 30],
+      ['2027-01-01', 60],
+    ]);
+    expect(fake.reads.at(-1)).toMatchObject({
+      table: 'user_watch_days',
+      columns: 'day,seconds',
+      order: ['day', { ascending: false }],
+      range: [0, 4999],
+    });
+  });
+
+  it('are none when the read failed, whatever rows came with it', async () => {
+    await loadSignedIn(fake);
+    fake.watchDaysAnswer = () => ({
+      data: [{ day: '2027-01-01', seconds: 5 }],
+      error: { message: 'x' },
+    });
+    expect(await readWatchDays('2027-01-01')).toBeNull();
+  });
+
+  it('are none for a visitor and nothing is recorded for no time', async () => {
+    expect(await readWatchDays('2027-01-01')).toBeNull();
+    await loadSignedIn(fake);
+    recordWatchedSeconds(0, NOON);
+    recordWatchedSeconds(-5, NOON);
+    recordWatchedSeconds(3, NOON);
+    await vi.waitFor(() => expect(fake.rpcs).toHaveLength(1));
+    expect(fake.rpcs[0]!.args.seconds).toBe(3);
   });
 });
