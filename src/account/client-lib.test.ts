@@ -217,3 +217,112 @@ describe('createBackendClient', () => {
     expect(data.session?.user.id).toBe('u1');
   });
 });
+
+describe('the client’s requests at the edges', () => {
+  it('reaches the same addresses whether the backend address ends in a slash or not', async () => {
+    const urls: string[][] = [];
+    for (const base of ['http://127.0.0.1:8080/supabase', 'http://127.0.0.1:8080/supabase/']) {
+      const server = fakeServer();
+      client = createBackendClient(base, KEY, { fetch: server.fetch });
+      await client.auth.signInWithPassword({ email: 'ana@example.com', password: 'secret1' });
+      await client.from('user_progress').select('show_id').eq('user_id', 'u1');
+      await client.rpc('library_add', { list: 'watched', show_id: '7' }, { userId: 'u1' });
+      urls.push(server.seen.map((s) => s.url));
+      await (client.auth as unknown as GoTrueClient).stopAutoRefresh();
+      localStorage.clear();
+    }
+    expect(urls[1]).toEqual(urls[0]);
+    expect(urls[0]).toEqual([
+      'http://127.0.0.1:8080/supabase/auth/v1/token?grant_type=password',
+      'http://127.0.0.1:8080/supabase/rest/v1/user_progress?select=show_id&user_id=eq.u1',
+      'http://127.0.0.1:8080/supabase/rest/v1/rpc/library_add',
+    ]);
+  });
+
+  it.each([
+    ['no Retry-After', 429, null],
+    ['a zero wait', 429, '0'],
+    ['a wait that is not a number', 429, 'soon'],
+    ['a refusal that is not the pace limit', 400, '840'],
+  ])('knows no wait after %s', async (_case, status, header) => {
+    const refusing: typeof fetch = async () =>
+      Response.json(
+        { code: status, error_code: 'x', msg: 'refused' },
+        { status, headers: header === null ? {} : { 'Retry-After': header } },
+      );
+    client = createBackendClient('http://127.0.0.1:8080/supabase', KEY, { fetch: refusing });
+    await client.auth.signInWithPassword({ email: 'a@example.com', password: 'x' });
+    expect(client.authRetryAfter?.()).toBeNull();
+  });
+
+  it('answers a function call that could not leave as no answer, for the same user', async () => {
+    const server = fakeServer();
+    let offline = false;
+    const flaky: typeof fetch = (input, init) =>
+      offline ? Promise.reject(new TypeError('Failed to fetch')) : server.fetch(input, init);
+    client = createBackendClient('http://127.0.0.1:8080/supabase', KEY, { fetch: flaky });
+    await client.auth.signInWithPassword({ email: 'ana@example.com', password: 'secret1' });
+    offline = true;
+    const result = await client.rpc('library_add', { show_id: '7' }, { userId: 'u1' });
+    expect(result).toMatchObject({ data: null, status: 0, userChanged: false });
+    expect(result.error?.message).toMatch(/Failed to fetch/);
+  });
+
+  it('sends a function call made while leaving in the same turn, for its own user only', async () => {
+    const server = fakeServer();
+    client = createBackendClient('http://127.0.0.1:8080/supabase', KEY, { fetch: server.fetch });
+    await client.auth.signInWithPassword({ email: 'ana@example.com', password: 'secret1' });
+    await client.rpc('library_add', { show_id: '1' }, { userId: 'u1' });
+    const token = JSON.parse(localStorage.getItem('sb-127-auth-token') ?? 'null').access_token;
+    const before = server.seen.length;
+    const sent = client.rpc('library_add', { show_id: '7' }, { userId: 'u1', keepalive: true });
+    expect(server.seen).toHaveLength(before + 1);
+    expect(server.seen.at(-1)).toMatchObject({
+      keepalive: true,
+      authorization: `Bearer ${token}`,
+      url: 'http://127.0.0.1:8080/supabase/rest/v1/rpc/library_add',
+    });
+    await expect(sent).resolves.toMatchObject({ status: 201, userChanged: false });
+    // An ordinary call is not sent as one that outlives the page.
+    await client.rpc('library_add', { show_id: '8' }, { userId: 'u1' });
+    expect(server.seen.at(-1)?.keepalive).toBe(false);
+  });
+
+  it('sends a table write made while leaving before any token was seen with the key', async () => {
+    const server = fakeServer();
+    client = createBackendClient('http://127.0.0.1:8080/supabase', KEY, { fetch: server.fetch });
+    await client.fromKeepalive!('user_progress').upsert(
+      { user_id: 'u1', show_id: '7' },
+      { onConflict: 'user_id,show_id' },
+    );
+    expect(server.seen.at(-1)).toMatchObject({
+      keepalive: true,
+      method: 'POST',
+      apikey: KEY,
+      authorization: `Bearer ${KEY}`,
+    });
+  });
+
+  it('forgets on sign-out a session it could only keep in memory', async () => {
+    const server = fakeServer();
+    const writes: string[] = [];
+    const storage = {
+      getItem: () => null,
+      setItem: (k: string) => {
+        writes.push(k);
+        throw new Error('QuotaExceededError');
+      },
+      removeItem: () => {
+        throw new Error('SecurityError');
+      },
+      key: () => null,
+      length: 0,
+    };
+    client = createBackendClient('https://abcd.supabase.co', KEY, { fetch: server.fetch, storage });
+    await client.auth.signInWithPassword({ email: 'ana@example.com', password: 'secret1' });
+    expect(writes).toContain('sb-abcd-auth-token');
+    expect((await client.auth.getSession()).data.session?.user.id).toBe('u1');
+    await client.auth.signOut({ scope: 'local' });
+    expect((await client.auth.getSession()).data.session).toBeNull();
+  });
+});

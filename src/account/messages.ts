@@ -56,7 +56,7 @@ export function spanishMessage(problem: unknown, retryAfter: number | null = nul
   const code = typeof p.code === 'string' ? p.code : '';
   const status = typeof p.status === 'number' ? p.status : undefined;
   if (RATE_LIMIT_CODES.has(code) || status === 429) return rateLimitMessage(retryAfter);
-  if (code && BACKEND_MESSAGES[code]) return BACKEND_MESSAGES[code];
+  if (Object.hasOwn(BACKEND_MESSAGES, code)) return BACKEND_MESSAGES[code]!;
   if (status !== undefined && status >= 500) return SERVER_DOWN_MESSAGE;
   if (isNetworkFailure(p)) return NETWORK_MESSAGE;
   if (status === 401) return SESSION_ENDED_MESSAGE;
