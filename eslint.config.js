@@ -62,7 +62,7 @@ export default tseslint.config(
       // Broken on purpose; lint/house.test.ts lints them.
       'tests/lint-fixtures/**',
       'reports/**',
-      '.stryker-tmp/**',
+      '.stryker-tmp*/**',
     ],
   },
   js.configs.recommended,
