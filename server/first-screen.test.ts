@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DRAWN_HEADER, TEMPLATE_HEADER } from '../build/service-worker.ts';
 import {
   airingAnimeAddress,
+  DEFAULT_SORT_BY,
+  discoverAnimeAddress,
   popularAnimeAddress,
   recentPremieresAddress,
   searchTvAddress,
@@ -626,7 +628,29 @@ describe('the grids of premieres and of a search', () => {
     );
   });
 
+  it('draws the browse of a search with no filter, as the untouched form asks for it', async () => {
+    const browse = {
+      results: [
+        { ...card(51), genre_ids: [16], origin_country: ['JP'] },
+        { ...card(52), genre_ids: [16], origin_country: ['JP'] },
+      ],
+    };
+    const { html, asked } = await serve(siteWith(), '/buscador', (address) =>
+      address.startsWith('/discover/tv?') ? browse : 404,
+    );
+    // The proxy asks upstream in its own order; the page carries the browser's address.
+    expect(asked).toHaveLength(1);
+    expect(asked[0]).toContain('vote_count.gte=20');
+    expect(carriedOf(html)).toEqual([
+      { address: discoverAnimeAddress({ sortBy: DEFAULT_SORT_BY, page: 1 }), data: browse },
+    ]);
+    expect(html.match(/data-id="\d+"/g)).toEqual(['data-id="51"', 'data-id="52"']);
+    expect(html).toContain('<div id="cardsGrid" class="cards-grid" data-drawn>');
+  });
+
   it.each([
+    ['a genre alone', '/buscador?genre=16'],
+    ['a year alone', '/buscador?year=2020'],
     ['a one-letter title', '/buscador?q=a'],
     ['a title with a genre', '/buscador?q=faro&genre=16'],
     ['a title with a year', '/buscador?q=faro&year=2020'],

@@ -5,6 +5,8 @@
 import { createHash } from 'node:crypto';
 import {
   airingAnimeAddress,
+  DEFAULT_SORT_BY,
+  discoverAnimeAddress,
   popularAnimeAddress,
   recentPremieresAddress,
   searchTvAddress,
@@ -133,7 +135,21 @@ const PLANS: Record<string, Planner> = {
   // A title search named by the address alone; the other filters are the browser's to read.
   buscador: (query) => {
     const title = trimWhiteSpace(query.get('q') ?? '');
-    if (title.length < 2 || ['genre', 'year', 'sort'].some((k) => query.get(k))) return null;
+    if (['genre', 'year', 'sort'].some((k) => query.get(k))) return null;
+    // No filter at all: the catalogue's browse, as the form reads when untouched.
+    if (!title) {
+      return {
+        addresses: [discoverAnimeAddress({ sortBy: DEFAULT_SORT_BY, page: 1 })],
+        draw: (template, [found]) =>
+          drawGrids(template, [
+            {
+              pager: { grid: 'cardsGrid', count: SEARCH_COUNT },
+              shows: filterAnimeResults(results(found) as ShowSummary[]),
+            },
+          ]),
+      };
+    }
+    if (title.length < 2) return null;
     return {
       addresses: [searchTvAddress(title, 1)],
       draw: (template, [found]) => {

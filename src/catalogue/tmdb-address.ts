@@ -10,6 +10,7 @@ export type TmdbParams = ReadonlyArray<readonly [string, TmdbParamValue]>;
 export const TMDB_LANGUAGE = 'es-ES';
 export const TMDB_GENRE_ANIMATION = 16;
 export const TMDB_ORIGIN_JP = 'JP';
+export const DEFAULT_SORT_BY = 'popularity.desc';
 export const TV_DETAIL_APPEND = 'credits,alternative_titles,similar,content_ratings';
 
 /**
@@ -34,6 +35,27 @@ export function popularAnimeAddress(page = 1): string {
     ['vote_count.gte', 40],
     ['page', page],
   ]);
+}
+
+/** The search screen's catalogue browse: anime of Japan, one genre or all, one year or all. */
+export function discoverAnimeAddress(filters: {
+  sortBy: string;
+  page: number;
+  genre?: string;
+  year?: string;
+}): string {
+  const { sortBy, page, genre, year } = filters;
+  const params: Array<[string, string | number]> = [
+    ['with_origin_country', TMDB_ORIGIN_JP],
+    ['sort_by', sortBy],
+    ['page', page],
+    ['vote_count.gte', 20],
+    ['with_genres', genre || TMDB_GENRE_ANIMATION],
+  ];
+  if (year) {
+    params.push(['first_air_date.gte', `${year}-01-01`], ['first_air_date.lte', `${year}-12-31`]);
+  }
+  return catalogueAddress('/discover/tv', params);
 }
 
 export function recentPremieresAddress(now: Date, page = 1): string {

@@ -3,6 +3,8 @@
 
 import {
   airingAnimeAddress,
+  DEFAULT_SORT_BY,
+  discoverAnimeAddress,
   pathNumber,
   popularAnimeAddress,
   recentPremieresAddress,
@@ -35,7 +37,7 @@ import { tmdbNow } from './tmdb-world.ts';
 
 export { TMDB_GENRE_ANIMATION, TMDB_ORIGIN_JP } from './tmdb-address.ts';
 export const TMDB_LANGUAGE_JA = 'ja';
-export const DEFAULT_SORT_BY = 'popularity.desc';
+export { DEFAULT_SORT_BY } from './tmdb-address.ts';
 export { TV_DETAIL_APPEND } from './tmdb-address.ts';
 export { INVALID_CATALOGUE_ID } from './failure.ts';
 
@@ -104,17 +106,13 @@ export async function discoverAnimeAdvanced(
     return { ...asPage(answer), results };
   }
 
-  const params: Array<[string, string | number]> = [
-    ['with_origin_country', TMDB_ORIGIN_JP],
-    ['sort_by', filters.sortBy || DEFAULT_SORT_BY],
-    ['page', page],
-    ['vote_count.gte', 20],
-    ['with_genres', genre || TMDB_GENRE_ANIMATION],
-  ];
-  if (year) {
-    params.push(['first_air_date.gte', `${year}-01-01`], ['first_air_date.lte', `${year}-12-31`]);
-  }
-  const answer = await tmdbFetchJson<DiscoverPage>(tmdbUrl('/discover/tv', params), LONG_OPTIONS);
+  const address = discoverAnimeAddress({
+    sortBy: filters.sortBy || DEFAULT_SORT_BY,
+    page,
+    genre,
+    year,
+  });
+  const answer = await tmdbFetchJson<DiscoverPage>(addressUrl(address), LONG_OPTIONS);
   return { ...asPage(answer), results: filterAnimeResults(answer?.results) };
 }
 

@@ -79,6 +79,7 @@ const DRAWN = [
   { path: '/estrenos', grids: ['#gridRecent', '#gridUpcoming'] },
   { path: '/en-emision', grids: ['#cardsGrid'] },
   { path: '/buscador?q=no', grids: ['#cardsGrid'] },
+  { path: '/buscador', grids: ['#cardsGrid'] },
 ];
 
 test('drawn cards are links that open their series with scripts off', async ({ browser }) => {
