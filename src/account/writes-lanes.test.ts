@@ -9,6 +9,7 @@ import {
   queueWrite,
   registerWriteLane,
   resetWritesForTests,
+  startWrites,
   switchWriteUser,
   writeState,
   writesSettled,
@@ -56,6 +57,13 @@ function plainLane(): WriteLane {
     combine: (_earlier, later) => later,
     stored: () => {},
   };
+}
+
+// The online listener is added once per load of the module.
+let listening = false;
+function startWritesOnce(): void {
+  if (!listening) startWrites();
+  listening = true;
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -175,22 +183,27 @@ describe('one lane backing off', () => {
     expect(writeState()).toBe('idle');
   });
 
-  it('keeps the back-off growing while a failed write of the lane is still deferred', async () => {
-    fake.rpcAnswer = (call) => (call.args.value === 'bad' ? busy : ok);
-    const tries = () => sent().filter((v) => v === 'bad').length;
-    void queueWrite('u1', op('x', 'bad'));
-    void queueWrite('u1', op('y', 'good'));
-    await flush();
-    // The good one is stored, yet the bad one still waits: its next try is a step later.
-    expect(sent()).toEqual(['bad', 'good']);
-    await vi.advanceTimersByTimeAsync(RETRY_STEPS_MS[0]!);
-    expect(tries()).toBe(2);
-    await vi.advanceTimersByTimeAsync(RETRY_STEPS_MS[1]! - 1);
-    expect(tries()).toBe(2);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(tries()).toBe(3);
-    expect(writeState()).toBe('waiting');
-  });
+  it.each([
+    ['stored', ok],
+    ['refused', { data: null, error: { message: 'no' }, status: 400 }],
+  ])(
+    'keeps the back-off growing when another write of the lane is %s while one still fails',
+    async (_name, answer) => {
+      fake.rpcAnswer = (call) => (call.args.value === 'bad' ? busy : answer);
+      const tries = () => sent().filter((v) => v === 'bad').length;
+      void queueWrite('u1', op('x', 'bad'));
+      await flush();
+      // Made during the first wait: kept, and tried after the bad one at the next round.
+      void queueWrite('u1', op('y', 'other')).catch(() => {});
+      await vi.advanceTimersByTimeAsync(RETRY_STEPS_MS[0]!);
+      expect(sent()).toEqual(['bad', 'bad', 'other']);
+      await vi.advanceTimersByTimeAsync(RETRY_STEPS_MS[1]! - 1);
+      expect(tries()).toBe(2);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(tries()).toBe(3);
+      expect(writeState()).toBe('waiting');
+    },
+  );
 });
 
 describe('the user changing while a write is under way', () => {
@@ -332,5 +345,191 @@ describe('a keepalive write', () => {
     fake.rpcs[0]!.done.resolve(answer);
     await flush();
     expect([writeState(), heard, done]).toEqual([state, [state], settled]);
+  });
+});
+
+describe('lanes kept apart', () => {
+  it('writes of one key in two lanes are neither combined nor listed together', async () => {
+    fake.holdWrites = true;
+    void queueWrite('u1', op('p0'));
+    void queueWrite('u1', op('o0', 'o0', 'other'));
+    await flush();
+    void queueWrite('u1', op('k', 1));
+    void queueWrite('u1', op('k', 2, 'other'));
+    expect(pendingWrites('probe').map((o) => o.args.value)).toEqual(['p0', 1]);
+    expect(pendingWrites('other').map((o) => o.args.value)).toEqual(['o0', 2]);
+  });
+
+  it('kept copies of one key in two lanes are both taken at the next load', () => {
+    localStorage.setItem(
+      `${STORE_PREFIX}u1_closed`,
+      JSON.stringify({ touched: 0, ops: [op('k', 1), op('k', 2, 'other')] }),
+    );
+    resetWritesForTests();
+    switchWriteUser('u1');
+    expect([pendingWrites('probe'), pendingWrites('other')].map((l) => l.length)).toEqual([1, 1]);
+  });
+
+  it('a write of a kind not registered is kept, later ones of its item standing for it', async () => {
+    void queueWrite('u1', op('k', 1, 'unknown'));
+    void queueWrite('u1', op('k', 2, 'unknown'), { keepalive: true });
+    await flush();
+    expect(pendingWrites('unknown').map((o) => o.args.value)).toEqual([2]);
+    expect(fake.rpcs).toEqual([]);
+  });
+
+  it('a keepalive write in flight is not sent again by its lane', async () => {
+    fake.holdWrites = true;
+    void queueWrite('u1', op('a'), { keepalive: true });
+    void queueWrite('u1', op('b'));
+    await flush();
+    expect(fake.rpcs.map((c) => [c.args.value, c.keepalive])).toEqual([
+      ['a', true],
+      ['b', false],
+    ]);
+  });
+
+  it('a lane backing off leaves a write of another lane waiting for its answer', async () => {
+    fake.rpcAnswer = (call) => (call.fn === 'probe_set' ? busy : ok);
+    fake.holdWrites = true;
+    void queueWrite('u1', op('x', 'x', 'other'));
+    const behind = queueWrite('u1', op('y', 'y', 'other'));
+    void queueWrite('u1', op('a'));
+    void queueWrite('u1', op('b'));
+    await flush();
+    for (const value of ['a', 'b']) {
+      fake.rpcs.find((c) => c.args.value === value)!.done.resolve(busy);
+      await flush();
+    }
+    // Both probe writes failed: that lane backs off, the other one still goes.
+    let settledAs: boolean | undefined;
+    void behind.then((s) => (settledAs = s));
+    await flush();
+    expect(settledAs).toBeUndefined();
+    fake.holdWrites = false;
+    fake.rpcs.find((c) => c.args.value === 'x')!.done.resolve(ok);
+    await flush();
+    expect(settledAs).toBe(true);
+  });
+});
+
+describe('the same user again', () => {
+  it('keeps the writes waiting', async () => {
+    fake.holdWrites = true;
+    const write = queueWrite('u1', op('a'));
+    await flush();
+    switchWriteUser('u1');
+    fake.rpcs[0]!.done.resolve(ok);
+    await expect(write).resolves.toBe(true);
+  });
+
+  it('signed out, nothing is sent', async () => {
+    fake.session = null;
+    fake.emit('SIGNED_OUT', null);
+    await flush();
+    void queueWrite('u1', op('a')).catch(() => {});
+    await flush();
+    expect(fake.rpcs).toEqual([]);
+  });
+});
+
+describe('a new user after a back-off', () => {
+  it('starts from the first wait, and its writes show as sending', async () => {
+    fake.rpcAnswer = () => busy;
+    void queueWrite('u1', op('a'));
+    await flush();
+    await vi.advanceTimersByTimeAsync(RETRY_STEPS_MS[0]! + RETRY_STEPS_MS[1]!);
+    expect(fake.rpcs).toHaveLength(3);
+    fake.session = { user: fakeUser('u2') };
+    fake.emit('SIGNED_IN', { user: fakeUser('u2') });
+    await flush();
+    fake.holdWrites = true;
+    void queueWrite('u2', op('b'));
+    await flush();
+    expect(writeState()).toBe('sending');
+    fake.rpcs.at(-1)!.done.resolve(busy);
+    fake.holdWrites = false;
+    await flush();
+    const tries = fake.rpcs.length;
+    await vi.advanceTimersByTimeAsync(RETRY_STEPS_MS[0]!);
+    expect(fake.rpcs.length).toBe(tries + 1);
+    expect(fake.rpcs.at(-1)!.userId).toBe('u2');
+  });
+});
+
+describe('retrying at once', () => {
+  it('cancels the wait it replaces: the next try is a full first step later', async () => {
+    fake.rpcAnswer = () => busy;
+    startWritesOnce();
+    void queueWrite('u1', op('a'));
+    await flush();
+    await vi.advanceTimersByTimeAsync(RETRY_STEPS_MS[0]! / 2);
+    window.dispatchEvent(new Event('online'));
+    await flush();
+    expect(fake.rpcs).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(RETRY_STEPS_MS[0]! - 1);
+    expect(fake.rpcs).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fake.rpcs).toHaveLength(3);
+  });
+});
+
+describe('a refused write', () => {
+  it('rejects with the Spanish text, the backend error as its cause, in an error toast', async () => {
+    document.body.append(Object.assign(document.createElement('div'), { id: 'toast' }));
+    const error = { message: 'permission denied', code: '42501' };
+    fake.rpcAnswer = () => ({ data: null, error, status: 403 });
+    const write = queueWrite('u1', op('a'));
+    await expect(write).rejects.toThrow('No tienes permiso para guardar ese cambio.');
+    await write.catch((err: Error) => expect(err.cause).toEqual(error));
+    const toast = document.getElementById('toast')!;
+    expect(toast.classList.contains('error')).toBe(true);
+    toast.remove();
+  });
+});
+
+describe('kept copies read at a load', () => {
+  it('a broken copy does not keep the good ones of closed tabs from being taken', () => {
+    localStorage.setItem(`${STORE_PREFIX}u1_a`, '{');
+    localStorage.setItem(`${STORE_PREFIX}u1_b`, JSON.stringify({ touched: 0, ops: [op('k')] }));
+    localStorage.setItem(`${STORE_PREFIX}u1_c`, '{');
+    resetWritesForTests();
+    switchWriteUser('u1');
+    expect(pendingWrites('probe').map((o) => o.key)).toEqual(['k']);
+  });
+
+  it.each([
+    ['no lane', { key: 'b', fn: 'f', args: {} }],
+    ['no key', { lane: 'probe', fn: 'f', args: {} }],
+    ['no function', { lane: 'probe', key: 'b', args: {} }],
+  ])('an entry with %s is left out', (_name, bad) => {
+    localStorage.setItem(
+      `${STORE_PREFIX}u1_old`,
+      JSON.stringify({ touched: 0, ops: [bad, op('a')] }),
+    );
+    resetWritesForTests();
+    switchWriteUser('u1');
+    expect(pendingWrites('probe').map((o) => o.key)).toEqual(['a']);
+    // Nor written back with this tab's copy.
+    expect(keptOps()).toEqual(['a']);
+  });
+});
+
+describe('a tab whose session store cannot be used', () => {
+  it('keeps its writes under one key', async () => {
+    const denied = () => {
+      throw new DOMException('denied', 'SecurityError');
+    };
+    vi.stubGlobal('sessionStorage', { getItem: denied, setItem: denied });
+    try {
+      fake.rpcAnswer = () => busy;
+      await queueWrite('u1', op('a'));
+      await queueWrite('u1', op('b'));
+      const keys = Object.keys(localStorage).filter((k) => k.startsWith(`${STORE_PREFIX}u1_`));
+      expect(keys).toHaveLength(1);
+      expect(keptOps()).toEqual(['a', 'b']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
