@@ -292,6 +292,11 @@ describe('reading', () => {
     fake.maxRows = 2;
     await loadSignedIn(fake);
     expect(Object.keys(getProgressMap()).sort()).toEqual(['100', '101', '102', '103']);
+    const pages = fake.reads.filter((r) => r.table === 'user_progress').slice(1);
+    expect(pages.map((r) => r.order)).toEqual([
+      ['show_id', { ascending: true }],
+      ['show_id', { ascending: true }],
+    ]);
     expect(fake.reads.filter((r) => r.table === 'user_progress').map((r) => r.range?.[0])).toEqual([
       0, 0, 2,
     ]);
@@ -346,5 +351,88 @@ describe('saves kept by an earlier load', () => {
     await vi.waitFor(() =>
       expect(getProgressMap()['42']!.episodesProgress).toEqual({ s1e1: 1400, s1e3: 120 }),
     );
+  });
+});
+
+describe('more of what the cache and the other tabs get', () => {
+  let other: BroadcastChannel;
+  let heard: unknown[];
+  beforeEach(() => {
+    other = new BroadcastChannel(ACCOUNT_CHANNEL);
+    heard = [];
+    other.addEventListener('message', (e) => heard.push(e.data));
+  });
+  afterEach(() => other.close());
+
+  it('a stored save is told to the other tabs and to the screens', async () => {
+    await loadSignedIn(fake);
+    const changes: string[] = [];
+    onAccountData((what, source) => changes.push(`${what}:${source}`));
+    const answer = row('42', { s1e1: 60 });
+    fake.rpcAnswer = () => stored(answer);
+    await upsertProgress(SHOW, 1, 1, 1, { s1e1: 60 });
+    expect(changes).toEqual(['progress:this-tab', 'progress:this-tab']);
+    await vi.waitFor(() =>
+      expect(heard).toEqual([{ kind: 'progress', userId: 'u1', row: answer }]),
+    );
+  });
+
+  it('news of a removal, or of a row with a null series, from another tab', async () => {
+    fake.progressAnswer = () => ({ data: [row('42', {}), row('43', {})], error: null });
+    await loadSignedIn(fake);
+    const changes: string[] = [];
+    onAccountData((what, source) => changes.push(`${what}:${source}`));
+    other.postMessage({ kind: 'progress', userId: 'u1', row: { ...row('44', {}), show_id: null } });
+    other.postMessage({ kind: 'progress', userId: 'u1', row: { show_id: '42', deleted: true } });
+    await vi.waitFor(() => expect(changes).toEqual(['progress:other-tab']));
+    expect(Object.keys(getProgressMap())).toEqual(['43']);
+  });
+
+  it('a stored row keeps the save of the same series still waiting on top', async () => {
+    await loadSignedIn(fake);
+    fake.holdWrites = true;
+    void upsertProgress(SHOW, 1, 1, 1, { s1e1: 30 });
+    await vi.waitFor(() => expect(calls('progress_merge')).toHaveLength(1));
+    void upsertProgress(SHOW, 1, 1, 2, { s1e2: 40 });
+    calls('progress_merge')[0]!.done.resolve(stored(row('42', { s1e1: 30 })));
+    await vi.waitFor(() => expect(calls('progress_merge')).toHaveLength(2));
+    expect(getProgressMap()['42']).toMatchObject({
+      lastEpisode: 2,
+      episodesProgress: { s1e1: 30, s1e2: 40 },
+    });
+  });
+
+  it('a mark made before the first read answers goes once it did', async () => {
+    const read = deferred<{ data: unknown[]; error: null }>();
+    fake.progressAnswer = () => read.promise;
+    const loading = loadSignedIn(fake);
+    await vi.waitFor(() => expect(fake.reads.some((r) => r.table === 'user_progress')).toBe(true));
+    const marked = setProgressHidden(42, true);
+    await Promise.resolve();
+    expect(fake.rpcs).toEqual([]);
+    read.resolve({ data: [row('42', {})], error: null });
+    await loading;
+    await expect(marked).resolves.toBe(true);
+    expect(calls('progress_set_hidden')).toHaveLength(1);
+  });
+
+  it('a read answering after the user changed is not taken', async () => {
+    await loadSignedIn(fake);
+    const read = deferred<{ data: unknown[]; error: null }>();
+    fake.progressAnswer = () => read.promise;
+    const reading = fetchProgressFromDb();
+    fake.progressAnswer = () => ({ data: [], error: null });
+    fake.session = { user: fakeUser('u2') };
+    fake.emit('SIGNED_IN', { user: fakeUser('u2') });
+    read.resolve({ data: [row('42', {})], error: null });
+    await reading;
+    await vi.waitFor(() => expect(progressReadFailed()).toBe(false));
+    expect(getProgressMap()).toEqual({});
+  });
+
+  it('a time stamp that is not text reads as the time of the read', async () => {
+    fake.progressAnswer = () => ({ data: [row('42', {}, { updated_at: 5 })], error: null });
+    await loadSignedIn(fake);
+    expect(getProgressMap()['42']!.updatedAt).toBe(NOW);
   });
 });
