@@ -139,3 +139,15 @@ describe('the series set aside of a user who left', () => {
     });
   });
 });
+
+describe('a change made before the first read answered', () => {
+  it('is sent at once: each call changes one row, whatever the read says', async () => {
+    const read = deferred<BackendResult<unknown[]>>();
+    fake.dismissedAnswer = () => read.promise;
+    await loadSignedIn(fake);
+    const change = setShowDismissed(42, true);
+    await vi.waitFor(() => expect(fake.rpcs.map((c) => c.fn)).toEqual(['dismissal_add']));
+    await expect(change).resolves.toBe(true);
+    read.resolve(rows());
+  });
+});

@@ -40,3 +40,19 @@ it('hands on later news after news of a kind nobody listens for', async () => {
     other.close();
   }
 });
+
+it('started twice, hands on each piece of news once', async () => {
+  startAccountSync();
+  startAccountSync();
+  const heard: unknown[] = [];
+  onAnnounced('deleted', (news) => heard.push(news.userId));
+  const other = new BroadcastChannel(ACCOUNT_CHANNEL);
+  try {
+    other.postMessage({ kind: 'deleted', userId: 'u1' });
+    other.postMessage({ kind: 'deleted', userId: 'u2' });
+    await vi.waitFor(() => expect(heard).toContain('u2'));
+    expect(heard).toEqual(['u1', 'u2']);
+  } finally {
+    other.close();
+  }
+});

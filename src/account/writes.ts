@@ -305,12 +305,15 @@ async function sendJob(job: Job, keepalive: boolean): Promise<'done' | 'retry' |
     }
     lanes.get(job.op.lane)?.stored(job.op, result.data);
     settle(job, null, true);
+    // Told now, not when the lane's round ends: the backend is back while the rest still goes.
+    notifyState();
     return 'done';
   }
   if (isRetryable(result.status)) {
     console.error('No se pudo guardar un cambio; se reintentará:', result.error);
     run.waiting = true;
     settle(job, null, false);
+    notifyState();
     return 'retry';
   }
   remove(job);
@@ -323,6 +326,7 @@ async function sendJob(job: Job, keepalive: boolean): Promise<'done' | 'retry' |
   const message = spanishMessage({ ...result.error, status: result.status });
   showToast(WRITE_REFUSED_PREFIX + message, 'error');
   settle(job, new Error(message, { cause: result.error }));
+  notifyState();
   return 'done';
 }
 
