@@ -208,11 +208,11 @@ test('skip button with timings 80–170: shown inside them, marked at 171', asyn
   await expect(skip(page)).toBeVisible();
   await seconds(page, 20);
   await expect(skip(page)).toBeVisible();
-  const before = writes.length;
   await skip(page).click();
   expect((await playback(page)).elapsedSeconds).toBe(170);
-  await expect.poll(() => writes.length).toBe(before + 1);
-  expect(writes.at(-1)!.show_data.episodesProgress.s1e3).toBe(170);
+  // The jump is written at once; a periodic save sent before the click may still be
+  // recorded after it on a busy machine, so the newest write is what counts.
+  await expect.poll(() => writes.at(-1)?.show_data.episodesProgress.s1e3).toBe(170);
   await seconds(page, 1);
   await expect(skip(page)).toBeHidden();
   await seconds(page, 5);
