@@ -136,29 +136,25 @@ const PLANS: Record<string, Planner> = {
   buscador: (query) => {
     const title = trimWhiteSpace(query.get('q') ?? '');
     if (['genre', 'year', 'sort'].some((k) => query.get(k))) return null;
+    const drawResults = (template: string, found: unknown) =>
+      drawGrids(template, [
+        {
+          pager: { grid: 'cardsGrid', count: SEARCH_COUNT },
+          shows: filterAnimeResults(results(found) as ShowSummary[]),
+        },
+      ]);
     // No filter at all: the catalogue's browse, as the form reads when untouched.
     if (!title) {
       return {
         addresses: [discoverAnimeAddress({ sortBy: DEFAULT_SORT_BY, page: 1 })],
-        draw: (template, [found]) =>
-          drawGrids(template, [
-            {
-              pager: { grid: 'cardsGrid', count: SEARCH_COUNT },
-              shows: filterAnimeResults(results(found) as ShowSummary[]),
-            },
-          ]),
+        draw: (template, [found]) => drawResults(template, found),
       };
     }
     if (title.length < 2) return null;
     return {
       addresses: [searchTvAddress(title, 1)],
       draw: (template, [found]) => {
-        const page = drawGrids(template, [
-          {
-            pager: { grid: 'cardsGrid', count: SEARCH_COUNT },
-            shows: filterAnimeResults(results(found) as ShowSummary[]),
-          },
-        ]);
+        const page = drawResults(template, found);
         // The query stays in its field, as the browser would put it there.
         return page && new Page(page).attr('searchQuery', 'value', query.get('q')!).html;
       },
