@@ -48,7 +48,11 @@ export default defineConfig({
   publicDir: 'static',
   appType: 'mpa',
   base: '/',
-  plugins: soramekiPlugin({ version, partialsDir: `${root}/partials` }),
+  plugins: soramekiPlugin({
+    version,
+    partialsDir: `${root}/partials`,
+    favicon: `${root}/static/img/favicon.svg`,
+  }),
   css: { postcss: { plugins: [woff2Only(), fontFaceSheets()] } },
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),

@@ -410,8 +410,24 @@ interface Added {
 }
 
 /** Runs the shipped module starter against a fake window and document. */
-function runStarter(options: { paintTiming?: boolean; hidden?: boolean } = {}) {
+function runStarter(
+  options: {
+    paintTiming?: boolean;
+    hidden?: boolean;
+    pictures?: boolean[];
+    manifest?: string;
+  } = {},
+) {
   const added: Added[] = [];
+  // The page's drawn main pictures: whether each has arrived, and its listeners.
+  const pictures = (options.pictures ?? []).map((complete) => ({
+    complete,
+    listeners: {} as Record<string, Array<() => void>>,
+    addEventListener(type: string, cb: () => void) {
+      (this.listeners[type] ??= []).push(cb);
+    },
+  }));
+  const selectors: string[] = [];
   const listeners: Record<string, Array<() => void>> = {};
   const frames: Array<() => void> = [];
   const timers: Array<{ cb: () => void; ms: number }> = [];
@@ -433,6 +449,10 @@ function runStarter(options: { paintTiming?: boolean; hidden?: boolean } = {}) {
   const doc = {
     visibilityState: options.hidden ? 'hidden' : 'visible',
     addEventListener: (type: string, cb: () => void) => (docListeners[type] ??= []).push(cb),
+    querySelectorAll: (selector: string) => {
+      selectors.push(selector);
+      return pictures;
+    },
     createElement: (tag: string): Added =>
       ({
         tag,
@@ -446,6 +466,7 @@ function runStarter(options: { paintTiming?: boolean; hidden?: boolean } = {}) {
   const source = moduleStarterSource(
     ['/assets/index-1.js?v=20260608_182129'],
     ['/assets/app-2.js?v=20260608_182129', '/assets/auth-3.js?v=20260608_182129'],
+    options.manifest,
   );
   new Function('window', 'document', source)(win, doc);
   return {
@@ -455,6 +476,9 @@ function runStarter(options: { paintTiming?: boolean; hidden?: boolean } = {}) {
       paintObserver?.({ getEntriesByName: (n) => (names.includes(n) ? [{}] : []) }),
     fire: (type: string) => listeners[type]?.forEach((cb) => cb()),
     fireOnDocument: (type: string) => docListeners[type]?.forEach((cb) => cb()),
+    picture: (i: number, event: 'load' | 'error') =>
+      pictures[i]!.listeners[event]?.forEach((cb) => cb()),
+    selectors,
     runFrame: () => frames.splice(0).forEach((cb) => cb()),
     // Runs the timers due at once; `late` also runs those set for later.
     runTimers: (late = false) => {
@@ -524,6 +548,52 @@ describe('modules after the first paint', () => {
     expect(page.added()).toEqual(STARTED);
   });
 
+  it('on a page drawn with its main pictures, waits past the paint for each to arrive or fail, then a frame', () => {
+    const page = runStarter({ pictures: [false, true, false] });
+    page.paint('first-contentful-paint');
+    expect(page.selectors).toEqual(['img[elementtiming="main-picture"]']);
+    page.picture(0, 'load');
+    page.runFrame();
+    page.runTimers();
+    expect(page.added()).toEqual([]);
+    page.picture(2, 'error');
+    page.runTimers();
+    expect(page.added()).toEqual([]);
+    page.runFrame();
+    expect(page.added()).toEqual([]);
+    page.runTimers();
+    expect(page.added()).toEqual(STARTED);
+  });
+
+  it.each([
+    ['pictures that arrived before the paint', [true, true]],
+    ['no drawn picture', []],
+  ])('with %s starts at the paint', (_, pictures) => {
+    const page = runStarter({ pictures });
+    page.paint('first-contentful-paint');
+    expect(page.added()).toEqual(STARTED);
+  });
+
+  it('starts a while after the paint when a drawn picture never arrives', () => {
+    const page = runStarter({ pictures: [false] });
+    page.runTimers(true);
+    page.paint('first-contentful-paint');
+    page.runFrame();
+    page.runTimers();
+    expect(page.added()).toEqual([]);
+    page.runTimers(true);
+    expect(page.added()).toEqual(STARTED);
+  });
+
+  it('adds the install manifest with the modules, after them', () => {
+    const page = runStarter({ manifest: '/manifest.webmanifest' });
+    page.fire('load');
+    expect(page.added()).toEqual([]);
+    page.paint('first-contentful-paint');
+    expect(page.added()).toEqual([...STARTED, 'link manifest /manifest.webmanifest']);
+    expect(page.elements.at(-1)!.attrs.fetchpriority).toBeUndefined();
+  });
+
   it.each([
     ['at its load event', 'load'],
     ['once it is hidden before its first paint', 'visibilitychange'],
@@ -539,6 +609,7 @@ describe('modules after the first paint', () => {
     'refuses the module address %s',
     (bad) => {
       expect(() => moduleStarterSource([bad], [])).toThrow(/Bad module/);
+      expect(() => moduleStarterSource([], [], bad)).toThrow(/Bad manifest/);
     },
   );
 
@@ -549,6 +620,7 @@ describe('modules after the first paint', () => {
 
   it('takes every own module tag out of the markup, leaving the rest where it was', () => {
     const html = head(
+      '<link rel="manifest" href="/manifest.webmanifest" />',
       `<script type="module" crossorigin src="/assets/index-1.js${V}"></script>`,
       `<link rel="modulepreload" crossorigin href="/assets/app-2.js${V}">`,
       '<script type="module" src="https://cdn.example/x.js"></script>',
@@ -558,6 +630,7 @@ describe('modules after the first paint', () => {
     const starter = moduleStarterSource(
       [`/assets/index-1.js${V}`],
       [`/assets/app-2.js${V}`, `/assets/auth-3.js${V}`],
+      '/manifest.webmanifest',
     );
     expect(out).toBe(
       `<head>\n    <script>stale()</script>\n    <script>${starter}</script>\n` +

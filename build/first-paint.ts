@@ -232,21 +232,31 @@ export function lowerModulePriority(html: string): string {
 }
 
 /**
- * Takes the program's module scripts and module preloads out of the markup and puts in
- * their place an inline starter that adds them once the first contentful paint is on the
- * screen (the paint entry is reported once the frame is shown; a frame callback runs too
- * early): nothing of that paint waits for them, and a request made before the paint would
- * count against it. A tab in the background (it paints nothing while hidden) starts them at
- * its load event.
+ * Takes the program's module scripts and module preloads, and the install manifest, out of
+ * the markup and puts in their place an inline starter that adds them once the first
+ * screenful is painted: the first contentful paint (the paint entry is reported once the
+ * frame is shown; a frame callback runs too early), and on a screen drawn with its main
+ * pictures, those pictures too. Nothing of that paint waits for them, and a request made
+ * before it would share the network with it (the browser fetches the manifest's icon as
+ * soon as the page has loaded). A tab in the background (it paints nothing while hidden)
+ * starts them at its load event.
  */
 export function deferModules(html: string): string {
   const entries: string[] = [];
   const preloads: string[] = [];
+  let manifest: string | undefined;
   let at = -1;
   const out = html.replace(
     /[ \t]*<(script|link)\b([^>]*)>(?:<\/script>)?\n?/gi,
     (all, tag: string, attrs: string, index: number) => {
       const isScript = tag.toLowerCase() === 'script';
+      // The starter takes the place of the first tag taken out.
+      if (!isScript && /\brel="manifest"/i.test(attrs)) {
+        manifest = /\bhref="([^"]+)"/i.exec(attrs)?.[1];
+        if (!manifest) return all;
+        if (at < 0) at = index;
+        return '';
+      }
       const own = isScript
         ? /\btype="module"/i.test(attrs) && /\bsrc="\//i.test(attrs)
         : /\brel="modulepreload"/i.test(attrs) && /\bhref="\//i.test(attrs);
@@ -257,18 +267,28 @@ export function deferModules(html: string): string {
     },
   );
   if (!entries.length) return html;
-  return `${out.slice(0, at)}    <script>${moduleStarterSource(entries, preloads)}</script>\n${out.slice(at)}`;
+  return `${out.slice(0, at)}    <script>${moduleStarterSource(entries, preloads, manifest)}</script>\n${out.slice(at)}`;
 }
 
 /** How long after `load` the modules start anyway when no contentful paint was reported. */
 export const MODULES_LATE_MS = 3000;
 
+/** How long after the first paint the modules wait at most for the drawn main pictures. */
+export const MODULES_PICTURE_LATE_MS = 1500;
+
 /** Source of the inline starter `deferModules` writes; own addresses only get in. */
-export function moduleStarterSource(entries: string[], preloads: string[]): string {
+export function moduleStarterSource(
+  entries: string[],
+  preloads: string[],
+  manifest?: string,
+): string {
   for (const u of [...entries, ...preloads]) {
     if (!/^\/[\w./-]+\.js(\?v=\d{8}_\d{6})?$/.test(u)) throw new Error(`Bad module: ${u}`);
   }
-  return `(function (w, d, ENTRIES, PRELOADS) {
+  if (manifest !== undefined && !/^\/[\w./-]+\.webmanifest$/.test(manifest)) {
+    throw new Error(`Bad manifest: ${manifest}`);
+  }
+  return `(function (w, d, ENTRIES, PRELOADS, MANIFEST) {
   var started = false;
   var start = function () {
     if (started) return;
@@ -287,20 +307,43 @@ export function moduleStarterSource(entries: string[], preloads: string[]): stri
     for (var j = 0; j < ENTRIES.length; j++) {
       add('script', 'src', ENTRIES[j], function (el) { el.type = 'module'; });
     }
+    if (MANIFEST) {
+      var m = d.createElement('link');
+      m.rel = 'manifest';
+      m.href = MANIFEST;
+      d.head.appendChild(m);
+    }
+  };
+  // Starts in the task after the next frame: a picture that has just arrived paints in it.
+  var afterFrame = function () { w.requestAnimationFrame(function () { w.setTimeout(start, 0); }); };
+  // The main pictures drawn into the page come first; a picture that fails, or is still on
+  // its way after a while, holds nothing back.
+  var painted = function () {
+    var pictures = d.querySelectorAll ? d.querySelectorAll(${JSON.stringify(`img[elementtiming="${MAIN_PICTURE_TIMING}"]`)}) : [];
+    var left = 0;
+    var arrived = function () { if (--left === 0) afterFrame(); };
+    for (var i = 0; i < pictures.length; i++) {
+      if (pictures[i].complete) continue;
+      left++;
+      pictures[i].addEventListener('load', arrived);
+      pictures[i].addEventListener('error', arrived);
+    }
+    if (!left) { start(); return; }
+    w.setTimeout(start, ${MODULES_PICTURE_LATE_MS});
   };
   try {
     var P = w.PerformanceObserver;
     if (P && P.supportedEntryTypes && P.supportedEntryTypes.indexOf('paint') >= 0) {
-      var painted = new P(function (list) {
+      var observer = new P(function (list) {
         if (list.getEntriesByName('first-contentful-paint').length) {
-          painted.disconnect();
-          start();
+          observer.disconnect();
+          painted();
         }
       });
-      painted.observe({ type: 'paint', buffered: true });
+      observer.observe({ type: 'paint', buffered: true });
     } else {
       // A task queued from a frame callback runs once that frame is on the screen.
-      w.requestAnimationFrame(function () { w.setTimeout(start, 0); });
+      w.requestAnimationFrame(function () { w.setTimeout(painted, 0); });
     }
     // A tab in the background paints nothing until it is shown: its modules come at once.
     var hidden = function () { if (d.visibilityState === 'hidden') start(); };
@@ -313,7 +356,21 @@ export function moduleStarterSource(entries: string[], preloads: string[]): stri
   } catch (e) {
     start();
   }
-})(window, document, ${JSON.stringify(entries)}, ${JSON.stringify(preloads)});`;
+})(window, document, ${JSON.stringify(entries)}, ${JSON.stringify(preloads)}, ${JSON.stringify(manifest ?? '')});`;
+}
+
+/**
+ * Writes the tab's SVG icon into its link as a `data:` address: the browser asks for the
+ * icon as soon as the page has loaded, which on these screens comes before their pictures
+ * have painted, and one more request then shares the network with them.
+ */
+export function inlineFavicon(html: string, svg: string): string {
+  if (!/^<svg[\s>]/.test(svg.trim())) throw new Error('The tab icon is not an SVG picture');
+  const data = `data:image/svg+xml,${encodeURIComponent(svg.trim().replace(/\s*\n\s*/g, ' '))}`;
+  return html.replace(
+    /(<link rel="icon" href=")\/img\/favicon\.svg(" type="image\/svg\+xml")/,
+    (_, open: string, close: string) => `${open}${data}${close}`,
+  );
 }
 
 /**

@@ -27,6 +27,7 @@ import {
   fontLoaderSource,
   type LoaderFace,
   deferModules,
+  inlineFavicon,
   inlineSheets,
 } from './first-paint.ts';
 import { expandIncludes } from './html-includes.ts';
@@ -34,7 +35,11 @@ import { serviceWorkerSource } from './service-worker.ts';
 import { staleCheckSource } from './stale-check.ts';
 import { stampChunk, stampHtml } from './version-stamp.ts';
 
-export function soramekiPlugin(options: { version: string; partialsDir: string }): Plugin[] {
+export function soramekiPlugin(options: {
+  version: string;
+  partialsDir: string;
+  favicon: string;
+}): Plugin[] {
   const { version, partialsDir } = options;
   const readPartial = (name: string) => readFileSync(join(partialsDir, `${name}.html`), 'utf8');
   return [
@@ -50,9 +55,12 @@ export function soramekiPlugin(options: { version: string; partialsDir: string }
           if (!expanded.includes(FONT_MARKER)) {
             throw new Error(`Every screen needs ${FONT_MARKER} right after <!-- @stale-check -->`);
           }
-          return expanded.replace(
-            '<!-- @stale-check -->',
-            `<script>${staleCheckSource(version)}</script>`,
+          return inlineFavicon(
+            expanded.replace(
+              '<!-- @stale-check -->',
+              `<script>${staleCheckSource(version)}</script>`,
+            ),
+            readFileSync(options.favicon, 'utf8'),
           );
         },
       },

@@ -85,3 +85,57 @@ describe('buildVersion', () => {
     expect(buildVersion(new Date(Date.UTC(2027, 0, 1, 0, 0, 5)))).toBe('20270101_000005');
   });
 });
+
+describe('stale-page check and the first paint', () => {
+  function paintingWindow(hidden = false) {
+    const fetch = vi.fn(async () => ({ json: published(PUBLISHED) }));
+    let observer: ((list: { getEntriesByName(n: string): unknown[] }) => void) | null = null;
+    const late: Array<() => void> = [];
+    const onLoad: Array<() => void> = [];
+    function Observer(cb: NonNullable<typeof observer>) {
+      return { observe: () => void (observer = cb), disconnect: () => void (observer = null) };
+    }
+    Observer.supportedEntryTypes = ['paint'];
+    const win = {
+      location: { href: 'https://s.app/anime?id=5', replace: vi.fn() },
+      fetch,
+      document: { visibilityState: hidden ? 'hidden' : 'visible' },
+      PerformanceObserver: Observer,
+      addEventListener: (type: string, cb: () => void) => type === 'load' && onLoad.push(cb),
+      setTimeout: (cb: () => void) => late.push(cb),
+    };
+    new Function('window', staleCheckSource(BUILT))(win);
+    const paint = (name: string) =>
+      observer?.({ getEntriesByName: (n) => (n === name ? [{}] : []) });
+    return {
+      fetch,
+      paint,
+      load: () => onLoad.forEach((cb) => cb()),
+      runLate: () => late.forEach((cb) => cb()),
+    };
+  }
+
+  it('asks only once the first contentful paint is on the screen, and once', () => {
+    const page = paintingWindow();
+    page.paint('first-paint');
+    page.load();
+    expect(page.fetch).not.toHaveBeenCalled();
+    page.paint('first-contentful-paint');
+    expect(page.fetch).toHaveBeenCalledTimes(1);
+    page.runLate();
+    expect(page.fetch).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['in a tab opened in the background, at once', true, false],
+    ['with no contentful paint, a while after load', false, true],
+  ])('asks %s', (_, hidden, late) => {
+    const page = paintingWindow(hidden);
+    if (late) {
+      expect(page.fetch).not.toHaveBeenCalled();
+      page.load();
+      page.runLate();
+    }
+    expect(page.fetch).toHaveBeenCalledTimes(1);
+  });
+});

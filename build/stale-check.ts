@@ -12,6 +12,9 @@ export function buildVersion(date: Date): string {
 
 export const VERSION_PATTERN = /^\d{8}_\d{6}$/;
 
+/** How long after `load` a screen that reported no contentful paint is checked anyway. */
+const LATE_CHECK_MS = 3000;
+
 /**
  * Source of the inline check for one build version. `window` is its only free name, so
  * tests can run it against a fake window.
@@ -46,6 +49,10 @@ export function staleCheckSource(version: string): string {
       }
     }
     if (cbNow === CURRENT_VERSION) return;
+    var asked = false;
+    var check = function () {
+    if (asked) return;
+    asked = true;
     w.fetch('version.json?t=' + Date.now(), { cache: 'no-store', credentials: 'same-origin' })
       .then(function (r) { return r.json(); })
       .then(function (body) {
@@ -67,6 +74,28 @@ export function staleCheckSource(version: string): string {
         w.location.replace(base + '?' + out.join('&') + fragment);
       })
       .catch(function () {});
+    };
+    // Nothing of the first paint needs the answer: it is asked for once that paint is on the
+    // screen, so it does not share the network with the page's pictures.
+    var d = w.document;
+    var P = w.PerformanceObserver;
+    if (d && d.visibilityState === 'hidden') {
+      check();
+    } else if (P && P.supportedEntryTypes && P.supportedEntryTypes.indexOf('paint') >= 0) {
+      var painted = new P(function (list) {
+        if (list.getEntriesByName('first-contentful-paint').length) {
+          painted.disconnect();
+          check();
+        }
+      });
+      painted.observe({ type: 'paint', buffered: true });
+      // A screen that never reports a contentful paint is still checked.
+      w.addEventListener('load', function () { w.setTimeout(check, ${LATE_CHECK_MS}); });
+    } else if (w.requestAnimationFrame) {
+      w.requestAnimationFrame(function () { w.setTimeout(check, 0); });
+    } else {
+      check();
+    }
   } catch (e) {}
 })(window, ${JSON.stringify(version)});`;
 }

@@ -1,6 +1,6 @@
 // Makes the pictures of the download page: the app icon (from img/app-icon.svg) and three
-// phone screenshots of the running offline application. Run: npm run pictures
-import { readFileSync, statSync } from 'node:fs';
+// phone screenshots of the running offline application, as WebP. Run: npm run pictures
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { chromium, type Page } from '@playwright/test';
 import { startBenchSite } from '../bench/lib/site.ts';
 import { chromiumPath } from '../tests/browser/chromium.ts';
@@ -108,9 +108,37 @@ async function shoot(
   }
   await page.waitForTimeout(900);
   await fontsArrived(page);
-  const out = `${IMG}/screenshots/${name}.jpeg`;
-  await page.screenshot({ path: out, type: 'jpeg', quality: 72 });
+  const out = `${IMG}/screenshots/${name}.webp`;
+  writeFileSync(out, await webp(await page.screenshot({ type: 'png' })));
   report(out);
+}
+
+// WebP is about half a JPEG of the same look, and every engine the site serves shows it; the
+// browser itself encodes it, so the script needs no image tool.
+async function webp(png: Buffer): Promise<Buffer> {
+  const page = await browser.newPage();
+  try {
+    const encoded = await page.evaluate(async (data) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${data}`;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      canvas.getContext('2d')!.drawImage(img, 0, 0);
+      const blob = await new Promise<Blob | null>((done) =>
+        canvas.toBlob(done, 'image/webp', 0.75),
+      );
+      if (!blob || blob.type !== 'image/webp') throw new Error('This browser cannot write WebP');
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let text = '';
+      for (const b of bytes) text += String.fromCharCode(b);
+      return btoa(text);
+    }, png.toString('base64'));
+    return Buffer.from(encoded, 'base64');
+  } finally {
+    await page.close();
+  }
 }
 
 // The pictures use the site's own faces, never the machine's: wait until every face the

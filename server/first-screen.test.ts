@@ -201,6 +201,9 @@ describe('a drawn home screen', () => {
     expect(html).toContain('<span id="resultCount" class="section-count mono">2 series</span>');
     expect(html.match(/class="char-card anime-card/g)).toHaveLength(2);
     expect(html).toContain('href="anime?id=7"');
+    // The first poster, and only it, is the screen's main picture.
+    expect(html.match(/elementtiming="main-picture"/g)).toHaveLength(1);
+    expect(html).toMatch(/data-id="7"[^]*?<img[^>]*elementtiming="main-picture"/);
     expect(html).not.toContain('excluida');
     // Outside text is text: no element of it, and it cannot close the answers' block.
     expect(html.match(/<script/g)).toHaveLength(1);
@@ -373,7 +376,11 @@ describe('the screens of one series', () => {
     expect(res.headers.get(DRAWN_HEADER)).toBe('1');
     expect(html).toContain('<section id="epHero" class="ep-hero">');
     expect(html).toMatch(
-      /<img id="epHeroPoster"\s+class="ep-hero-poster"\s+alt=""\s+src="https:\/\/image.tmdb.org\/t\/p\/w500\/p7.jpg"/,
+      /<img id="epHeroPoster"\s+class="ep-hero-poster"\s+alt=""\s+elementtiming="main-picture" src="https:\/\/image.tmdb.org\/t\/p\/w500\/p7.jpg"/,
+    );
+    // Both hero pictures are the screen's main ones, as the screen announces them.
+    expect(html).toMatch(
+      /<div id="epHeroBackdrop" class="b"><img [^>]*elementtiming="main-picture"/,
     );
     expect(html).toContain('<a id="epBackLink" class="ep-back-link" href="anime?id=7">');
     expect(html).toContain('<div id="epGrid" class="ep-grid" data-drawn data-season="1">');
@@ -420,8 +427,9 @@ describe('the screens of one series', () => {
     expect(html).toContain(
       '<div id="animeGenres" class="anime-genres"><span class="genre-tag">Drama</span></div>',
     );
+    // Marked as the screen's main picture, so the page's starters wait for its paint.
     expect(html).toMatch(
-      /<img id="animePoster"\s+class="anime-poster"\s+alt=""\s+src="[^"]+\/w500\/p7.jpg"/,
+      /<img id="animePoster"\s+class="anime-poster"\s+alt=""\s+elementtiming="main-picture" src="[^"]+\/w500\/p7.jpg"/,
     );
     expect(html).toContain('<div id="animeMainContent" class="anime-main is-shown" data-drawn>');
     expect(html).toMatch(/<div id="pageLoader"\s+class="page-loader page-loader--overlay">/);
@@ -436,9 +444,11 @@ describe('the screens of one series', () => {
     );
     expect(html).toContain('<div id="similarGrid" class="cards-grid similar-grid" data-drawn>');
     expect(html).toContain('href="anime?id=8"');
-    // Below the first screenful: in the markup, but never before the screen's own picture.
-    expect(html).toContain(`src="${IMG}/w342/p8.jpg"`);
+    // Below the first screenful: in the markup, left to the browser's lazy loading, and
+    // never before the screen's own picture.
+    expect(html).toContain(`loading="lazy" src="${IMG}/w342/p8.jpg"`);
     expect(html).not.toMatch(/data-id="8"[^]*fetchpriority="high"/);
+    expect(html.match(/elementtiming=/g)).toHaveLength(1);
     expectOutsideTextAsText(html);
 
     const { similar: _, ...withoutSimilar } = SHOW;

@@ -61,6 +61,7 @@ import { CARRIED_ANSWERS_ID, type CarriedAnswer } from '../src/catalogue/tmdb-re
 import { sanitizeTmdbResponse } from '../src/catalogue/tmdb-sanitize.ts';
 import type { CardShow } from '../src/shell/cards.ts';
 import { drawShowCards } from '../src/shell/grids.ts';
+import { MAIN_PICTURE_TIMING, markMainPicture } from '../src/lib/first-picture.ts';
 
 /** Answers a catalogue address (below /tmdb) as the proxy would answer the browser. */
 export type AskCatalogue = (address: string) => Promise<Response>;
@@ -279,7 +280,11 @@ function drawDetail(template: string, show: TvDetail): string | null {
     texts.genres.map((name) => h('span', { class: 'genre-tag' }, name)),
   );
   const poster = posterUrl(show.poster_path, 'w500');
-  if (poster) page.attr('animePoster', 'src', poster);
+  // The main pictures are marked as the screen marks them, so the page's starters wait for them.
+  if (poster)
+    page
+      .attr('animePoster', 'elementtiming', MAIN_PICTURE_TIMING)
+      .attr('animePoster', 'src', poster);
   const backdrop = backdropUrl(show.backdrop_path, 'w1280') || poster;
   if (backdrop) page.fill('heroBackdrop', () => backdropImage(backdrop));
   // Where the screen's own play actions lead a visitor with no progress.
@@ -323,9 +328,14 @@ function drawEpisodes(
     .fill('epHeroMeta', () => heroMetaList(show))
     .classes('epHero', [], ['hidden']);
   const poster = posterUrl(show.poster_path, 'w500');
-  if (poster) page.attr('epHeroPoster', 'src', poster).classes('epHeroPoster', [], ['hidden']);
+  if (poster) {
+    page
+      .attr('epHeroPoster', 'elementtiming', MAIN_PICTURE_TIMING)
+      .attr('epHeroPoster', 'src', poster)
+      .classes('epHeroPoster', [], ['hidden']);
+  }
   const backdrop = backdropUrl(show.backdrop_path, 'w1280') || poster;
-  if (backdrop) page.fill('epHeroBackdrop', () => backdropImage(backdrop));
+  if (backdrop) page.fill('epHeroBackdrop', () => markMainPicture(backdropImage(backdrop)));
   const context = episodeGridContext(show, showId, first, {});
   // The season's mark button, as the screen adds it for a visitor with no progress.
   if (airedEpisodeKeys(episodes, show, first, localDayText(now)).length) {
@@ -347,12 +357,13 @@ function drawInfoSheet(template: string, show: TvDetail): string | null {
   const poster = posterUrl(show.poster_path, 'w342');
   const page = new Page(template)
     .attr('infoBackLink', 'href', showRoute(show.id))
+    .attr('infoHeroPoster', 'elementtiming', MAIN_PICTURE_TIMING)
     .attr('infoHeroPoster', 'src', poster || NO_POSTER_FILE)
     .attr('infoHeroPoster', 'alt', posterAlt(title))
     .fill('infoHeroTitle', title)
     .fill('infoHeroMeta', metaLine(show));
   const backdrop = backdropUrl(show.backdrop_path, 'w1280') || poster;
-  if (backdrop) page.fill('infoHeroBackdrop', () => sheetBackdropImage(backdrop));
+  if (backdrop) page.fill('infoHeroBackdrop', () => markMainPicture(sheetBackdropImage(backdrop)));
   if (!show.backdrop_path && poster) {
     page.classes('infoHeroBackdrop', ['info-hero-backdrop--poster']);
   }

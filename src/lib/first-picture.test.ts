@@ -74,3 +74,28 @@ describe('announcePictures', () => {
     expect(heard).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('announcePictures on a page drawn with its pictures', () => {
+  it.each([true, false])(
+    'tells at once for a picture that arrived before the program (element timing %s)',
+    (supported) => {
+      elementTiming(supported);
+      const heard = listen();
+      const drawn = document.createElement('img');
+      Object.defineProperty(drawn, 'complete', { value: true });
+      Object.defineProperty(drawn, 'naturalWidth', { value: 500 });
+      announcePictures(picture(), drawn);
+      expect(heard).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('waits for a picture that failed before the program, as for one on its way', () => {
+    elementTiming(true);
+    const heard = listen();
+    const failed = document.createElement('img');
+    Object.defineProperty(failed, 'complete', { value: true });
+    Object.defineProperty(failed, 'naturalWidth', { value: 0 });
+    announcePictures(picture(), failed);
+    expect(heard).not.toHaveBeenCalled();
+  });
+});

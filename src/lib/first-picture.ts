@@ -11,6 +11,16 @@ export const MAIN_PICTURE_TIMING = 'main-picture';
 let announced = false;
 
 /**
+ * Marks one of the screen's main pictures, before it is given its address (the browser
+ * reports the paint of an element marked before it paints). The server marks the pictures
+ * it draws, so the page's own starters wait for them too.
+ */
+export function markMainPicture<T extends Element | null | undefined>(img: T): T {
+  img?.setAttribute('elementtiming', MAIN_PICTURE_TIMING);
+  return img;
+}
+
+/**
  * Marks the screen's main pictures, before they are given their address: the browser
  * reports the paint of the first of them to the font loader. Where it reports no element
  * paints, or when none of them will paint (none given, all failed), the loader hears it
@@ -19,9 +29,12 @@ let announced = false;
 export function announcePictures(...imgs: (HTMLImageElement | null | undefined)[]): void {
   if (announced) return;
   const given = imgs.filter((img): img is HTMLImageElement => !!img);
-  for (const img of given) img.setAttribute('elementtiming', MAIN_PICTURE_TIMING);
+  for (const img of given) markMainPicture(img);
   const timed = !!globalThis.PerformanceObserver?.supportedEntryTypes?.includes('element');
   if (!given.length) return fire();
+  // A picture drawn with the page has arrived, and painted, before the program runs: no
+  // load event will come for it.
+  if (given.some((img) => img.complete && img.naturalWidth > 0)) return fire();
   let failed = 0;
   for (const img of given) {
     img.addEventListener('load', () => timed || fire(), { once: true });

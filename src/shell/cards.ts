@@ -3,6 +3,7 @@ import { formatRating } from '../catalogue/rating.ts';
 import { showRoute } from '../lib/routes.ts';
 import { h } from '../lib/dom.ts';
 import { formatDate } from '../lib/dates.ts';
+import { MAIN_PICTURE_TIMING } from '../lib/first-picture.ts';
 import { posterUrl } from '../catalogue/tmdb.ts';
 import { globalLazyObserver } from './lazy-images.ts';
 import { isFav, isWatchLater, toggleFavoriteShow, toggleWatchLater } from './lists.ts';
@@ -30,8 +31,10 @@ export type CardShow = {
 };
 
 /** How a card's poster is given its address: by the lazy loader (cards built here), or in
- *  the markup itself (cards the server draws, which must show without scripts). */
-export type PosterLoad = 'lazy' | 'drawn-high' | 'drawn-eager' | 'drawn-lazy';
+ *  the markup itself (cards the server draws, which must show without scripts; those below
+ *  the first screenful are left to the browser's own lazy loading). */
+export type PosterLoad =
+  'lazy' | 'drawn-main' | 'drawn-high' | 'drawn-eager' | 'drawn-lazy' | 'drawn-below';
 
 /**
  * The card's elements alone: no listener, no list state, nothing read from the page, so the
@@ -197,8 +200,12 @@ function posterImage(path: unknown, load: PosterLoad): HTMLImageElement {
     decoding: 'async',
     width: 200,
     height: 300,
+    // Before the address: an image given its address first is fetched at once.
+    loading: load === 'drawn-below' ? 'lazy' : null,
+    // Marked before its address, as the screen marks its main picture.
+    elementtiming: load === 'drawn-main' && src ? MAIN_PICTURE_TIMING : null,
     src: src || null,
-    fetchpriority: load === 'drawn-high' ? 'high' : null,
+    fetchpriority: load === 'drawn-high' || load === 'drawn-main' ? 'high' : null,
     'data-missing': src ? null : true,
   });
 }

@@ -43,13 +43,16 @@ export function renderShowGrid(container: Container, shows?: readonly CardShow[]
  */
 export function drawShowCards(shows: readonly CardShow[], below = false): HTMLElement[] {
   return shows.map((show, i) => {
+    // The first poster is the main picture the screen announces once it adopts the grid.
     const load = below
-      ? 'drawn-eager'
-      : i < HIGH_PRIORITY_POSTERS
-        ? 'drawn-high'
-        : i < EAGER_POSTERS
-          ? 'drawn-eager'
-          : 'drawn-lazy';
+      ? 'drawn-below'
+      : i === 0
+        ? 'drawn-main'
+        : i < HIGH_PRIORITY_POSTERS
+          ? 'drawn-high'
+          : i < EAGER_POSTERS
+            ? 'drawn-eager'
+            : 'drawn-lazy';
     const card = buildShowCard(show, load);
     card.classList.add(AT_ONCE_CLASS);
     return card;

@@ -81,11 +81,11 @@ test('title, link preview and the seven sections in order', async ({ page, site 
     );
   });
   expect(sizes).toEqual([
-    '/img/app-icon.png 120x120',
-    '/img/screenshots/inicio.jpeg 390x844',
-    '/img/screenshots/inicio.jpeg 390x844',
-    '/img/screenshots/buscador.jpeg 390x844',
-    '/img/screenshots/perfil.jpeg 390x844',
+    '/img/app-icon.svg 120x120',
+    '/img/screenshots/inicio.webp 390x844',
+    '/img/screenshots/inicio.webp 390x844',
+    '/img/screenshots/buscador.webp 390x844',
+    '/img/screenshots/perfil.webp 390x844',
   ]);
 });
 

@@ -3,7 +3,15 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page, Request, Route } from '@playwright/test';
-import { expect, startSite, test, waitForBoot, type RunningSite } from './fixtures.ts';
+import { DRAWN_HEADER } from '../../build/service-worker.ts';
+import {
+  expect,
+  installHeldClock,
+  startSite,
+  test,
+  waitForBoot,
+  type RunningSite,
+} from './fixtures.ts';
 import { manySeries, writeCatalogue } from './browsing-helpers.ts';
 import { HOSTILE, pwned, seedProgress, signUp, startHostileSite } from './show-helpers.ts';
 
@@ -457,4 +465,57 @@ test.describe('a hostile catalogue drawn around one series', () => {
       await bare.close();
     }
   });
+});
+
+test.describe("a drawn page's main pictures", () => {
+  // Lighthouse-like: no worker, so every file goes out on the network.
+  test.use({ serviceWorkers: 'block' });
+  for (const path of ['/anime?id=312003', '/episodios?id=312003', '/estrenos']) {
+    test(`${path}: nothing else is asked for before they paint, and the faces follow them at once`, async ({
+      page,
+    }) => {
+      // Warms the catalogue's answers, so the page comes drawn.
+      await expect
+        .poll(
+          async () =>
+            (await page.request.get(site.url + path)).headers()[DRAWN_HEADER.toLowerCase()],
+        )
+        .toBe('1');
+      await page.addInitScript(() => {
+        const w = window as unknown as { __pictures: number[] };
+        w.__pictures = [];
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries() as unknown as {
+            identifier: string;
+            renderTime: number;
+          }[])
+            if (e.identifier === 'main-picture') w.__pictures.push(e.renderTime);
+        }).observe({ type: 'element', buffered: true });
+      });
+      // No timer of the page runs: what follows the pictures is their own doing, never a
+      // fallback's.
+      await installHeldClock(page);
+      await page.goto(site.url + path);
+      await waitForBoot(page);
+      await page.waitForFunction(() => document.documentElement.classList.contains('fonts-on'));
+      const { picture, before } = await page.evaluate(() => {
+        const painted = (window as unknown as { __pictures: number[] }).__pictures;
+        const picture = painted.length ? Math.min(...painted) : NaN;
+        return {
+          picture,
+          before: performance
+            .getEntriesByType('resource')
+            .filter((r) => r.startTime < picture)
+            .map((r) => new URL(r.name).pathname),
+        };
+      });
+      expect(picture).toBeGreaterThan(0);
+      expect(before.filter((p) => !p.startsWith('/t/p/'))).toEqual([]);
+      // The install manifest came with the modules.
+      await expect(page.locator('head link[rel="manifest"]')).toHaveAttribute(
+        'href',
+        '/manifest.webmanifest',
+      );
+    });
+  }
 });
