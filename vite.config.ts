@@ -4,6 +4,7 @@ import { defineConfig } from 'vite';
 import { buildVersion, VERSION_PATTERN } from './build/stale-check.ts';
 import { soramekiPlugin } from './build/sorameki-plugin.ts';
 import { stamp } from './build/version-stamp.ts';
+import { fallbackFaces } from './build/fallback-faces.ts';
 import { fontFaceSheets, woff2Only } from './build/font-sources.ts';
 
 const root = fileURLToPath(new URL('./public', import.meta.url));
@@ -53,7 +54,7 @@ export default defineConfig({
     partialsDir: `${root}/partials`,
     favicon: `${root}/static/img/favicon.svg`,
   }),
-  css: { postcss: { plugins: [woff2Only(), fontFaceSheets()] } },
+  css: { postcss: { plugins: [fallbackFaces(), woff2Only(), fontFaceSheets()] } },
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,

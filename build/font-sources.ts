@@ -24,6 +24,15 @@ export function isFirstViewFace(fontFile: string): boolean {
   return FIRST_VIEW_FACE.test(fontFile.replace(/[?#].*$/, ''));
 }
 
+/** True for a face whose every source is a face of the system (`local(…)`). */
+function localOnly(rule: AtRule): boolean {
+  let src = '';
+  rule.walkDecls('src', (d) => {
+    src = d.value;
+  });
+  return src !== '' && !/url\(/i.test(src);
+}
+
 /** The woff2 file a face's src names, or '' when it names none. */
 export function faceFile(src: string): string {
   return /url\(\s*['"]?([^'")]+\.woff2)/.exec(src)?.[1] ?? '';
@@ -59,6 +68,8 @@ export function fontFaceSheets(): PostcssPlugin {
       const name = basename(file.replace(/[?#].*$/, ''));
       const keep: ((f: string) => boolean) | undefined = FONT_SHEETS[name as FontSheet];
       root.walkAtRules('font-face', (rule: AtRule) => {
+        // A face that names local faces only fetches nothing: it may be in any sheet.
+        if (localOnly(rule)) return;
         if (!keep) {
           throw rule.error(
             `${name}: @font-face belongs in public/css/fonts.css or fonts-cjk.css, ` +

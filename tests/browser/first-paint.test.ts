@@ -191,6 +191,60 @@ test('the hero kanji waits for its face, so the face arriving moves nothing of i
   );
 });
 
+test.describe('the faces arriving late', () => {
+  // The worker would answer the faces itself, past the route that holds them.
+  test.use({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  for (const path of ['/calendario', '/buscador', '/descargar', '/anime?id=312003']) {
+    test(`${path}: text laid out in the sized system face moves nothing when its face comes`, async ({
+      page,
+      site,
+    }) => {
+      // The stand-ins are sized system faces: without the system's Liberation Sans (or Arial)
+      // there is nothing to size here.
+      const local = await page.evaluate(async () => {
+        for (const name of ['Liberation Sans', 'Arial']) {
+          const ok = await new FontFace('probe', `local('${name}')`).load().then(
+            () => true,
+            () => false,
+          );
+          if (ok) return true;
+        }
+        return false;
+      });
+      test.skip(!local, 'no Liberation Sans or Arial on this system');
+      // Every face is held until the screen has come, as on a slow network.
+      const held: Route[] = [];
+      let released = false;
+      await page.route('**/*.woff2*', (route) =>
+        released ? route.continue() : void held.push(route),
+      );
+      await page.addInitScript(() => {
+        const w = window as unknown as { __shift: number };
+        w.__shift = 0;
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries() as unknown as { value: number }[]) w.__shift += e.value;
+        }).observe({ type: 'layout-shift', buffered: true });
+      });
+      await page.goto(site.url + path);
+      await waitForBoot(page);
+      await expect.poll(() => held.length).toBeGreaterThan(0);
+      const frames = () =>
+        page.evaluate(
+          () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+        );
+      await frames();
+      const before = await page.evaluate(() => (window as unknown as { __shift: number }).__shift);
+      released = true;
+      for (const route of held.splice(0)) await route.continue();
+      await expect(page.locator('html')).toHaveClass(/fonts-on/);
+      await page.evaluate(() => document.fonts.ready);
+      await frames();
+      const after = await page.evaluate(() => (window as unknown as { __shift: number }).__shift);
+      expect(after - before).toBeLessThanOrEqual(0.02);
+    });
+  }
+});
+
 test('every face shows fallback text at once', async ({ page, site }) => {
   await page.goto(site.url + '/');
   await page.waitForFunction(() => document.querySelectorAll('link[data-font-faces]').length > 0);
