@@ -303,6 +303,47 @@ describe('the client’s requests at the edges', () => {
     });
   });
 
+  it('reads the session for every ordinary call: a token another tab refreshed is the one sent', async () => {
+    const server = fakeServer();
+    client = createBackendClient('http://127.0.0.1:8080/supabase', KEY, { fetch: server.fetch });
+    await client.auth.signInWithPassword({ email: 'ana@example.com', password: 'secret1' });
+    await client.rpc('library_add', { show_id: '1' }, { userId: 'u1' });
+    const stored = JSON.parse(localStorage.getItem('sb-127-auth-token')!);
+    const refreshed = jwt({ sub: 'u1', exp: stored.expires_at + 60, role: 'authenticated' });
+    localStorage.setItem(
+      'sb-127-auth-token',
+      JSON.stringify({ ...stored, access_token: refreshed }),
+    );
+    await client.rpc('library_add', { show_id: '2' }, { userId: 'u1' });
+    expect(server.seen.at(-1)).toMatchObject({
+      keepalive: false,
+      authorization: `Bearer ${refreshed}`,
+    });
+  });
+
+  it('takes the session a confirmation link brings in the address', async () => {
+    const server = fakeServer();
+    const token = jwt({ sub: 'u1', exp: Math.floor(Date.now() / 1000) + 3600 });
+    const withUser: typeof fetch = async (input, init) => {
+      const url = new Request(input, init).url;
+      if (!url.endsWith('/auth/v1/user')) return server.fetch(input, init);
+      await server.fetch(input, init);
+      return Response.json({ id: 'u1', aud: 'authenticated', email: 'ana@example.com' });
+    };
+    const happyDOM = (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM;
+    happyDOM.setURL(
+      `http://127.0.0.1:8080/#access_token=${token}&refresh_token=r9&expires_in=3600&token_type=bearer&type=signup`,
+    );
+    try {
+      client = createBackendClient('http://127.0.0.1:8080/supabase', KEY, { fetch: withUser });
+      const { data } = await client.auth.getSession();
+      expect(data.session?.user.id).toBe('u1');
+      expect(server.seen.at(-1)).toMatchObject({ authorization: `Bearer ${token}` });
+    } finally {
+      happyDOM.setURL('http://localhost:3000/');
+    }
+  });
+
   it('forgets on sign-out a session it could only keep in memory', async () => {
     const server = fakeServer();
     const writes: string[] = [];
