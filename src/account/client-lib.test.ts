@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { GoTrueClient } from '@supabase/auth-js';
 import { backendClientFactory, createBackendClient, type BackendClient } from './client-lib.ts';
 
@@ -319,6 +319,26 @@ describe('the client’s requests at the edges', () => {
       keepalive: false,
       authorization: `Bearer ${refreshed}`,
     });
+  });
+
+  it('refreshes the session before it runs out while the screen stays open', async () => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'],
+    });
+    try {
+      const server = fakeServer();
+      client = createBackendClient('http://127.0.0.1:8080/supabase', KEY, { fetch: server.fetch });
+      await client.auth.signInWithPassword({ email: 'ana@example.com', password: 'secret1' });
+      const refreshes = () =>
+        server.seen.filter((s) => s.url.endsWith('/auth/v1/token?grant_type=refresh_token'));
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(refreshes()).toEqual([]);
+      // The token lasts an hour: it is renewed in its last minutes, without a call to wait on.
+      await vi.advanceTimersByTimeAsync(3_540_000);
+      expect(refreshes()).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('takes the session a confirmation link brings in the address', async () => {
