@@ -364,6 +364,30 @@ describe('the client’s requests at the edges', () => {
     }
   });
 
+  it('goes back to the store once it takes writes again, and hears another tab’s sign-out', async () => {
+    const server = fakeServer();
+    const kept = new Map<string, string>();
+    let full = true;
+    const storage = {
+      getItem: (k: string) => kept.get(k) ?? null,
+      setItem: (k: string, v: string) => {
+        if (full) throw new Error('QuotaExceededError');
+        kept.set(k, v);
+      },
+      removeItem: (k: string) => void kept.delete(k),
+      key: () => null,
+      length: 0,
+    };
+    client = createBackendClient('https://abcd.supabase.co', KEY, { fetch: server.fetch, storage });
+    await client.auth.signInWithPassword({ email: 'ana@example.com', password: 'secret1' });
+    expect(kept.size).toBe(0);
+    full = false;
+    await (client.auth as unknown as GoTrueClient).refreshSession();
+    expect(kept.has('sb-abcd-auth-token')).toBe(true);
+    kept.clear();
+    expect((await client.auth.getSession()).data.session).toBeNull();
+  });
+
   it('forgets on sign-out a session it could only keep in memory', async () => {
     const server = fakeServer();
     const writes: string[] = [];
