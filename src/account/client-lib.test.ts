@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { GoTrueClient } from '@supabase/auth-js';
+import { setStoreForTests } from '../lib/storage.ts';
 import { backendClientFactory, createBackendClient, type BackendClient } from './client-lib.ts';
 
 const KEY = 'sb_publishable_abcdefghijklmnopqrstuvwxyz01234';
@@ -215,6 +216,21 @@ describe('createBackendClient', () => {
     await client.auth.signInWithPassword({ email: 'ana@example.com', password: 'secret1' });
     const { data } = await client.auth.getSession();
     expect(data.session?.user.id).toBe('u1');
+  });
+
+  it('keeps the session for the load in a browser without a store', async () => {
+    const server = fakeServer();
+    setStoreForTests(null);
+    try {
+      client = createBackendClient('https://abcd.supabase.co', KEY, { fetch: server.fetch });
+      await client.auth.signInWithPassword({ email: 'ana@example.com', password: 'secret1' });
+      expect((await client.auth.getSession()).data.session?.user.id).toBe('u1');
+      await client.auth.signOut({ scope: 'local' });
+      expect((await client.auth.getSession()).data.session).toBeNull();
+    } finally {
+      setStoreForTests(undefined);
+    }
+    expect(localStorage.getItem('sb-abcd-auth-token')).toBeNull();
   });
 });
 
