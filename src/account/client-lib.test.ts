@@ -89,9 +89,11 @@ describe('createBackendClient', () => {
       password: 'secret1',
     });
     expect(error).toBeNull();
-    expect(server.seen.at(-1)!.url).toBe(
-      'http://127.0.0.1:8080/supabase/auth/v1/token?grant_type=password',
-    );
+    expect(server.seen.at(-1)).toMatchObject({
+      url: 'http://127.0.0.1:8080/supabase/auth/v1/token?grant_type=password',
+      apikey: KEY,
+      authorization: `Bearer ${KEY}`,
+    });
     const stored = JSON.parse(localStorage.getItem('sb-127-auth-token') ?? 'null');
     expect(stored?.refresh_token).toBe('r1');
 
@@ -317,6 +319,23 @@ describe('the client’s requests at the edges', () => {
       apikey: KEY,
       authorization: `Bearer ${KEY}`,
     });
+  });
+
+  it('uses the page’s fetch of the moment when it was given none', async () => {
+    const server = fakeServer();
+    client = createBackendClient('http://127.0.0.1:8080/supabase', KEY);
+    // Installed after the client was made, as a polyfill or a test would.
+    vi.stubGlobal('fetch', server.fetch);
+    try {
+      await client.auth.signInWithPassword({ email: 'ana@example.com', password: 'secret1' });
+      await client.rpc('library_add', { show_id: '1' }, { userId: 'u1' });
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(server.seen.map((s) => s.url)).toEqual([
+      'http://127.0.0.1:8080/supabase/auth/v1/token?grant_type=password',
+      'http://127.0.0.1:8080/supabase/rest/v1/rpc/library_add',
+    ]);
   });
 
   it('reads the session for every ordinary call: a token another tab refreshed is the one sent', async () => {
