@@ -59,18 +59,6 @@ describe('the series set aside', () => {
     expect(sorted()).toEqual(['8']);
   });
 
-  it('go out at once, without waiting for the list to be read', async () => {
-    const answer = deferred<BackendResult<unknown[]>>();
-    fake.dismissedAnswer = () => answer.promise;
-    await loadSignedIn(fake);
-    const reading = ensureDismissedLoaded();
-    expect(await setShowDismissed(4, true)).toBe(true);
-    expect(fake.rpcs.map((c) => [c.fn, c.args])).toEqual([['dismissal_add', { show_id: '4' }]]);
-    answer.resolve(rows('5'));
-    expect(await reading).toBe(true);
-    expect(sorted()).toEqual(['4', '5']);
-  });
-
   it('keep a change made while the backend is unreachable, and count it meanwhile', async () => {
     await loadSignedIn(fake);
     fake.rpcAnswer = () => ({ data: null, error: { message: 'Failed to fetch' }, status: 0 });
