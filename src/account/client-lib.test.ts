@@ -306,6 +306,39 @@ describe('the client’s requests at the edges', () => {
     expect(server.seen.at(-1)?.keepalive).toBe(false);
   });
 
+  it('sends a function call made while leaving in the same turn after a table read alone', async () => {
+    const server = fakeServer();
+    client = createBackendClient('http://127.0.0.1:8080/supabase', KEY, { fetch: server.fetch });
+    await client.auth.signInWithPassword({ email: 'ana@example.com', password: 'secret1' });
+    await client.from('user_progress').select('show_id').eq('user_id', 'u1');
+    const before = server.seen.length;
+    const sent = client.rpc('progress_save', { show_id: '7' }, { userId: 'u1', keepalive: true });
+    expect(server.seen).toHaveLength(before + 1);
+    expect(server.seen.at(-1)).toMatchObject({ keepalive: true });
+    await expect(sent).resolves.toMatchObject({ status: 201, userChanged: false });
+  });
+
+  it('sends no function call when nobody is signed in, and says the user changed', async () => {
+    const server = fakeServer();
+    client = createBackendClient('http://127.0.0.1:8080/supabase', KEY, { fetch: server.fetch });
+    for (const keepalive of [false, true]) {
+      const result = await client.rpc('library_add', { show_id: '7' }, { userId: 'u1', keepalive });
+      expect(result).toMatchObject({ status: 0, userChanged: true });
+    }
+    expect(server.seen).toEqual([]);
+  });
+
+  it('signs out for the next loads too: the stored session is gone', async () => {
+    const server = fakeServer();
+    client = createBackendClient('https://abcd.supabase.co', KEY, { fetch: server.fetch });
+    await client.auth.signInWithPassword({ email: 'ana@example.com', password: 'secret1' });
+    await client.auth.signOut({ scope: 'local' });
+    expect(localStorage.getItem('sb-abcd-auth-token')).toBeNull();
+    await (client.auth as unknown as GoTrueClient).stopAutoRefresh();
+    client = createBackendClient('https://abcd.supabase.co', KEY, { fetch: server.fetch });
+    expect((await client.auth.getSession()).data.session).toBeNull();
+  });
+
   it('sends a table write made while leaving before any token was seen with the key', async () => {
     const server = fakeServer();
     client = createBackendClient('http://127.0.0.1:8080/supabase', KEY, { fetch: server.fetch });

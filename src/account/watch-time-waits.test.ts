@@ -32,8 +32,12 @@ describe('the seconds watched', () => {
     await loadSignedIn(fake);
     const read = deferred<BackendResult<unknown[]>>();
     fake.progressAnswer = () => read.promise;
+    const reads = fake.reads.length;
     recordWatchedSeconds(40, NOON);
-    await vi.waitFor(() => expect(fake.reads.at(-1)?.table).toBe('user_progress'));
+    // A read of its own, not the one that failed at load.
+    await vi.waitFor(() =>
+      expect(fake.reads.slice(reads).map((r) => r.table)).toEqual(['user_progress']),
+    );
     expect(fake.rpcs).toHaveLength(0);
     read.resolve({ data: [], error: null });
     await vi.waitFor(() => expect(fake.rpcs).toHaveLength(1));
