@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { GoTrueClient } from '@supabase/auth-js';
+import { setStoreForTests } from '../lib/storage.ts';
 import { backendClientFactory, createBackendClient, type BackendClient } from './client-lib.ts';
 
 const KEY = 'sb_publishable_abcdefghijklmnopqrstuvwxyz01234';
@@ -88,9 +89,11 @@ describe('createBackendClient', () => {
       password: 'secret1',
     });
     expect(error).toBeNull();
-    expect(server.seen.at(-1)!.url).toBe(
-      'http://127.0.0.1:8080/supabase/auth/v1/token?grant_type=password',
-    );
+    expect(server.seen.at(-1)).toMatchObject({
+      url: 'http://127.0.0.1:8080/supabase/auth/v1/token?grant_type=password',
+      apikey: KEY,
+      authorization: `Bearer ${KEY}`,
+    });
     const stored = JSON.parse(localStorage.getItem('sb-127-auth-token') ?? 'null');
     expect(stored?.refresh_token).toBe('r1');
 
@@ -216,6 +219,21 @@ describe('createBackendClient', () => {
     const { data } = await client.auth.getSession();
     expect(data.session?.user.id).toBe('u1');
   });
+
+  it('keeps the session for the load in a browser without a store', async () => {
+    const server = fakeServer();
+    setStoreForTests(null);
+    try {
+      client = createBackendClient('https://abcd.supabase.co', KEY, { fetch: server.fetch });
+      await client.auth.signInWithPassword({ email: 'ana@example.com', password: 'secret1' });
+      expect((await client.auth.getSession()).data.session?.user.id).toBe('u1');
+      await client.auth.signOut({ scope: 'local' });
+      expect((await client.auth.getSession()).data.session).toBeNull();
+    } finally {
+      setStoreForTests(undefined);
+    }
+    expect(localStorage.getItem('sb-abcd-auth-token')).toBeNull();
+  });
 });
 
 describe('the client’s requests at the edges', () => {
@@ -288,6 +306,39 @@ describe('the client’s requests at the edges', () => {
     expect(server.seen.at(-1)?.keepalive).toBe(false);
   });
 
+  it('sends a function call made while leaving in the same turn after a table read alone', async () => {
+    const server = fakeServer();
+    client = createBackendClient('http://127.0.0.1:8080/supabase', KEY, { fetch: server.fetch });
+    await client.auth.signInWithPassword({ email: 'ana@example.com', password: 'secret1' });
+    await client.from('user_progress').select('show_id').eq('user_id', 'u1');
+    const before = server.seen.length;
+    const sent = client.rpc('progress_save', { show_id: '7' }, { userId: 'u1', keepalive: true });
+    expect(server.seen).toHaveLength(before + 1);
+    expect(server.seen.at(-1)).toMatchObject({ keepalive: true });
+    await expect(sent).resolves.toMatchObject({ status: 201, userChanged: false });
+  });
+
+  it('sends no function call when nobody is signed in, and says the user changed', async () => {
+    const server = fakeServer();
+    client = createBackendClient('http://127.0.0.1:8080/supabase', KEY, { fetch: server.fetch });
+    for (const keepalive of [false, true]) {
+      const result = await client.rpc('library_add', { show_id: '7' }, { userId: 'u1', keepalive });
+      expect(result).toMatchObject({ status: 0, userChanged: true });
+    }
+    expect(server.seen).toEqual([]);
+  });
+
+  it('signs out for the next loads too: the stored session is gone', async () => {
+    const server = fakeServer();
+    client = createBackendClient('https://abcd.supabase.co', KEY, { fetch: server.fetch });
+    await client.auth.signInWithPassword({ email: 'ana@example.com', password: 'secret1' });
+    await client.auth.signOut({ scope: 'local' });
+    expect(localStorage.getItem('sb-abcd-auth-token')).toBeNull();
+    await (client.auth as unknown as GoTrueClient).stopAutoRefresh();
+    client = createBackendClient('https://abcd.supabase.co', KEY, { fetch: server.fetch });
+    expect((await client.auth.getSession()).data.session).toBeNull();
+  });
+
   it('sends a table write made while leaving before any token was seen with the key', async () => {
     const server = fakeServer();
     client = createBackendClient('http://127.0.0.1:8080/supabase', KEY, { fetch: server.fetch });
@@ -301,6 +352,108 @@ describe('the client’s requests at the edges', () => {
       apikey: KEY,
       authorization: `Bearer ${KEY}`,
     });
+  });
+
+  it('uses the page’s fetch of the moment when it was given none', async () => {
+    const server = fakeServer();
+    client = createBackendClient('http://127.0.0.1:8080/supabase', KEY);
+    // Installed after the client was made, as a polyfill or a test would.
+    vi.stubGlobal('fetch', server.fetch);
+    try {
+      await client.auth.signInWithPassword({ email: 'ana@example.com', password: 'secret1' });
+      await client.rpc('library_add', { show_id: '1' }, { userId: 'u1' });
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(server.seen.map((s) => s.url)).toEqual([
+      'http://127.0.0.1:8080/supabase/auth/v1/token?grant_type=password',
+      'http://127.0.0.1:8080/supabase/rest/v1/rpc/library_add',
+    ]);
+  });
+
+  it('reads the session for every ordinary call: a token another tab refreshed is the one sent', async () => {
+    const server = fakeServer();
+    client = createBackendClient('http://127.0.0.1:8080/supabase', KEY, { fetch: server.fetch });
+    await client.auth.signInWithPassword({ email: 'ana@example.com', password: 'secret1' });
+    await client.rpc('library_add', { show_id: '1' }, { userId: 'u1' });
+    const stored = JSON.parse(localStorage.getItem('sb-127-auth-token')!);
+    const refreshed = jwt({ sub: 'u1', exp: stored.expires_at + 60, role: 'authenticated' });
+    localStorage.setItem(
+      'sb-127-auth-token',
+      JSON.stringify({ ...stored, access_token: refreshed }),
+    );
+    await client.rpc('library_add', { show_id: '2' }, { userId: 'u1' });
+    expect(server.seen.at(-1)).toMatchObject({
+      keepalive: false,
+      authorization: `Bearer ${refreshed}`,
+    });
+  });
+
+  it('refreshes the session before it runs out while the screen stays open', async () => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'],
+    });
+    try {
+      const server = fakeServer();
+      client = createBackendClient('http://127.0.0.1:8080/supabase', KEY, { fetch: server.fetch });
+      await client.auth.signInWithPassword({ email: 'ana@example.com', password: 'secret1' });
+      const refreshes = () =>
+        server.seen.filter((s) => s.url.endsWith('/auth/v1/token?grant_type=refresh_token'));
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(refreshes()).toEqual([]);
+      // The token lasts an hour: it is renewed in its last minutes, without a call to wait on.
+      await vi.advanceTimersByTimeAsync(3_540_000);
+      expect(refreshes()).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('takes the session a confirmation link brings in the address', async () => {
+    const server = fakeServer();
+    const token = jwt({ sub: 'u1', exp: Math.floor(Date.now() / 1000) + 3600 });
+    const withUser: typeof fetch = async (input, init) => {
+      const url = new Request(input, init).url;
+      if (!url.endsWith('/auth/v1/user')) return server.fetch(input, init);
+      await server.fetch(input, init);
+      return Response.json({ id: 'u1', aud: 'authenticated', email: 'ana@example.com' });
+    };
+    const happyDOM = (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM;
+    happyDOM.setURL(
+      `http://127.0.0.1:8080/#access_token=${token}&refresh_token=r9&expires_in=3600&token_type=bearer&type=signup`,
+    );
+    try {
+      client = createBackendClient('http://127.0.0.1:8080/supabase', KEY, { fetch: withUser });
+      const { data } = await client.auth.getSession();
+      expect(data.session?.user.id).toBe('u1');
+      expect(server.seen.at(-1)).toMatchObject({ authorization: `Bearer ${token}` });
+    } finally {
+      happyDOM.setURL('http://localhost:3000/');
+    }
+  });
+
+  it('goes back to the store once it takes writes again, and hears another tab’s sign-out', async () => {
+    const server = fakeServer();
+    const kept = new Map<string, string>();
+    let full = true;
+    const storage = {
+      getItem: (k: string) => kept.get(k) ?? null,
+      setItem: (k: string, v: string) => {
+        if (full) throw new Error('QuotaExceededError');
+        kept.set(k, v);
+      },
+      removeItem: (k: string) => void kept.delete(k),
+      key: () => null,
+      length: 0,
+    };
+    client = createBackendClient('https://abcd.supabase.co', KEY, { fetch: server.fetch, storage });
+    await client.auth.signInWithPassword({ email: 'ana@example.com', password: 'secret1' });
+    expect(kept.size).toBe(0);
+    full = false;
+    await (client.auth as unknown as GoTrueClient).refreshSession();
+    expect(kept.has('sb-abcd-auth-token')).toBe(true);
+    kept.clear();
+    expect((await client.auth.getSession()).data.session).toBeNull();
   });
 
   it('forgets on sign-out a session it could only keep in memory', async () => {

@@ -112,6 +112,23 @@ describe('the series set aside of a user who left', () => {
     expect(sorted()).toEqual(['2']);
   });
 
+  it('of the one before are not shown while the next user’s read waits', async () => {
+    fake.dismissedAnswer = () => rows('1');
+    await loadSignedIn(fake);
+    await ensureDismissedLoaded();
+    expect(sorted()).toEqual(['1']);
+    const answer = deferred<BackendResult<unknown[]>>();
+    fake.dismissedAnswer = () => answer.promise;
+    const bea = fakeUser('u2', 'bea@example.com');
+    fake.session = { user: bea };
+    fake.emit('SIGNED_IN', { user: bea });
+    const reading = ensureDismissedLoaded();
+    expect(sorted()).toEqual([]);
+    answer.resolve(rows('2'));
+    expect(await reading).toBe(true);
+    expect(sorted()).toEqual(['2']);
+  });
+
   it('are none once signed out, without a read', async () => {
     fake.dismissedAnswer = () => rows('1');
     await loadSignedIn(fake);

@@ -32,8 +32,12 @@ describe('the seconds watched', () => {
     await loadSignedIn(fake);
     const read = deferred<BackendResult<unknown[]>>();
     fake.progressAnswer = () => read.promise;
+    const reads = fake.reads.length;
     recordWatchedSeconds(40, NOON);
-    await vi.waitFor(() => expect(fake.reads.at(-1)?.table).toBe('user_progress'));
+    // A read of its own, not the one that failed at load.
+    await vi.waitFor(() =>
+      expect(fake.reads.slice(reads).map((r) => r.table)).toEqual(['user_progress']),
+    );
     expect(fake.rpcs).toHaveLength(0);
     read.resolve({ data: [], error: null });
     await vi.waitFor(() => expect(fake.rpcs).toHaveLength(1));
@@ -88,6 +92,38 @@ describe('the seconds read back', () => {
       error: { message: 'x' },
     });
     expect(await readWatchDays('2027-01-01')).toBeNull();
+  });
+
+  it('skip rows without a day in text, and are none when the read could not be made', async () => {
+    await loadSignedIn(fake);
+    fake.watchDaysAnswer = () => ({
+      data: [{ day: 20270103, seconds: 9 }, { day: '2027-01-02', seconds: 40 }, { seconds: 9 }],
+      error: null,
+    });
+    expect([...(await readWatchDays('2027-01-01'))!]).toEqual([['2027-01-02', 40]]);
+    expect(console.error).not.toHaveBeenCalled();
+    for (const thrown of [new TypeError('Failed to fetch'), 'offline']) {
+      fake.watchDaysAnswer = () => Promise.reject(thrown);
+      expect(await readWatchDays('2027-01-01')).toBeNull();
+    }
+  });
+
+  it('are none for a visitor, without asking the backend or logging a failure', async () => {
+    expect(await readWatchDays('2027-01-01')).toBeNull();
+    expect(console.error).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no time', 0],
+    ['a negative count', -5],
+    ['a count that is not a number', Number.NaN],
+    ['an endless count', Number.POSITIVE_INFINITY],
+  ])('record nothing for %s', async (_case, seconds) => {
+    await loadSignedIn(fake);
+    recordWatchedSeconds(seconds, NOON);
+    recordWatchedSeconds(3, NOON);
+    await vi.waitFor(() => expect(fake.rpcs).toHaveLength(1));
+    expect(fake.rpcs[0]!.args.seconds).toBe(3);
   });
 
   it('are none for a visitor and nothing is recorded for no time', async () => {

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { readWatchDays, recordWatchedSeconds } from './watch-time.ts';
 import { ORPHAN_AFTER_MS, STORE_PREFIX } from './writes.ts';
 import {
+  fakeUser,
   installFakeBackend,
   loadSignedIn,
   type FakeBackend,
@@ -31,6 +32,28 @@ describe('the watch time of the day', () => {
     await vi.waitFor(() => expect(fake.rpcs.map((c) => c.args)).toEqual([kept.args]));
   });
 
+  it('keeps the larger of two kept totals of one day and session, whichever tab kept it last', async () => {
+    const kept = (seconds: number) => ({
+      lane: 'watch-time',
+      key: '2027-01-04:s-old',
+      fn: 'watch_time_record',
+      args: { day: '2027-01-04', session_id: 's-old', seconds },
+    });
+    const old = Date.now() - ORPHAN_AFTER_MS - 1;
+    // The tab that took the larger total over was closed first, the older copy's tab later.
+    localStorage.setItem(
+      `${STORE_PREFIX}u1_tab-a`,
+      JSON.stringify({ touched: old - 10, ops: [kept(300)] }),
+    );
+    localStorage.setItem(
+      `${STORE_PREFIX}u1_tab-b`,
+      JSON.stringify({ touched: old, ops: [kept(120)] }),
+    );
+    await loadSignedIn(fake);
+    await vi.waitFor(() => expect(fake.rpcs).toHaveLength(1));
+    expect(fake.rpcs[0]!.args.seconds).toBe(300);
+  });
+
   it('sends this load’s running total per day, one session, capped at a day', async () => {
     await loadSignedIn(fake);
     const noon = new Date(2027, 0, 4, 12);
@@ -49,6 +72,36 @@ describe('the watch time of the day', () => {
       ['watch_time_record', '2027-01-05', 5],
     ]);
     expect(new Set(fake.rpcs.map((c) => c.args.session_id)).size).toBe(1);
+  });
+
+  it('is one session per load, named afresh by the next load', async () => {
+    await loadSignedIn(fake);
+    recordWatchedSeconds(10, new Date(2027, 0, 4, 12));
+    await vi.waitFor(() => expect(fake.rpcs).toHaveLength(1));
+    const earlier = fake.rpcs[0]!.args.session_id;
+    fake = installFakeBackend();
+    await loadSignedIn(fake);
+    recordWatchedSeconds(20, new Date(2027, 0, 4, 13));
+    await vi.waitFor(() => expect(fake.rpcs).toHaveLength(1));
+    // The day's total of this load starts again, under a session of its own.
+    expect(fake.rpcs[0]!.args).toMatchObject({ day: '2027-01-04', seconds: 20 });
+    for (const id of [earlier, fake.rpcs[0]!.args.session_id]) {
+      expect(id).toMatch(/^[0-9a-f-]{36}$/);
+    }
+    expect(fake.rpcs[0]!.args.session_id).not.toBe(earlier);
+  });
+
+  it('counts each user of one load on their own', async () => {
+    await loadSignedIn(fake);
+    const noon = new Date(2027, 0, 4, 12);
+    recordWatchedSeconds(100, noon);
+    await vi.waitFor(() => expect(fake.rpcs).toHaveLength(1));
+    const bea = fakeUser('u2', 'bea@example.com');
+    fake.session = { user: bea };
+    fake.emit('SIGNED_IN', { user: bea });
+    recordWatchedSeconds(5, noon);
+    await vi.waitFor(() => expect(fake.rpcs).toHaveLength(2));
+    expect(fake.rpcs[1]).toMatchObject({ userId: 'u2', args: { seconds: 5 } });
   });
 
   it('keeps the larger total when saves wait together, and records nothing for a visitor', async () => {
