@@ -14,18 +14,28 @@ function stack(name: string): string[] {
 
 describe('sized system faces', () => {
   it.each([
-    ['body', 'Noto Sans JP'],
-    ['display', 'Zen Antique'],
-    ['mono', 'Share Tech Mono'],
-  ])('the %s stack names every sized face of %s right after it, and only those', (name, face) => {
-    const families = stack(name);
-    const at = families.indexOf(face);
-    const mine = fallbackFamilies()[face]!;
-    expect(mine.length).toBeGreaterThan(0);
-    expect(families.slice(at + 1, at + 1 + mine.length)).toEqual(mine);
-    // No other face's sized stand-ins in this stack.
-    expect(families.filter((f) => f.includes(' Fallback: '))).toEqual(mine);
-  });
+    ['body', 'Noto Sans JP', 'system-ui'],
+    ['display', 'Zen Antique', 'serif'],
+    ['mono', 'Share Tech Mono', 'ui-monospace'],
+  ])(
+    'the %s stack names every sized face of %s after its site faces, before the system ones',
+    (name, face, generic) => {
+      const families = stack(name);
+      const mine = fallbackFamilies()[face]!;
+      expect(mine.length).toBeGreaterThan(0);
+      const at = families.indexOf(generic);
+      expect(families.slice(at - mine.length, at)).toEqual(mine);
+      // Every site face comes first: a character one lacks is drawn by the next site face.
+      const firstSized = families.indexOf(mine[0]!);
+      expect(
+        families
+          .slice(firstSized)
+          .filter((f) => /^Noto|^Zen|^Share/.test(f) && !f.includes(' Fallback: ')),
+      ).toEqual([]);
+      // No other face's sized stand-ins in this stack.
+      expect(families.filter((f) => f.includes(' Fallback: '))).toEqual(mine);
+    },
+  );
 
   it('every stack names only sized faces the build writes', () => {
     const written = Object.values(fallbackFamilies()).flat();

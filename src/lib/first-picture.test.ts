@@ -75,27 +75,34 @@ describe('announcePictures', () => {
   });
 });
 
+/** A picture the page came with, already arrived (`width` 0: it failed). */
+function drawnPicture(width: number, marked = true): HTMLImageElement {
+  const img = document.createElement('img');
+  if (marked) img.setAttribute('elementtiming', MAIN_PICTURE_TIMING);
+  Object.defineProperty(img, 'complete', { value: true });
+  Object.defineProperty(img, 'naturalWidth', { value: width });
+  return img;
+}
+
 describe('announcePictures on a page drawn with its pictures', () => {
   it.each([true, false])(
     'tells at once for a picture that arrived before the program (element timing %s)',
     (supported) => {
       elementTiming(supported);
       const heard = listen();
-      const drawn = document.createElement('img');
-      Object.defineProperty(drawn, 'complete', { value: true });
-      Object.defineProperty(drawn, 'naturalWidth', { value: 500 });
-      announcePictures(picture(), drawn);
+      announcePictures(picture(), drawnPicture(500));
       expect(heard).toHaveBeenCalledTimes(1);
     },
   );
 
-  it('waits for a picture that failed before the program, as for one on its way', () => {
+  it.each([
+    ['failed before the program', drawnPicture(0)],
+    // Complete at once from the page's cache when given its address, yet not painted.
+    ['the page did not come with', drawnPicture(500, false)],
+  ])('waits for a picture that %s, as for one on its way', (_, img) => {
     elementTiming(true);
     const heard = listen();
-    const failed = document.createElement('img');
-    Object.defineProperty(failed, 'complete', { value: true });
-    Object.defineProperty(failed, 'naturalWidth', { value: 0 });
-    announcePictures(picture(), failed);
+    announcePictures(picture(), img);
     expect(heard).not.toHaveBeenCalled();
   });
 });

@@ -29,12 +29,18 @@ export function markMainPicture<T extends Element | null | undefined>(img: T): T
 export function announcePictures(...imgs: (HTMLImageElement | null | undefined)[]): void {
   if (announced) return;
   const given = imgs.filter((img): img is HTMLImageElement => !!img);
+  // A picture the page came with (marked by the server) that has arrived has painted before
+  // the program runs: no load event will come for it. One given its address just now may
+  // be complete at once from the page's own cache, yet not painted.
+  const drawn = given.some(
+    (img) =>
+      img.getAttribute('elementtiming') === MAIN_PICTURE_TIMING &&
+      img.complete &&
+      img.naturalWidth > 0,
+  );
   for (const img of given) markMainPicture(img);
   const timed = !!globalThis.PerformanceObserver?.supportedEntryTypes?.includes('element');
-  if (!given.length) return fire();
-  // A picture drawn with the page has arrived, and painted, before the program runs: no
-  // load event will come for it.
-  if (given.some((img) => img.complete && img.naturalWidth > 0)) return fire();
+  if (!given.length || drawn) return fire();
   let failed = 0;
   for (const img of given) {
     img.addEventListener('load', () => timed || fire(), { once: true });

@@ -2,7 +2,7 @@
 // background. Every check runs on the built screens served by the real server.
 import type { Page, Route } from '@playwright/test';
 import { seriousA11yProblems } from './axe.ts';
-import { callPageModule, expect, test, waitForBoot } from './fixtures.ts';
+import { callPageModule, expect, recordMainPicturePaints, test, waitForBoot } from './fixtures.ts';
 
 const FRAMED = ['/', '/buscador', '/estrenos', '/perfil', '/calendario', '/anime?id=5'];
 
@@ -37,7 +37,9 @@ test.describe('head of every screen', () => {
       const styles = [...head.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]!);
       expect(styles).toHaveLength(1);
       expect(styles[0]).toContain('.site-header');
-      expect(styles[0]).not.toContain('@font-face');
+      // Only the sized system faces, which fetch nothing.
+      expect(styles[0]).not.toMatch(/@font-face\s*{[^}]*url\(/);
+      expect(styles[0]).toMatch(/@font-face\s*{[^}]*src:\s*local\(/);
       // The modules are named only by the starter that adds them after the first paint.
       expect(head).not.toMatch(/<script type="module"|<link rel="modulepreload"/);
       expect(scripts[2]![2]).toContain('first-contentful-paint');
@@ -137,18 +139,7 @@ test.describe('screens whose largest paint is a picture', () => {
       page,
       site,
     }) => {
-      // Element paints reach observers only, not the performance timeline.
-      await page.addInitScript(() => {
-        const w = window as unknown as { __pictures: number[] };
-        w.__pictures = [];
-        new PerformanceObserver((list) => {
-          for (const e of list.getEntries() as unknown as {
-            identifier: string;
-            renderTime: number;
-          }[])
-            if (e.identifier === 'main-picture') w.__pictures.push(e.renderTime);
-        }).observe({ type: 'element', buffered: true });
-      });
+      await recordMainPicturePaints(page);
       await page.goto(site.url + path);
       const { picture, fonts } = (await page
         .waitForFunction(() => {
@@ -282,9 +273,14 @@ test('text paints in a fallback face while no font ever arrives', async ({ page,
   expect((await link.boundingBox())!.width).toBeGreaterThan(20);
   // The screen's faces were asked for and never came, yet the text is on the screen.
   await expect.poll(() => asked.length).toBeGreaterThan(0);
-  expect(await page.evaluate(() => [...document.fonts].some((f) => f.status === 'loaded'))).toBe(
-    false,
-  );
+  // Only the sized system faces standing in for them have loaded.
+  expect(
+    await page.evaluate(() =>
+      [...document.fonts]
+        .filter((f) => f.status === 'loaded')
+        .every((f) => / Fallback: /.test(f.family)),
+    ),
+  ).toBe(true);
 });
 
 test('the frame paints while the modules have not arrived', async ({ page, site }) => {

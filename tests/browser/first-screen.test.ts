@@ -7,6 +7,7 @@ import { DRAWN_HEADER } from '../../build/service-worker.ts';
 import {
   expect,
   installHeldClock,
+  recordMainPicturePaints,
   startSite,
   test,
   waitForBoot,
@@ -481,17 +482,7 @@ test.describe("a drawn page's main pictures", () => {
             (await page.request.get(site.url + path)).headers()[DRAWN_HEADER.toLowerCase()],
         )
         .toBe('1');
-      await page.addInitScript(() => {
-        const w = window as unknown as { __pictures: number[] };
-        w.__pictures = [];
-        new PerformanceObserver((list) => {
-          for (const e of list.getEntries() as unknown as {
-            identifier: string;
-            renderTime: number;
-          }[])
-            if (e.identifier === 'main-picture') w.__pictures.push(e.renderTime);
-        }).observe({ type: 'element', buffered: true });
-      });
+      await recordMainPicturePaints(page);
       // No timer of the page runs: what follows the pictures is their own doing, never a
       // fallback's.
       await installHeldClock(page);

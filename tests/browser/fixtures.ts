@@ -164,3 +164,18 @@ export async function holdClockForNextPage(page: Page): Promise<void> {
   const now = await page.evaluate(() => Date.now());
   await page.clock.pauseAt(now + HOLD_AHEAD_MS);
 }
+
+/**
+ * From the page's first byte, keeps the paint times of its main pictures in
+ * `window.__pictures`: element paints reach observers only, not the performance timeline.
+ */
+export async function recordMainPicturePaints(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __pictures: number[] };
+    w.__pictures = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as unknown as { identifier: string; renderTime: number }[])
+        if (e.identifier === 'main-picture') w.__pictures.push(e.renderTime);
+    }).observe({ type: 'element', buffered: true });
+  });
+}

@@ -25,7 +25,8 @@ async function fontsAtRest(page: Page): Promise<void> {
       [...document.querySelectorAll<HTMLLinkElement>('link[data-font-faces]')].every(
         (l) => l.media === 'all',
       ) &&
-      [...document.fonts].some((f) => f.status === 'loaded') &&
+      // A site face, not only the sized system faces that stand in for them.
+      [...document.fonts].some((f) => f.status === 'loaded' && !/ Fallback: /.test(f.family)) &&
       ![...document.fonts].some((f) => f.status === 'loading'),
   );
 }
@@ -120,7 +121,10 @@ test.describe('glyphs from the site', () => {
         fonts.reduce((n, f) => n + f.glyphCount, 0),
         JSON.stringify(fonts),
       ).toBe([...text].length);
-      expect(fonts.every((f) => f.isCustomFont)).toBe(true);
+      expect(
+        fonts.every((f) => f.isCustomFont),
+        JSON.stringify(fonts),
+      ).toBe(true);
     }
   });
 
