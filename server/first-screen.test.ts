@@ -16,6 +16,7 @@ import {
 } from '../src/catalogue/tmdb-address.ts';
 import { localDayText } from '../src/lib/dates.ts';
 import { DRAWN_CACHE_CONTROL, createSite } from './site.ts';
+import { preloadMainPictures } from './first-screen.ts';
 import { readSettings } from './settings.ts';
 import { createTmdbProxy } from './tmdb-proxy/index.ts';
 
@@ -201,8 +202,13 @@ describe('a drawn home screen', () => {
     expect(html).toContain('<span id="resultCount" class="section-count mono">2 series</span>');
     expect(html.match(/class="char-card anime-card/g)).toHaveLength(2);
     expect(html).toContain('href="anime?id=7"');
-    // The first poster, and only it, is the screen's main picture.
+    // The first poster, and only it, is the screen's main picture, asked for from the head.
     expect(html.match(/elementtiming="main-picture"/g)).toHaveLength(1);
+    const first = /elementtiming="main-picture" src="([^"]+)"/.exec(html)![1]!;
+    expect(html).toContain(
+      `</title><link rel="preload" as="image" href="${first}" fetchpriority="high">`,
+    );
+    expect(html.match(/rel="preload"/g)).toHaveLength(1);
     expect(html).toMatch(/data-id="7"[^]*?<img[^>]*elementtiming="main-picture"/);
     expect(html).not.toContain('excluida');
     // Outside text is text: no element of it, and it cannot close the answers' block.
@@ -774,5 +780,23 @@ describe('the calendar', () => {
     const s = siteWith({ SORAMEKI_FIRST_SCREEN_BUDGET_MS: '200' });
     const { res, html } = await serve(s, '/calendario', catalogue(answers));
     expectTemplate(res, html);
+  });
+});
+
+describe('the main pictures named in the head', () => {
+  it.each([
+    ['no main picture', '<title>t</title><img src="/a.jpg">', '<title>t</title><img src="/a.jpg">'],
+    [
+      'two, the same address once',
+      '<title>t</title><img elementtiming="main-picture" src="/a.jpg?x=1&amp;y=2"><img elementtiming="main-picture" src="/a.jpg?x=1&amp;y=2"><img src="/c.jpg" elementtiming="main-picture">',
+      '<title>t</title><link rel="preload" as="image" href="/a.jpg?x=1&amp;y=2" fetchpriority="high"><link rel="preload" as="image" href="/c.jpg" fetchpriority="high"><img elementtiming="main-picture" src="/a.jpg?x=1&amp;y=2"><img elementtiming="main-picture" src="/a.jpg?x=1&amp;y=2"><img src="/c.jpg" elementtiming="main-picture">',
+    ],
+    [
+      'one with no address yet',
+      '<title>t</title><img elementtiming="main-picture">',
+      '<title>t</title><img elementtiming="main-picture">',
+    ],
+  ])('%s', (_, html, expected) => {
+    expect(preloadMainPictures(html)).toBe(expected);
   });
 });

@@ -218,11 +218,33 @@ export function createFirstScreen(options: FirstScreenOptions) {
       data: answers[i],
     }));
     const block = `<script type="application/json" id="${CARRIED_ANSWERS_ID}">${jsonForScript(carried)}</script>`;
-    const html = drawn.replace('</body>', `${block}\n  </body>`);
-    return html === drawn
+    const preloaded = preloadMainPictures(drawn);
+    const html = preloaded.replace('</body>', `${block}\n  </body>`);
+    return html === preloaded
       ? null
       : { html, key: createHash('sha256').update(html).digest('base64url') };
   };
+}
+
+/**
+ * Names the drawn main pictures in the head, so their requests start while the markup is
+ * still arriving rather than once the parser reaches them (the first poster of a grid comes
+ * after the header, the hero and the sheet). Their addresses are taken as the markup writer
+ * wrote them, already escaped for an attribute.
+ */
+export function preloadMainPictures(html: string): string {
+  const sources: string[] = [];
+  for (const [tag] of html.matchAll(/<img\b[^>]*>/g)) {
+    if (!tag.includes(`elementtiming="${MAIN_PICTURE_TIMING}"`)) continue;
+    const src = /\ssrc="([^"]+)"/.exec(tag)?.[1];
+    if (src && !sources.includes(src)) sources.push(src);
+  }
+  if (!sources.length) return html;
+  const links = sources
+    .slice(0, 2)
+    .map((src) => `<link rel="preload" as="image" href="${src}" fetchpriority="high">`)
+    .join('');
+  return html.replace(/<\/title>/, (end) => end + links);
 }
 
 /** JSON that cannot end its script element or open a comment inside it. */

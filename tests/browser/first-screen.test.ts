@@ -486,6 +486,10 @@ test.describe("a drawn page's main pictures", () => {
       // No timer of the page runs: what follows the pictures is their own doing, never a
       // fallback's.
       await installHeldClock(page);
+      const pictures: string[] = [];
+      page.on('request', (r) => {
+        if (r.resourceType() === 'image') pictures.push(r.url());
+      });
       await page.goto(site.url + path);
       await waitForBoot(page);
       await page.waitForFunction(() => document.documentElement.classList.contains('fonts-on'));
@@ -502,6 +506,17 @@ test.describe("a drawn page's main pictures", () => {
       });
       expect(picture).toBeGreaterThan(0);
       expect(before.filter((p) => !p.startsWith('/t/p/'))).toEqual([]);
+      // Named in the head and fetched once, by that early request.
+      const mains = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLImageElement>('img[elementtiming="main-picture"]')].map(
+          (img) => img.src,
+        ),
+      );
+      expect(mains.length).toBeGreaterThan(0);
+      expect(mains.map((src) => pictures.filter((u) => u === src).length)).toEqual(
+        mains.map(() => 1),
+      );
+      expect(await page.locator('head link[rel="preload"][as="image"]').count()).toBeGreaterThan(0);
       // The install manifest came with the modules.
       await expect(page.locator('head link[rel="manifest"]')).toHaveAttribute(
         'href',
