@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   announcePictures,
+  markMainPicture,
   MAIN_PICTURE_TIMING,
   PICTURE_SHOWN_ATTR,
   PICTURE_SHOWN_EVENT,
@@ -103,6 +104,20 @@ describe('announcePictures on a page drawn with its pictures', () => {
     elementTiming(true);
     const heard = listen();
     announcePictures(picture(), img);
+    expect(heard).not.toHaveBeenCalled();
+  });
+});
+
+describe('announcePictures called again', () => {
+  it('waits for the paint of a picture its first call marked, though it has arrived since', () => {
+    elementTiming(true);
+    const heard = listen();
+    const img = picture();
+    announcePictures(img);
+    // Arrived, not yet painted, when the screen announces it again (a redraw).
+    const again = drawnPicture(500, false);
+    markMainPicture(again);
+    announcePictures(again);
     expect(heard).not.toHaveBeenCalled();
   });
 });

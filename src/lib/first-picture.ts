@@ -9,6 +9,7 @@ export const PICTURE_SHOWN_ATTR = 'data-picture-shown';
 export const MAIN_PICTURE_TIMING = 'main-picture';
 
 let announced = false;
+let firstCall = true;
 
 /**
  * Marks one of the screen's main pictures, before it is given its address (the browser
@@ -29,15 +30,19 @@ export function markMainPicture<T extends Element | null | undefined>(img: T): T
 export function announcePictures(...imgs: (HTMLImageElement | null | undefined)[]): void {
   if (announced) return;
   const given = imgs.filter((img): img is HTMLImageElement => !!img);
-  // A picture the page came with (marked by the server) that has arrived has painted before
-  // the program runs: no load event will come for it. One given its address just now may
-  // be complete at once from the page's own cache, yet not painted.
-  const drawn = given.some(
-    (img) =>
-      img.getAttribute('elementtiming') === MAIN_PICTURE_TIMING &&
-      img.complete &&
-      img.naturalWidth > 0,
-  );
+  // A picture the page came with (marked by the server, so marked at the first call) that
+  // has arrived has painted before the program runs: no load event will come for it. One
+  // given its address just now may be complete at once from the page's own cache, yet not
+  // painted; and at a later call the mark may be this module's own.
+  const drawn =
+    firstCall &&
+    given.some(
+      (img) =>
+        img.getAttribute('elementtiming') === MAIN_PICTURE_TIMING &&
+        img.complete &&
+        img.naturalWidth > 0,
+    );
+  firstCall = false;
   for (const img of given) markMainPicture(img);
   const timed = !!globalThis.PerformanceObserver?.supportedEntryTypes?.includes('element');
   if (!given.length || drawn) return fire();
@@ -64,4 +69,5 @@ function fire(): void {
 /** Tests only. */
 export function resetFirstPictureForTests(): void {
   announced = false;
+  firstCall = true;
 }
